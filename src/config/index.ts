@@ -1,0 +1,125 @@
+import fs from "node:fs";
+import { type SettingKind, type SettingName, SETTINGS, type Settings } from "./settings.js";
+
+export { SETTINGS, type SettingName, type Settings } from "./settings.js";
+
+/** A start-up error in an override file; its message names the file and the key. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+function defaults(): Settings {
+  const out: Record<string, unknown> = {};
+  for (const [name, d] of Object.entries(SETTINGS)) out[name] = structuredClone(d.default);
+  return out as Settings;
+}
+
+let current: Settings = defaults();
+
+/** The settings in force. Read at each use, so that a test or the command line can swap them. */
+export function settings(): Settings {
+  return current;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function kindError(kind: SettingKind, value: unknown): string | undefined {
+  switch (kind) {
+    case "text":
+      return typeof value === "string" ? undefined : "must be a text";
+    case "integer":
+      return Number.isSafeInteger(value) ? undefined : "must be an integer";
+    case "boolean-or-auto":
+      return typeof value === "boolean" || value === "auto"
+        ? undefined
+        : 'must be true, false or "auto"';
+    case "text-map":
+      return isPlainObject(value) && Object.values(value).every((v) => typeof v === "string")
+        ? undefined
+        : "must be an object whose values are texts";
+    case "header-pairs":
+      return isPlainObject(value) &&
+        Object.values(value).every(
+          (p) =>
+            isPlainObject(p) && typeof p.authentication === "string" && typeof p.ts === "string",
+        )
+        ? undefined
+        : 'must be an object of {"authentication": text, "ts": text} pairs';
+  }
+}
+
+/**
+ * Checks an override record and returns the full settings: the defaults with the overrides
+ * applied. `source` names where the record came from in error messages.
+ */
+export function resolveSettings(overrides: unknown, source: string): Settings {
+  if (!isPlainObject(overrides)) {
+    throw new ConfigError(`${source}: the settings file must hold one JSON object`);
+  }
+  const out = defaults() as Record<string, unknown>;
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!Object.hasOwn(SETTINGS, key)) {
+      throw new ConfigError(`${source}: unknown setting "${key}"`);
+    }
+    const d = SETTINGS[key as SettingName];
+    const problem = kindError(d.kind, value);
+    if (problem) throw new ConfigError(`${source}: setting "${key}" ${problem}`);
+    // Maps merge over their defaults so that a file may fill in just one server or pair.
+    out[key] =
+      isPlainObject(value) && isPlainObject(d.default)
+        ? { ...structuredClone(d.default), ...structuredClone(value) }
+        : value;
+  }
+  return out as Settings;
+}
+
+/** Reads a JSON override file; a missing, unreadable or malformed file is a ConfigError. */
+export function readSettingsFile(file: string): Settings {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (e) {
+    throw new ConfigError(`${file}: cannot read the settings file (${(e as Error).message})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new ConfigError(`${file}: the settings file is not JSON (${(e as Error).message})`);
+  }
+  return resolveSettings(parsed, file);
+}
+
+/**
+ * Loads the settings for this process: the file given (from --config), else the one named by
+ * KAVTU_CONFIG, else the defaults.
+ */
+export function loadSettings(file?: string): Settings {
+  const chosen = file ?? process.env.KAVTU_CONFIG;
+  current = chosen ? readSettingsFile(chosen) : defaults();
+  return current;
+}
+
+/** Replaces the settings in force with the defaults plus `overrides` (used by tests and demo). */
+export function useSettings(overrides: Partial<Settings> = {}): Settings {
+  current = resolveSettings(overrides, "settings");
+  return current;
+}
+
+/** The values of the secret settings, which the logger masks. */
+export function secretValues(): string[] {
+  const out: string[] = [];
+  const collect = (v: unknown): void => {
+    if (typeof v === "string") {
+      if (v.length >= 4) out.push(v);
+    } else if (isPlainObject(v)) {
+      for (const x of Object.values(v)) collect(x);
+    }
+  };
+  for (const [name, d] of Object.entries(SETTINGS)) {
+    if (d.secret) collect(current[name as SettingName]);
+  }
+  return out;
+}

@@ -1,0 +1,165 @@
+import { log } from "./log.js";
+
+export { log } from "./log.js";
+
+export type HeaderFields = Record<string, string>;
+export type HeaderMap = Record<string, string>;
+export type ResponseKind = "json" | "head" | "arraybuffer" | (string & {});
+
+const MAX_REDIRECTS = 5;
+const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/108.0";
+
+/** A complete response: header map and the body bytes after gzip was undone. */
+export interface RawResponse {
+  status: number;
+  url: string;
+  headers: HeaderMap;
+  body: Buffer;
+}
+
+/** The text that names a failed exchange, with the cause fetch hides behind "fetch failed". */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: string }).code;
+    return `${error.message}: ${cause.message}${code && !cause.message.includes(code) ? ` (${code})` : ""}`;
+  }
+  return error.message;
+}
+
+/** Lower-case header names; repeated set-cookie values joined by "," after trimming. */
+function headerMap(headers: Headers): HeaderMap {
+  const out: HeaderMap = {};
+  headers.forEach((value, name) => {
+    if (name !== "set-cookie") out[name] = value;
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) out["set-cookie"] = cookies.map((c) => c.trimEnd()).join(",");
+  return out;
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/**
+ * One HTTP exchange: redirects followed by hand (at most five), gzip undone by fetch. Any
+ * failure before a complete response is logged once and gives undefined.
+ */
+export async function exchange(
+  method: "GET" | "POST",
+  address: string,
+  fields?: HeaderFields,
+  body?: string,
+): Promise<RawResponse | undefined> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch (e) {
+    log(`Invalid URL: ${address} (${describe(e)})`);
+    return undefined;
+  }
+  let currentMethod = method;
+  let currentBody = body;
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const res = await fetch(url, {
+        method: currentMethod,
+        headers: fields,
+        body: currentMethod === "POST" ? currentBody : undefined,
+        redirect: "manual",
+      });
+      const location = res.headers.get("location");
+      if (isRedirect(res.status) && location) {
+        await res.body?.cancel();
+        if (redirects >= MAX_REDIRECTS) {
+          log(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects from ${address}`);
+          return undefined;
+        }
+        url = new URL(location, url);
+        if (res.status === 303 || ((res.status === 301 || res.status === 302) && currentMethod === "POST")) {
+          currentMethod = "GET";
+          currentBody = undefined;
+        }
+        continue;
+      }
+      const bytes = Buffer.from(await res.arrayBuffer());
+      return { status: res.status, url: url.href, headers: headerMap(res.headers), body: bytes };
+    }
+  } catch (e) {
+    log(`${describe(e)} (${currentMethod} ${url.origin}${url.pathname})`);
+    return undefined;
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function charsetOf(headers: HeaderMap): string | undefined {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(headers["content-type"] ?? "");
+  return m?.[1]?.toLowerCase();
+}
+
+/** JSON, else UTF-8 text, else the declared charset (ISO-8859-1 by default), else "". */
+export function decodeValue(res: RawResponse | undefined): unknown {
+  if (!res) return "";
+  let text: string | undefined;
+  try {
+    text = strictUtf8.decode(res.body);
+  } catch {
+    text = undefined;
+  }
+  if (text !== undefined) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  const charset = charsetOf(res.headers);
+  if (charset === "utf-8" || charset === "utf8") return "";
+  if (charset === "us-ascii" || charset === "ascii") {
+    return res.body.every((b) => b < 0x80) ? res.body.toString("latin1") : "";
+  }
+  return res.body.toString("latin1");
+}
+
+export function get(address: string, fields: HeaderFields | undefined, kind: "head"): Promise<HeaderMap>;
+export function get(
+  address: string,
+  fields: HeaderFields | undefined,
+  kind: "arraybuffer",
+): Promise<Buffer>;
+export function get(address: string, fields?: HeaderFields, kind?: ResponseKind): Promise<unknown>;
+/** GET: decoded JSON or text by default; "head" gives the header map, "arraybuffer" the bytes. */
+export async function get(
+  address: string,
+  fields?: HeaderFields,
+  kind: ResponseKind = "json",
+): Promise<unknown> {
+  const res = await exchange("GET", address, fields);
+  if (kind === "head" || kind === "arraybuffer") {
+    if (!res) throw new Error(`GET ${address}: no response`);
+    return kind === "head" ? res.headers : res.body;
+  }
+  return decodeValue(res);
+}
+
+/** POST of a UTF-8 text body; the content type gets charset=utf-8 when it names none. */
+export async function post(address: string, body: string, fields: HeaderFields): Promise<unknown> {
+  const headers: HeaderFields = {};
+  let contentType: string | undefined;
+  for (const [k, v] of Object.entries(fields)) {
+    if (k.toLowerCase() === "content-type") contentType = v;
+    else headers[k] = v;
+  }
+  contentType ??= "text/plain";
+  if (!/;\s*charset\s*=/i.test(contentType)) contentType += "; charset=utf-8";
+  headers["Content-Type"] = contentType;
+  return decodeValue(await exchange("POST", address, headers, body));
+}
+
+/** A GET that presents itself as a desktop browser and gives only the response's header map. */
+export function getHeader(address: string): Promise<HeaderMap> {
+  return get(address, { "User-Agent": BROWSER_UA }, "head");
+}

@@ -1,0 +1,59 @@
+import { inspect } from "node:util";
+import { secretValues } from "../config/index.js";
+
+/** Header fields whose values never reach a log line. */
+const HIDDEN_FIELDS = new Set(["authentication", "cookie", "set-cookie"]);
+const MASK = "***";
+
+type Sink = (line: string) => void;
+const stderrSink: Sink = (line) => {
+  process.stderr.write(line + "\n");
+};
+let sink: Sink = stderrSink;
+
+/** Sends log lines somewhere else (tests read them); no argument restores standard error. */
+export function setLogSink(next?: Sink): void {
+  sink = next ?? stderrSink;
+}
+
+function hideFields(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (typeof value !== "object" || value === null || seen.has(value)) return value;
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => hideFields(v, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = HIDDEN_FIELDS.has(k.toLowerCase()) ? MASK : hideFields(v, seen);
+  }
+  return out;
+}
+
+/** Masks secret settings and the values of hidden header fields written as "name: value". */
+export function redact(line: string): string {
+  let out = line;
+  for (const secret of secretValues()) out = out.split(secret).join(MASK);
+  return out.replace(/\b(authentication|set-cookie|cookie)(["']?\s*[:=]\s*)[^\n]*/gi, `$1$2${MASK}`);
+}
+
+/** Writes one debug line: a text as it is, any other value in its text form. */
+export function log(value: unknown): void {
+  let line: string;
+  try {
+    line =
+      typeof value === "string"
+        ? value
+        : value instanceof Error
+          ? `${value.name}: ${value.message}`
+          : inspect(hideFields(value), { depth: 6, breakLength: Number.POSITIVE_INFINITY });
+  } catch (e) {
+    line = String(e);
+  }
+  try {
+    sink(redact(line));
+  } catch (e) {
+    try {
+      sink(String(e));
+    } catch {
+      // Nowhere left to report to.
+    }
+  }
+}

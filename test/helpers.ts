@@ -1,0 +1,58 @@
+/** Shared test set-up: the fake sites, a private output folder, and captured log lines. */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { type Settings, useSettings } from "../src/config/index.js";
+import { setLogSink } from "../src/net/log.js";
+import { type FakeSites, startFakeSites } from "./fakes/server.js";
+
+/**
+ * Starts the fake sites for the file's tests and resets routes and requests before each test.
+ * The returned object is filled in once the server is up.
+ */
+export function useFakeSites(): FakeSites {
+  let fake: FakeSites | undefined;
+  const holder = new Proxy({} as FakeSites, {
+    get: (_t, key) => Reflect.get(fake as FakeSites, key),
+    set: (_t, key, value) => Reflect.set(fake as FakeSites, key, value),
+  });
+  beforeAll(async () => {
+    fake = await startFakeSites();
+  });
+  beforeEach(() => fake?.reset());
+  afterAll(async () => {
+    await fake?.close();
+  });
+  return holder;
+}
+
+/** A fresh storage root for each test, with the settings overrides `extra` gives. */
+export function useTempStorage(extra: () => Partial<Settings> = () => ({})): { root: () => string } {
+  let dir = "";
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-test-"));
+    useSettings({ storageRoot: dir, documentsDir: path.join(dir, "documents"), ...extra() });
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    useSettings();
+  });
+  return { root: () => dir };
+}
+
+/** The output folder under a storage root. */
+export function outputDir(root: string): string {
+  return path.join(root, "Download", "kavArea");
+}
+
+/** Collects log lines for each test instead of printing them. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => setLogSink());
+  return lines;
+}
