@@ -31,7 +31,10 @@ function hideFields(value: unknown, seen = new WeakSet<object>()): unknown {
 export function redact(line: string): string {
   let out = line;
   for (const secret of secretValues()) out = out.split(secret).join(MASK);
-  return out.replace(/\b(authentication|set-cookie|cookie)(["']?\s*[:=]\s*)[^\n]*/gi, `$1$2${MASK}`);
+  return out.replace(
+    /\b((?:authentication|set-cookie|cookie)["']?\s*[:=])(?!\s*'\*\*\*')[^\n]*/gi,
+    `$1 ${MASK}`,
+  );
 }
 
 /** Writes one debug line: a text as it is, any other value in its text form. */

@@ -1,0 +1,145 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { settings } from "../config/index.js";
+import { log } from "../net/log.js";
+import { getHtml } from "../net/webview.js";
+import { checkSite } from "./checkSite.js";
+import { showFolder, writeFileAtomic } from "./output.js";
+import {
+  type EpisodeStatus,
+  plainShowName,
+  STATUS,
+  type ShowEntry,
+  type VideoIds,
+} from "./records.js";
+import { saveXML } from "./xml.js";
+
+/** The part of the screen state that downloads read. */
+export interface DownloadState {
+  shows: ShowEntry[];
+  selected: number;
+  keyword: string;
+  threadCount: number;
+  setState(change: () => void): void;
+}
+
+/**
+ * What a download took when its action started: the show whose list the position indexes and
+ * the folder its file goes to. Taken once, so that selecting another show or typing another
+ * keyword meanwhile changes neither.
+ */
+export interface DownloadTarget {
+  show: ShowEntry | undefined;
+  folder: string;
+}
+
+function currentTarget(state: DownloadState): DownloadTarget {
+  return { show: state.shows[state.selected], folder: plainShowName(state.keyword) };
+}
+
+function isMap(v: unknown): v is VideoIds {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The address behind a search-engine redirect link, read in the web view; others unchanged. */
+export async function resolveBaiduUrl(address: string): Promise<string> {
+  const host = settings().baiduHost;
+  const isRedirect = ["https", "http"].some((scheme) =>
+    address.startsWith(`${scheme}://${host}/link?url=`),
+  );
+  if (!isRedirect) return address;
+  try {
+    return await getHtml(address);
+  } catch (e) {
+    log(`redirect ${address}: ${(e as Error).message}`);
+    return address;
+  }
+}
+
+function setStatus(state: DownloadState, status: EpisodeStatus, code: number): void {
+  state.setState(() => {
+    status.status = code;
+  });
+}
+
+/**
+ * Downloads one episode of the show to its comment file, keeping its status up to date.
+ * A bad "url" or "name" rejects before the status changes; every later failure becomes
+ * status 10 and one log line.
+ */
+export async function handle(
+  state: DownloadState,
+  index: number,
+  status: EpisodeStatus,
+  target: DownloadTarget = currentTarget(state),
+): Promise<void> {
+  const entry = target.show?.videoinfos?.[index];
+  if (!entry) throw new Error(`no episode at position ${index}`);
+  const url = entry.url;
+  if (typeof url !== "string") throw new TypeError(`episode ${index}: "url" is not a text`);
+  const address = await resolveBaiduUrl(url);
+  const name = entry.name;
+  if (typeof name !== "string") throw new TypeError(`episode ${index}: "name" is not a text`);
+  state.setState(() => {
+    status.status = STATUS.RUNNING;
+    delete status.total;
+    delete status.current;
+  });
+  const adapter = checkSite(address);
+  try {
+    let ids: VideoIds;
+    if (adapter.site === "qiyi" && entry.id !== undefined && entry.id !== null) {
+      ids = { id: String(entry.id) };
+    } else {
+      if (!adapter.getId) throw new Error(`no adapter for this address (site "${adapter.site}")`);
+      const got: unknown = await adapter.getId(address);
+      if (!isMap(got)) throw new Error("the site's identifiers are not a map");
+      ids = got;
+    }
+    if (!adapter.run) throw new Error(`no adapter for this address (site "${adapter.site}")`);
+    const comments: unknown = await adapter.run(ids, status);
+    if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
+    if (comments.length === 0) {
+      setStatus(state, status, STATUS.NO_COMMENTS);
+      return;
+    }
+    await saveXML(comments, name, target.folder);
+    setStatus(state, status, STATUS.WRITTEN);
+  } catch (e) {
+    setStatus(state, status, STATUS.FAILED);
+    log(`download ${adapter.site} "${name}" ${address}: ${(e as Error)?.message ?? String(e)}`);
+  }
+}
+
+/**
+ * Downloads every episode of the selected show in fixed groups of threadCount, each group
+ * awaited whole before the next, after writing the show's episode list as "info.json".
+ * It never rejects: the screen starts it without waiting, so failures are logged.
+ */
+export async function downall(state: DownloadState): Promise<void> {
+  const target = currentTarget(state);
+  const list = [...(target.show?.videoinfos ?? [])];
+  try {
+    const dir = showFolder(target.folder);
+    await fs.mkdir(dir, { recursive: true });
+    await writeFileAtomic(path.join(dir, "info.json"), JSON.stringify(list));
+  } catch (e) {
+    log(`download all "${target.folder}": cannot write info.json: ${(e as Error).message}`);
+    return;
+  }
+  const t = Math.trunc(state.threadCount);
+  if (!(t > 0)) return;
+  const batch: DownloadTarget = { show: { ...target.show, videoinfos: list }, folder: target.folder };
+  for (let start = 0; start < list.length; start += t) {
+    const group: Promise<void>[] = [];
+    for (let i = start; i < Math.min(start + t, list.length); i++) {
+      group.push(handle(state, i, list[i]!.kav, batch));
+    }
+    const results = await Promise.allSettled(group);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) {
+      log(`download all "${target.folder}": stopped: ${(failed.reason as Error)?.message}`);
+      return;
+    }
+  }
+}

@@ -1,0 +1,65 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ConfigError, loadSettings, readSettingsFile, SETTINGS, useSettings } from "../../src/config/index.js";
+import { log, setLogSink } from "../../src/net/log.js";
+
+function writeTemp(text: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-cfg-"));
+  const file = path.join(dir, "cfg.json");
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+describe("settings", () => {
+  afterEach(() => {
+    useSettings();
+    setLogSink();
+  });
+
+  it("overrides any subset and keeps the other defaults", () => {
+    const file = writeTemp(
+      JSON.stringify({ qqDanmakuOrigin: "http://127.0.0.1:9000/qq", jocyServers: { mp4: "h:1" } }),
+    );
+    const s = readSettingsFile(file);
+    expect(s.qqDanmakuOrigin).toBe("http://127.0.0.1:9000/qq");
+    expect(s.qyCommentOrigin).toBe(SETTINGS.qyCommentOrigin.default);
+    expect(s.jocyServers).toEqual({ default: "", Taimi: "", mp4: "h:1", jp: "" });
+  });
+
+  it.each([
+    ['{"nope": 1}', /cfg\.json: unknown setting "nope"/],
+    ['{"fileServerPort": "80"}', /cfg\.json: setting "fileServerPort" must be an integer/],
+    ['{"webViewHeadless": "yes"}', /setting "webViewHeadless"/],
+    ['{"jocyHeaders": {"mp4": {"ts": 1}}}', /setting "jocyHeaders"/],
+    ["[1]", /cfg\.json: the settings file must hold one JSON object/],
+    ["{oops", /cfg\.json: the settings file is not JSON/],
+  ])("refuses %s naming the file and the key", (text, message) => {
+    expect(() => readSettingsFile(writeTemp(text))).toThrow(message);
+  });
+
+  it("names an unreadable file, also through KAVTU_CONFIG", () => {
+    process.env.KAVTU_CONFIG = "/no/such/kavtu.json";
+    try {
+      expect(() => loadSettings()).toThrow(ConfigError);
+      expect(() => loadSettings()).toThrow(/\/no\/such\/kavtu\.json: cannot read/);
+    } finally {
+      delete process.env.KAVTU_CONFIG;
+    }
+  });
+
+  it("keeps secret values and cookie fields out of log lines", () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    useSettings({
+      ykSignSecret: "TOPSECRETVALUE",
+      jocyHeaders: { mp4: { authentication: "AUTHTOKEN123", ts: "1700000000000" } },
+    });
+    log("signing with TOPSECRETVALUE");
+    log({ headers: { Cookie: "a=b", authentication: "AUTHTOKEN123", ok: "yes" } });
+    log("cookie: sid=42");
+    expect(lines.join("\n")).not.toMatch(/TOPSECRETVALUE|AUTHTOKEN123|a=b|sid=42/);
+    expect(lines[1]).toContain("ok: 'yes'");
+  });
+});
