@@ -172,7 +172,13 @@ export async function startFakeSites(): Promise<FakeSites> {
   async function send(reply: Reply, res: http.ServerResponse): Promise<void> {
     if (reply.delay) await sleep(reply.delay);
     if (reply.fault === "reset") {
-      res.socket?.resetAndDestroy();
+      // A TLS socket cannot send a TCP reset; there a plain destroy cuts the exchange.
+      const socket = res.socket;
+      try {
+        socket?.resetAndDestroy();
+      } catch {
+        socket?.destroy();
+      }
       return;
     }
     let { bytes, type } = encodeBody(reply);

@@ -1,0 +1,150 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import send from "send";
+import { act } from "./actions.js";
+import type { AppState } from "./state.js";
+
+/** The largest action body accepted; the link field may hold many links. */
+const MAX_BODY = 1 << 20;
+
+export interface UiServer {
+  /** The address of the screen, e.g. http://127.0.0.1:8765/ */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface UiServerOptions {
+  port: number;
+  /** The folder of the built page; defaults to dist/web of the package. */
+  webRoot?: string;
+}
+
+/** dist/web of the package this file belongs to, from src/app or from dist/node/app alike. */
+export function defaultWebRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, "package.json"))) {
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return path.join(dir, "dist", "web");
+}
+
+/**
+ * Whether a request comes from the screen's own page or a local client: its Host must be this
+ * server, and an Origin, when sent, this server's. Another web site in the browser sends its
+ * own Origin, and a rebinding name sends a foreign Host.
+ */
+export function isOwnRequest(headers: http.IncomingHttpHeaders, port: number): boolean {
+  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  if (!headers.host || !hosts.includes(headers.host.toLowerCase())) return false;
+  const origin = headers.origin;
+  return origin === undefined || hosts.some((h) => origin.toLowerCase() === `http://${h}`);
+}
+
+function answer(res: http.ServerResponse, status: number, body = ""): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  res.end(body);
+}
+
+function readBody(req: http.IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped, so that the client still gets its answer.
+      if (size > MAX_BODY) resolve(undefined);
+      else chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => resolve(undefined));
+  });
+}
+
+async function postAction(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
+  const body = await readBody(req);
+  if (body === undefined) return answer(res, 400, "the action is too large");
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return answer(res, 400, "the action is not JSON");
+  }
+  if (!act(state, value)) return answer(res, 400, "unknown action");
+  res.writeHead(204).end();
+}
+
+function streamViews(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
+  res.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+  });
+  const push = (view: unknown) => res.write(`data: ${JSON.stringify(view)}\n\n`);
+  push(state.view());
+  const stop = state.subscribe(push);
+  req.on("close", stop);
+}
+
+function servePage(
+  root: string,
+  pathname: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) {
+  send(req, pathname, { root, index: ["index.html"], dotfiles: "deny" })
+    .on("error", (e: { status?: number }) => {
+      const missing = !fs.existsSync(path.join(root, "index.html"));
+      if (missing) answer(res, 404, "the page is not built: run npm run build");
+      else answer(res, e.status ?? 404, "Not Found");
+    })
+    .pipe(res);
+}
+
+/** Serves the screen on 127.0.0.1: the page, the stream of view models and the actions. */
+export async function startUiServer(state: AppState, options: UiServerOptions): Promise<UiServer> {
+  const root = options.webRoot ?? defaultWebRoot();
+  let port = options.port;
+  const server = http.createServer((req, res) => {
+    res.setHeader("x-frame-options", "DENY");
+    res.setHeader("x-content-type-options", "nosniff");
+    if (!isOwnRequest(req.headers, port)) return answer(res, 403, "Forbidden");
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {
+      return answer(res, 400, "Bad Request");
+    }
+    const method = req.method ?? "GET";
+    if (pathname === "/action") {
+      if (method !== "POST") return answer(res, 405, "Method Not Allowed");
+      void postAction(state, req, res);
+    } else if (method !== "GET" && method !== "HEAD") {
+      answer(res, 405, "Method Not Allowed");
+    } else if (pathname === "/events") {
+      streamViews(state, req, res);
+    } else {
+      servePage(root, pathname, req, res);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

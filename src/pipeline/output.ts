@@ -1,0 +1,97 @@
+/**
+ * Where the comment files lie: <storageRoot>/Download/kavArea/<folder>/<episode>.xml, and how
+ * a file is replaced without ever leaving half of it on disk.
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { settings } from "../config/index.js";
+
+/** The output folder: <storageRoot>/Download/kavArea. */
+export function outputFolder(): string {
+  const root = settings().storageRoot;
+  if (!root) throw new Error("no storage root: set storageRoot");
+  return path.resolve(root, "Download", "kavArea");
+}
+
+/**
+ * A name made into one path segment: "/", "\" and NUL become "_", and "." or ".." becomes
+ * "_". Any other name stays exactly as given, since players and info.json rely on it.
+ */
+export function safeSegment(name: string): string {
+  const flat = name.replace(/[/\\\0]/g, "_");
+  return flat === "." || flat === ".." ? "_" : flat;
+}
+
+/** Fails unless `file` lies inside `folder` (or is the folder itself when `orSelf`). */
+export function assertInside(folder: string, file: string, orSelf = false): void {
+  const rel = path.relative(path.resolve(folder), path.resolve(file));
+  const inside = rel === "" ? orSelf : rel.split(path.sep)[0] !== ".." && !path.isAbsolute(rel);
+  if (!inside) {
+    throw new Error(`path ${JSON.stringify(file)} lies outside the output folder ${folder}`);
+  }
+}
+
+/** The show folder for a folder name; an empty name is the output folder itself. */
+export function showFolder(folder: string): string {
+  const out = outputFolder();
+  const dir = path.join(out, safeSegment(folder));
+  assertInside(out, dir, true);
+  return dir;
+}
+
+/** The comment file of an episode: <show folder>/<episode name>.xml. */
+export function episodeFile(folder: string, name: string): string {
+  const file = path.join(showFolder(folder), `${safeSegment(name)}.xml`);
+  assertInside(outputFolder(), file);
+  return file;
+}
+
+let tempCounter = 0;
+
+/** A temporary name beside `file`, unique within and across processes. */
+function tempFileFor(file: string): string {
+  const tag = `${process.pid}-${++tempCounter}-${randomBytes(4).toString("hex")}`;
+  return path.join(path.dirname(file), `.kavtu-${tag}.tmp`);
+}
+
+/**
+ * Replaces `file` with `data` so that a crash or a full disk leaves either the old file or the
+ * new one: the bytes go to a temporary file in the same folder, are flushed, and the temporary
+ * file is renamed over the target. `data` may come in chunks, written in order. The folder must
+ * exist.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array | Iterable<Uint8Array>,
+): Promise<void> {
+  const temp = tempFileFor(file);
+  try {
+    const handle = await fs.open(temp, "wx");
+    try {
+      if (typeof data === "string" || data instanceof Uint8Array) await handle.writeFile(data);
+      else for (const chunk of data) await handle.writeFile(chunk);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+  } catch (e) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw e;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder's entries so that the rename itself survives a power cut. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // Some platforms (Windows) cannot open or flush a folder; the file itself is flushed.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * The local file server: the output folder and the "/update" record over HTTP on every IPv4
+ * interface, started and stopped by the "代理" switch. It serves that folder and nothing else.
+ */
+import fs from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import send from "send";
+import { settings } from "../config/index.js";
+import { log } from "../net/log.js";
+import { outputFolder } from "../pipeline/output.js";
+import { containedPath, isWithin } from "./containment.js";
+
+/** A running file server. */
+export type FileServerHandle = http.Server;
+
+/** The part of the screen state that the switch and the server share. */
+export interface ServerState {
+  proxy: boolean;
+  server: FileServerHandle | null | undefined;
+  setState(change: () => void): void;
+}
+
+const UPDATE_PATH = "/update";
+const INDEX = "index.html";
+/** Errors of a missing or unreachable location: the answer is 404, not a failure. */
+const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
+
+/** What one request ended in, for its log line. */
+interface Outcome {
+  failure?: string;
+}
+
+function plain(res: http.ServerResponse, status: number, body: string, type = "text/plain") {
+  res.statusCode = status;
+  res.setHeader("content-type", type);
+  res.setHeader("content-length", Buffer.byteLength(body));
+  res.end(body);
+}
+
+function notFound(res: http.ServerResponse): void {
+  plain(res, 404, "Not Found");
+}
+
+function answerUpdate(res: http.ServerResponse): void {
+  const record = { name: "kavtu", developer: "KAV", href: settings().updatePageUrl };
+  plain(res, 200, JSON.stringify(record), "application/json");
+}
+
+/** The real location of `file` when it lies inside `root`; undefined when missing or outside. */
+async function realInside(root: string, file: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await fs.realpath(file);
+  } catch (e) {
+    if (MISSING.has((e as NodeJS.ErrnoException).code ?? "")) return undefined;
+    throw e;
+  }
+  return isWithin(root, real) ? real : undefined;
+}
+
+/** Hands a checked regular file to `send`, which answers types, ranges and conditional requests. */
+function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  root: string,
+  real: string,
+  outcome: Outcome,
+): void {
+  const encoded = path.relative(root, real).split(path.sep).map(encodeURIComponent).join("/");
+  const stream = send(req, `/${encoded}`, { root, index: false, dotfiles: "allow" });
+  stream.on("error", (err: Error & { status?: number; headers?: Record<string, string> }) => {
+    const status = err.status ?? 500;
+    if (status >= 500) outcome.failure = `static files: sending ${real}: ${err.message}`;
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (status === 404) return notFound(res);
+    for (const [name, value] of Object.entries(err.headers ?? {})) res.setHeader(name, value);
+    plain(res, status, http.STATUS_CODES[status] ?? String(status));
+  });
+  stream.pipe(res);
+}
+
+async function answerStatic(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  root: string,
+  rawPath: string,
+  query: string,
+  outcome: Outcome,
+): Promise<void> {
+  const target = containedPath(root, rawPath);
+  const real = target && (await realInside(root, target.file));
+  if (!target || !real) return notFound(res);
+  const stat = await fs.stat(real);
+  if (stat.isDirectory()) {
+    if (!target.trailingSlash) {
+      // Leading slashes collapse so that "//host" never becomes a redirect to another site.
+      const location = `/${rawPath.replace(/^\/+/, "")}/${query}`;
+      res.setHeader("location", location);
+      return plain(res, 301, `Redirecting to ${location}`);
+    }
+    const index = await realInside(root, path.join(real, INDEX));
+    if (!index || !(await fs.stat(index)).isFile()) return notFound(res);
+    return sendFile(req, res, root, index, outcome);
+  }
+  if (target.trailingSlash || !stat.isFile()) return notFound(res);
+  sendFile(req, res, root, real, outcome);
+}
+
+function requestHandler(root: string): http.RequestListener {
+  return (req, res) => {
+    const started = Date.now();
+    const target = req.url ?? "";
+    const outcome: Outcome = {};
+    res.once("close", () => {
+      const at = new Date(started).toISOString();
+      const took = Date.now() - started;
+      log(
+        outcome.failure
+          ? `[ERROR] ${at}\t${took}ms\t${req.method}\t${target}\t${outcome.failure}`
+          : `${at}\t${took}ms\t${req.method}\t[${res.statusCode}]\t${target}`,
+      );
+    });
+    const q = target.indexOf("?");
+    const rawPath = q < 0 ? target : target.slice(0, q);
+    const query = q < 0 ? "" : target.slice(q);
+    if (rawPath === UPDATE_PATH) return answerUpdate(res);
+    answerStatic(req, res, root, rawPath, query, outcome).catch((e: unknown) => {
+      outcome.failure = `static files: ${(e as Error).message}`;
+      if (res.headersSent) res.destroy();
+      else plain(res, 500, "Internal Server Error");
+    });
+  };
+}
+
+/**
+ * Starts a file server for the output folder (made if missing) on 0.0.0.0 and `port`, and
+ * completes with its handle once it listens.
+ */
+export async function startServer(
+  port: number = settings().fileServerPort,
+): Promise<FileServerHandle> {
+  const folder = outputFolder();
+  let root: string;
+  try {
+    await fs.mkdir(folder, { recursive: true });
+    root = await fs.realpath(folder);
+  } catch (e) {
+    throw new Error(`file server: cannot make the folder ${folder}: ${(e as Error).message}`);
+  }
+  const server = http.createServer(requestHandler(root));
+  await new Promise<void>((resolve, reject) => {
+    const fail = (e: Error) =>
+      reject(new Error(`file server: cannot listen on port ${port}: ${e.message}`));
+    server.once("error", fail);
+    server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
+      server.off("error", fail);
+      resolve();
+    });
+  });
+  server.on("error", (e) => log(`file server: ${e.message}`));
+  return server;
+}
+
+/** Stops accepting connections and completes once the requests in progress have finished. */
+export function stopServer(server: FileServerHandle): Promise<void> {
+  return new Promise((resolve) => {
+    server.close((e) => {
+      if (e && (e as NodeJS.ErrnoException).code !== "ERR_SERVER_NOT_RUNNING") {
+        log(`file server: closing: ${e.message}`);
+      }
+      resolve();
+    });
+  });
+}
+
+/**
+ * Starts the server for a switch turned on. The handle is kept only if the switch is still on
+ * and no other start got there first; otherwise the new server closes at once. A failed start
+ * leaves the switch as it is and writes one log line.
+ */
+export async function openServer(state: ServerState): Promise<void> {
+  let handle: FileServerHandle | undefined;
+  try {
+    handle = await startServer();
+  } catch (e) {
+    log((e as Error).message);
+  }
+  const keep = handle !== undefined && state.proxy && !state.server;
+  state.setState(() => {
+    if (keep) state.server = handle;
+  });
+  if (handle && !keep) await stopServer(handle);
+}
+
+/** Closes the running server, if any, for a switch turned off. */
+export async function closeServer(state: ServerState): Promise<void> {
+  const handle = state.server;
+  state.setState(() => {
+    state.server = undefined;
+  });
+  if (handle) await stopServer(handle);
+}

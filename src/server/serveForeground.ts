@@ -1,0 +1,29 @@
+/**
+ * `kavtu serve`: the file server alone, for a machine without a screen. It prints where the
+ * output folder can be reached and runs until it is closed.
+ */
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import { settings } from "../config/index.js";
+import { type FileServerHandle, startServer, stopServer } from "./fileServer.js";
+
+/** The addresses of the folder: one for each IPv4 address of the machine. */
+function reachableAddresses(port: number): string[] {
+  const out: string[] = [];
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4") out.push(`http://${entry.address}:${port}/`);
+    }
+  }
+  return out;
+}
+
+/** Starts the file server on `port` (the fileServerPort setting by default) and prints its addresses. */
+export async function serveForeground(
+  port: number = settings().fileServerPort,
+): Promise<{ close(): Promise<void>; addresses: string[] }> {
+  const server: FileServerHandle = await startServer(port);
+  const addresses = reachableAddresses((server.address() as AddressInfo).port);
+  for (const address of addresses) process.stdout.write(`${address}\n`);
+  return { close: () => stopServer(server), addresses };
+}

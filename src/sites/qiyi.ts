@@ -1,0 +1,197 @@
+/**
+ * iQiyi: the tvid from the mobile page (or the international play page), then one compressed
+ * XML comment file for each started 300 seconds, fetched one after the other.
+ */
+import { unzipSync } from "node:zlib";
+import { DOMParser, type Document, type Element, onErrorStopParsing } from "@xmldom/xmldom";
+import { settings } from "../config/index.js";
+import { get, log } from "../net/http.js";
+import { getHtml } from "../net/webview.js";
+import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { parseTime } from "../pipeline/xml.js";
+import { setProgress } from "./progress.js";
+
+const BULLET_PATH = "/bullet/";
+const FILE_SPAN = "_300_";
+const FILE_SECONDS = 300;
+const DEFAULT_DURATION = 3600;
+const INTL_PLAY_PATH = "/play/";
+const INTL_QUERY = "?_from=iqiyi";
+const LINKED_PAGE = /"(http.*html)"/;
+const TV_ID = /tvId":(\d+)/;
+const QIPU_ID = /qipuId":(\d+)/;
+const TITLE = /title="(.{1,20}?)"/;
+const SUB_TITLE = /subTitle":"([^"]+)"/;
+const VIDEO_CODE = /v_(\w+)/;
+const TVID_TEXT = /^\d+$/;
+const BULLET_FIELDS = ["contentId", "content", "showTime", "color", "position"];
+const TYPE_BOTTOM = 2;
+const TYPE_TOP = 1;
+const TYPE_SCROLL = 3;
+
+/** The text of each bulletInfo child that a comment needs. */
+export type QyBullet = Record<string, string>;
+
+/** Finds the tvid (and a short title for the log) of an iQiyi episode page. */
+export async function getqyId(address: string): Promise<VideoIds> {
+  let page = address;
+  if (address.includes("links")) {
+    const links = await get(address);
+    if (typeof links !== "string") throw new Error(`qiyi ${address}: the links page is not text`);
+    page = LINKED_PAGE.exec(links)?.[1] ?? address;
+  }
+  const mobile = await get(page.replace("www", "m"), { "User-Agent": "Android" });
+  if (typeof mobile !== "string") {
+    log(page);
+    throw new Error(`qiyi ${page}: the mobile page is not text`);
+  }
+  let tvid = TV_ID.exec(mobile)?.[1] ?? QIPU_ID.exec(mobile)?.[1] ?? null;
+  const title = TITLE.exec(mobile)?.[1] ?? SUB_TITLE.exec(mobile)?.[1] ?? null;
+  if (tvid === null) {
+    const code = VIDEO_CODE.exec(page)?.[1];
+    if (code === undefined) throw new Error(`qiyi ${page}: no tvid in the page and no v_ code`);
+    const intl = await getHtml(`${settings().qyIntlOrigin}${INTL_PLAY_PATH}${code}${INTL_QUERY}`);
+    if (typeof intl !== "string") throw new Error(`qiyi ${page}: the play page is not text`);
+    tvid = TV_ID.exec(intl)?.[1] ?? null;
+  }
+  log(`qyid:${JSON.stringify({ id: tvid, title })}`);
+  return tvid === null ? { title: title ?? undefined } : { id: tvid, title: title ?? undefined };
+}
+
+/** The comment file address up to "_300_"; the tvid's last four digits name the folders. */
+export function filePrefix(tvid: string): string {
+  const padded = `0000${tvid}`;
+  const n = padded.length;
+  return `${settings().qyCommentOrigin}${BULLET_PATH}${padded.slice(n - 4, n - 2)}/${padded.slice(n - 2)}/${tvid}${FILE_SPAN}`;
+}
+
+/** Reads the duration from file 1, then fetches every file in turn. */
+export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+  const tvid = ids.id;
+  if (tvid === undefined) throw new Error("qiyi: no tvid for this episode");
+  // The tvid goes into the request path, so it must be the digits iQiyi gives.
+  if (typeof tvid !== "string" || !TVID_TEXT.test(tvid)) {
+    throw new Error(`qiyi ${tvid}: the tvid is not a text of decimal digits`);
+  }
+  const prefix = filePrefix(tvid);
+  let first: Document;
+  try {
+    first = parseDocument(await fetchFile(prefix, 1));
+  } catch (e) {
+    throw new Error(`qiyi ${tvid}: file 1: ${(e as Error).message}`);
+  }
+  let duration: number;
+  try {
+    duration = parseTime(parseXML(first, "duration"));
+  } catch (e) {
+    log(`qiyi ${tvid}: file 1 has no usable duration: ${(e as Error).message}`);
+    duration = DEFAULT_DURATION;
+  }
+  const total = Math.ceil(duration / FILE_SECONDS);
+  setProgress(status, 0, total);
+  const collected: QyBullet[] = [];
+  for (let n = 1; n <= total; n++) {
+    setProgress(status, n, total);
+    try {
+      for (const bullet of await downqy(prefix, n)) collected.push(bullet);
+    } catch (e) {
+      log(`qiyi ${tvid}: file ${n}: ${(e as Error).message}`);
+    }
+  }
+  return keepReadable(
+    collected.map((bullet) => qyComment(bullet)),
+    tvid,
+  );
+}
+
+/** Drops the comments that could not be read, so that one bad comment does not cost the file. */
+function keepReadable(records: CommentRecord[], tvid: string): CommentRecord[] {
+  const kept = records.filter((r) => Object.keys(r).length > 0);
+  if (kept.length < records.length) {
+    log(
+      `qiyi ${tvid}: ${records.length - kept.length} comments without a readable id or time left out`,
+    );
+  }
+  return kept;
+}
+
+/** File n's bullets; a request failure rejects, an unreadable file gives none. */
+export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
+  const bytes = await fetchFile(prefix, n);
+  try {
+    return parseXML(parseDocument(bytes), "bulletInfo", BULLET_FIELDS);
+  } catch {
+    return [];
+  }
+}
+
+function fetchFile(prefix: string, n: number): Promise<Buffer> {
+  return get(`${prefix}${n}.z`, { "accept-encoding": "gzip" }, "arraybuffer");
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Inflates a zlib (or gzip) comment file and parses its XML strictly. */
+export function parseDocument(bytes: Uint8Array): Document {
+  const text = utf8.decode(unzipSync(bytes));
+  return new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, "text/xml");
+}
+
+export function parseXML(doc: Document, name: string): string;
+export function parseXML(doc: Document, name: string, children: string[]): Record<string, string>[];
+/**
+ * Without child names, the text of the first element called `name`; with them, for every such
+ * element a map of its first direct child of each name to that child's text. Fails where an
+ * element or a child is missing.
+ */
+export function parseXML(
+  doc: Document,
+  name: string,
+  children?: string[],
+): string | Record<string, string>[] {
+  const elements = Array.from(doc.getElementsByTagName(name));
+  if (children === undefined) {
+    const first = elements[0];
+    if (!first) throw new Error(`no <${name}> element`);
+    return first.textContent ?? "";
+  }
+  return elements.map((element) => {
+    const map: Record<string, string> = {};
+    for (const child of children) {
+      const found = Array.from(element.childNodes).find(
+        (node): node is Element => node.nodeType === 1 && (node as Element).tagName === child,
+      );
+      if (!found) throw new Error(`<${name}> without <${child}>`);
+      map[child] = found.textContent ?? "";
+    }
+    return map;
+  });
+}
+
+/** Seconds since the epoch from a contentId's leading digits; longer ids lose one more digit. */
+function postingTime(contentId: string, nowSeconds: number): string {
+  if (!/^[+-]?\d+$/.test(contentId)) throw new Error(`contentId ${contentId} is not an integer`);
+  let seconds = Number(BigInt(contentId)) / 100_000_000;
+  if (seconds > nowSeconds) seconds /= 10;
+  return String(seconds);
+}
+
+/** One bulletInfo as a comment; an unreadable contentId or showTime gives an empty record. */
+export function qyComment(bullet: QyBullet, nowSeconds = Date.now() / 1000): CommentRecord {
+  try {
+    return {
+      ctime: postingTime(bullet.contentId ?? "", nowSeconds),
+      color: bullet.color,
+      content: bullet.content,
+      time: parseTime(`${bullet.showTime}000`),
+      type:
+        bullet.position === "200"
+          ? TYPE_BOTTOM
+          : bullet.position === "100"
+            ? TYPE_TOP
+            : TYPE_SCROLL,
+    };
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,189 @@
+/**
+ * Tencent Video: the vid from the episode page, then one base record that lists the comment
+ * segments and one request per segment, all at once.
+ */
+import { settings } from "../config/index.js";
+import { decodeValue, exchange, get } from "../net/http.js";
+import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { setProgress } from "./progress.js";
+
+const BASE_PATH = "/barrage/base/";
+const SEGMENT_PATH = "/barrage/segment/";
+const CURRENT_VID = /"currentVid":"(\w+)"/;
+const VID = /"vid":"(\w+)"/;
+const PLAIN_COLOR = "FFFFFF";
+const TYPE_TOP = 1;
+const TYPE_SCROLL = 3;
+
+type JsonObject = Record<string, unknown>;
+
+/** One bullet of a segment's "barrage_list"; other keys pass through unread. */
+export interface QqBullet {
+  content?: unknown;
+  time_offset?: unknown;
+  create_time?: unknown;
+  content_style?: unknown;
+  [key: string]: unknown;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The vid of an episode: from the page's "currentVid" or "vid", else from the address. */
+export async function getqqId(address: string): Promise<VideoIds> {
+  const page = await get(address);
+  if (typeof page !== "string") throw new Error(`qq ${address}: the page is not text`);
+  const found = CURRENT_VID.exec(page)?.[1] ?? VID.exec(page)?.[1];
+  return { vid: found ?? vidFromAddress(address) };
+}
+
+/**
+ * The last path part between "cover/" (or the sixth character) and ".html": the vid of
+ * cover/{cover}/{vid}.html and x/page/{vid}.html, the cover id of cover/{cover}.html.
+ */
+export function vidFromAddress(address: string): string {
+  const cover = address.indexOf("cover/");
+  const start = cover < 0 ? 5 : cover + "cover/".length;
+  const end = address.indexOf(".html");
+  if (end < start) throw new Error(`qq ${address}: no vid in the address`);
+  return address.slice(start, end).split("/").at(-1) ?? "";
+}
+
+/** Downloads every segment of the video at once and joins them in the base record's order. */
+export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+  const vid = String(ids.vid ?? "");
+  const origin = settings().qqDanmakuOrigin;
+  const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
+  let finished = 0;
+  setProgress(status, 0, names.length);
+  const lists = await Promise.all(
+    names.map(async (name) => {
+      const list = await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
+      setProgress(status, ++finished, names.length);
+      return list;
+    }),
+  );
+  return lists.flat().map(qqComment);
+}
+
+/** The "segment_name" of every "segment_index" entry, in the order the body lists them. */
+async function segmentNames(address: string, vid: string): Promise<string[]> {
+  const res = await exchange("GET", address);
+  if (!res) throw new Error(`qq ${vid}: base record request failed`);
+  const base = decodeValue(res);
+  if (!isObject(base)) throw new Error(`qq ${vid}: base record is not a JSON object`);
+  const index = base.segment_index;
+  if (!isObject(index)) throw new Error(`qq ${vid}: base record has no segment_index`);
+  const text = new TextDecoder().decode(res.body);
+  return keysInOrder(text, ["segment_index"]).map((key) => {
+    const entry = index[key];
+    const name = isObject(entry) ? entry.segment_name : undefined;
+    if (typeof name !== "string") {
+      throw new Error(`qq ${vid}: segment_index entry "${key}" has no segment_name`);
+    }
+    return name;
+  });
+}
+
+/** One segment's bullets; a failed request or an unexpected answer gives none. */
+async function downloadSeg(address: string): Promise<QqBullet[]> {
+  const body = await get(address);
+  if (!isObject(body) || !Array.isArray(body.barrage_list)) return [];
+  return body.barrage_list as QqBullet[];
+}
+
+/** A styled bullet shows at the top in its first gradient colour; any other scrolls in white. */
+export function qqComment(bullet: QqBullet): CommentRecord {
+  const record: CommentRecord = { content: bullet.content, time: bullet.time_offset };
+  // Without a posting time the writer's "0" stands in.
+  if (bullet.create_time != null) record.ctime = String(bullet.create_time);
+  const color = styleColor(bullet.content_style);
+  record.color = color === undefined ? PLAIN_COLOR : color;
+  record.type = color === undefined ? TYPE_SCROLL : TYPE_TOP;
+  return record;
+}
+
+/** The colour of a "content_style" text, or undefined when the bullet is plain. */
+function styleColor(style: unknown): unknown {
+  if (typeof style !== "string") return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(style);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(decoded)) return undefined;
+  const gradient = decoded.gradient_colors;
+  if (!Array.isArray(gradient) || gradient.length === 0) return undefined;
+  return gradient[0] ?? decoded.color ?? null;
+}
+
+const SPACE = new Set([" ", "\t", "\n", "\r"]);
+
+function skipSpace(text: string, i: number): number {
+  let j = i;
+  while (SPACE.has(text[j] ?? "")) j++;
+  return j;
+}
+
+/** The index just past the JSON string that opens at i. */
+function stringEnd(text: string, i: number): number {
+  for (let j = i + 1; j < text.length; j++) {
+    if (text[j] === "\\") j++;
+    else if (text[j] === '"') return j + 1;
+  }
+  throw new SyntaxError("unterminated JSON string");
+}
+
+/** The index just past the JSON value that starts at i. */
+function valueEnd(text: string, i: number): number {
+  const first = text[i];
+  if (first === '"') return stringEnd(text, i);
+  if (first !== "{" && first !== "[") {
+    let j = i;
+    while (j < text.length && !",}] \t\n\r".includes(text[j] as string)) j++;
+    return j;
+  }
+  let depth = 0;
+  for (let j = i; j < text.length; j++) {
+    const c = text[j];
+    if (c === '"') j = stringEnd(text, j) - 1;
+    else if (c === "{" || c === "[") depth++;
+    else if ((c === "}" || c === "]") && --depth === 0) return j + 1;
+  }
+  throw new SyntaxError("unterminated JSON value");
+}
+
+/** The members of the JSON object at i, as key and value position, in document order. */
+function members(text: string, i: number): [string, number][] {
+  const out: [string, number][] = [];
+  let j = skipSpace(text, i);
+  if (text[j] !== "{") return out;
+  j = skipSpace(text, j + 1);
+  while (text[j] === '"') {
+    const keyEnd = stringEnd(text, j);
+    const key = JSON.parse(text.slice(j, keyEnd)) as string;
+    const value = skipSpace(text, skipSpace(text, keyEnd) + 1);
+    out.push([key, value]);
+    j = skipSpace(text, valueEnd(text, value));
+    if (text[j] !== ",") break;
+    j = skipSpace(text, j + 1);
+  }
+  return out;
+}
+
+/**
+ * The keys of the object found by following `path` from the top of a valid JSON text, in the
+ * order the text lists them. JSON.parse would put integer-like keys in numeric order.
+ */
+export function keysInOrder(text: string, path: string[]): string[] {
+  let at = 0;
+  for (const name of path) {
+    // Of repeated keys JSON.parse keeps the last value, so the last one is followed here too.
+    const found = members(text, at).findLast(([key]) => key === name);
+    if (!found) return [];
+    at = found[1];
+  }
+  return [...new Set(members(text, at).map(([key]) => key))];
+}

@@ -1,0 +1,141 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settings } from "../../src/config/index.js";
+import { main, type RunningApp } from "../../src/main.js";
+import { assertWellFormed } from "../download-helper.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
+import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
+import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const fake = useFakeSites();
+let fileServerPort = 0;
+const storage = useTempStorage(() => ({
+  ...qySearchSettings(fake),
+  ...qqSettings(fake),
+  uiPort: 0,
+  fileServerPort,
+}));
+const logs = captureLog();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether dist/web is missing or older than a source of the page. */
+function pageIsStale(): boolean {
+  const built = path.join(repo, "dist/web/index.html");
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  const sources = path.join(repo, "src/app/web");
+  return fs.readdirSync(sources).some((f) => fs.statSync(path.join(sources, f)).mtimeMs > builtAt);
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  if (pageIsStale()) execFileSync("npx", ["vite", "build"], { cwd: repo, stdio: "ignore" });
+  fileServerPort = await freePort();
+  const executablePath = execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+      "--disable-quic",
+      // Chromium refuses its sandbox to root, as in containers.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the screen in a browser", () => {
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("searches, downloads a tapped episode, copies a link, filters the thread count, serves files", async () => {
+    const episodes = ["s0000000001", "s0000000002"].map((vid) =>
+      serveQqEpisode(fake, {
+        vid,
+        segments: [{ bullets: [qqBullet("第一条", 1000), qqBullet("第二条", 2500)] }],
+      }),
+    );
+    serveQySearch(fake, [qySeries("示例剧", episodes, { g_img: `${fake.http}/img/poster.svg` })]);
+    const std = process.stdout.write;
+    process.stdout.write = () => true;
+    try {
+      app = await main();
+    } finally {
+      process.stdout.write = std;
+    }
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    expect(await page.title()).toBe("获取");
+    await page.getByPlaceholder("请输入影视名称").fill("示例剧");
+    await page.getByRole("button", { name: "search" }).click();
+
+    const showItem = page.locator(".show", { hasText: "示例剧_2" });
+    await showItem.waitFor();
+    await expect
+      .poll(() => showItem.locator(".lines span").allTextContents())
+      .toEqual(["示例剧_2", "腾讯视频", "电视剧"]);
+    expect(await showItem.locator("img").getAttribute("referrerpolicy")).toBe("no-referrer");
+    await showItem.click();
+    const items = page.locator(".episodes .episode");
+    await expect.poll(() => items.allTextContents()).toEqual(["下载全部", "1", "2"]);
+
+    await items.nth(1).click();
+    await page.locator(".episode", { hasText: "1下载完成" }).waitFor();
+    const file = path.join(outputDir(storage.root()), "示例剧", "1.xml");
+    const xml = fs.readFileSync(file, "utf8");
+    assertWellFormed(xml);
+    expect(xml).toContain("第一条");
+    expect(xml.match(/<d p=/g)).toHaveLength(2);
+    expect(await items.nth(2).textContent()).toBe("2");
+    expect(logs).toEqual([]);
+    await page.screenshot({ path: "/tmp/kavtu-screen.png" });
+
+    await items.nth(2).click({ button: "right" });
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(episodes[1]);
+    const thread = page.getByLabel("线程数");
+    await thread.pressSequentially("12");
+    await thread.pressSequentially("a");
+    await expect.poll(() => thread.inputValue()).toBe("");
+
+    const proxy = page.getByRole("switch", { name: "代理" });
+    await proxy.click();
+    await expect.poll(() => proxy.isChecked()).toBe(true);
+    const getUpdate = () =>
+      fetch(`http://127.0.0.1:${fileServerPort}/update`).then(
+        (res) => res.text(),
+        () => "",
+      );
+    await expect
+      .poll(getUpdate)
+      .toBe(JSON.stringify({ name: "kavtu", developer: "KAV", href: settings().updatePageUrl }));
+    await context.close();
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import { checkType } from "../../src/app/categories.js";
+import { build, progressText } from "../../src/app/screen.js";
+import { AppState } from "../../src/app/state.js";
+import type { EpisodeEntry, ShowEntry } from "../../src/pipeline/records.js";
+
+function episode(name: string, status = 0, extra: Partial<EpisodeEntry> = {}): EpisodeEntry {
+  return { name, url: `https://v.qq.com/x/cover/c/${name}.html`, kav: { status }, ...extra };
+}
+
+function show(extra: Partial<ShowEntry> = {}): ShowEntry {
+  return {
+    g_title: "山海情",
+    cid: 2,
+    siteName: "腾讯视频",
+    g_img: "https://img.example/p.jpg",
+    videoinfos: [episode("第一集"), episode("第二集")],
+    ...extra,
+  };
+}
+
+function stateWith(shows: ShowEntry[], change: (s: AppState) => void = () => {}): AppState {
+  const s = new AppState();
+  s.shows = shows;
+  change(s);
+  return s;
+}
+
+describe("checkType", () => {
+  it.each([
+    [32, "健康"],
+    [0, "全部"],
+    [31, "脱口秀"],
+    [12, ""],
+    [88, ""],
+    [89, ""],
+    [-1, ""],
+    [33, ""],
+  ])("%i gives %j", (n, name) => {
+    expect(checkType(n)).toBe(name);
+  });
+});
+
+describe("build", () => {
+  it("draws the start-up screen: no items, empty fields, the source list, the controls", () => {
+    const view = build(new AppState());
+    expect(view.title).toBe("获取");
+    expect(view.shows).toEqual([]);
+    expect(view.episodes).toEqual([]);
+    expect(view.search.field).toMatchObject({ label: "请输入影视名称", value: "" });
+    expect(view.search.sources.map((s) => s.label)).toEqual([
+      "@",
+      "@qq",
+      "@youku",
+      "@letv",
+      "@imgo",
+      "@sohu",
+    ]);
+    expect(view.search.source).toBe("");
+    const c = view.controls;
+    expect([
+      c.thread.label,
+      c.qqload.label,
+      c.link.label,
+      c.add.label,
+      c.complete.label,
+      c.pureNumber.label,
+      c.proxy.label,
+    ]).toEqual(["线程数", "qq补全", "链接", "添加", "尝试补全", "纯数字", "代理"]);
+    expect(c.thread.value).toBe("");
+    expect(c.pureNumber).toMatchObject({ on: true, toggle: { type: "pureNumber", on: false } });
+    expect(c.proxy).toMatchObject({ on: false, toggle: { type: "proxy", on: true } });
+  });
+
+  it("draws a show's three lines and its tap, and hides shows missing a key", () => {
+    const shows = [
+      show(),
+      show({ g_img: undefined }),
+      show({ cid: null }),
+      show({ siteName: undefined }),
+      show({ g_title: undefined }),
+      show({ g_img: 5 }),
+      show({ cid: 12, g_title: "<b>x</b>", videoinfos: undefined }),
+    ];
+    const view = build(stateWith(shows, (s) => (s.selected = 6)));
+    expect(view.shows[0]).toEqual({
+      index: 0,
+      drawn: true,
+      selected: false,
+      picture: "https://img.example/p.jpg",
+      lines: ["山海情_2", "腾讯视频", "电视剧"],
+      tap: { type: "select", index: 0 },
+    });
+    expect(view.shows.slice(1, 6).map((s) => s.drawn)).toEqual([false, false, false, false, false]);
+    expect(view.shows[6]).toMatchObject({ selected: true, lines: ["<b>x</b>_0", "腾讯视频", ""] });
+  });
+
+  it("lists a show added from links although the show itself has no item", () => {
+    const fromLinks: ShowEntry = {
+      cid: "",
+      site: "",
+      siteName: "",
+      g_title: "",
+      type: "未知",
+      tag: "未知",
+      list: [],
+      videoinfos: [episode("a"), episode("b")],
+    };
+    const view = build(stateWith([fromLinks, show()]));
+    expect(view.shows[0]).toEqual({ index: 0, drawn: false });
+    expect(view.episodes.map((e) => e.text)).toEqual(["下载全部", "1", "2"]);
+    expect(view.episodes[0]?.tap).toEqual({ type: "downall" });
+  });
+
+  it("numbers every episode while 纯数字 is on and brings the first names back when off", () => {
+    const s = stateWith([show({ videoinfos: [episode("甲"), episode("乙"), episode("丙")] })]);
+    const names = () => s.shows[0]!.videoinfos!.map((e) => e.name);
+    expect(build(s).episodes.map((e) => e.text)).toEqual(["下载全部", "1", "2", "3"]);
+    expect(names()).toEqual(["1", "2", "3"]);
+    s.pureNumber = false;
+    expect(
+      build(s)
+        .episodes.slice(1)
+        .map((e) => e.text),
+    ).toEqual(["甲", "乙", "丙"]);
+    expect(names()).toEqual(["甲", "乙", "丙"]);
+    s.pureNumber = true;
+    build(s);
+    expect(names()).toEqual(["1", "2", "3"]);
+    expect(s.shows[0]!.videoinfos!.map((e) => e.ori)).toEqual(["甲", "乙", "丙"]);
+  });
+
+  it("settles only the selected show's episodes", () => {
+    const other = show({ videoinfos: [episode("x")] });
+    build(stateWith([show(), other]));
+    expect(other.videoinfos![0]).not.toHaveProperty("ori");
+    expect(other.videoinfos![0]!.name).toBe("x");
+  });
+
+  it("draws each status with its text, tap and copy", () => {
+    const url = (i: number) => `https://v.qq.com/x/cover/c/${i}.html`;
+    const list = [
+      episode("a", 0),
+      episode("b", 1, { kav: { status: 1, current: 1, total: 3 } }),
+      episode("c", 9),
+      episode("d", 10),
+      episode("e", 11),
+      episode("f", 7),
+      episode("g", 0, { url: 42 }),
+    ].map((e, i) => (typeof e.url === "string" ? { ...e, url: url(i) } : e));
+    const items = build(stateWith([show({ videoinfos: list })])).episodes.slice(1);
+    expect(items).toEqual([
+      { text: "1", tap: { type: "tapEpisode", index: 0 }, copy: url(0) },
+      { text: "2下载中：33.33%" },
+      { text: "3下载完成" },
+      { text: "4下载出错", tap: { type: "tapEpisode", index: 3 }, copy: url(3) },
+      { text: "5没有弹幕", copy: url(4) },
+      { text: "6", tap: { type: "tapEpisode", index: 5 }, copy: url(5) },
+      { text: "7", tap: { type: "tapEpisode", index: 6 } },
+    ]);
+  });
+});
+
+describe("progressText", () => {
+  it.each([
+    [undefined, undefined, "0.00"],
+    [0, 0, "0.00"],
+    [2, 3, "66.67"],
+    [3, 3, "100.00"],
+    [5, 3, "100.00"],
+    [Number.NaN, 3, "0.00"],
+  ])("%s of %s is %s", (current, total, text) => {
+    expect(progressText(current, total)).toBe(text);
+  });
+});

@@ -1,0 +1,156 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ViewModel } from "../../src/app/screen.js";
+import { AppState } from "../../src/app/state.js";
+import { startUiServer, type UiServer } from "../../src/app/uiServer.js";
+
+let state: AppState;
+let ui: UiServer;
+let port = 0;
+const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-web-"));
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(webRoot, "index.html"), "<title>获取</title>");
+  fs.writeFileSync(path.join(webRoot, "app.js"), "void 0;");
+  state = new AppState();
+  ui = await startUiServer(state, { port: 0, webRoot });
+  port = Number(new URL(ui.url).port);
+});
+
+afterAll(async () => {
+  await ui.close();
+  state.dispose();
+  fs.rmSync(webRoot, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  state.keyword = "";
+});
+
+interface Answer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+function request(
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path: pathname,
+        agent: false,
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers["content-type"] ?? "",
+            body: text,
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(method === "POST" ? body : undefined);
+  });
+}
+
+const postAction = (body: string, headers: Record<string, string> = {}) =>
+  request("POST", "/action", { "content-type": "application/json", ...headers }, body);
+
+const keywordAction = JSON.stringify({ type: "keyword", text: "山海情" });
+
+describe("the screen server", () => {
+  it("serves the page and its assets to its own address", async () => {
+    const page = await request("GET", "/");
+    expect(page).toMatchObject({ status: 200, body: "<title>获取</title>" });
+    expect(page.type).toMatch(/text\/html/);
+    expect((await request("GET", "/app.js")).status).toBe(200);
+    expect((await request("GET", "/", { host: `localhost:${port}` })).status).toBe(200);
+  });
+
+  it.each([
+    ["a foreign Host", "GET", "/", { host: "evil.example" }],
+    ["a rebinding Host with our port", "GET", "/events", { host: `evil.example:${port}` }],
+    ["another port on loopback", "GET", "/", { host: `127.0.0.1:${port + 1}` }],
+    ["a foreign Origin", "POST", "/action", { origin: "https://evil.example" }],
+    ["an opaque Origin", "POST", "/action", { origin: "null" }],
+    ["our host over another scheme", "POST", "/action", { origin: `https://127.0.0.1:${port}` }],
+  ])("refuses %s with 403 and changes nothing", async (_what, method, pathname, headers) => {
+    const answer = await request(method, pathname, headers, keywordAction);
+    expect(answer.status).toBe(403);
+    expect(state.keyword).toBe("");
+  });
+
+  it("performs an action posted by its own page", async () => {
+    const answer = await postAction(keywordAction, { origin: `http://127.0.0.1:${port}` });
+    expect(answer.status).toBe(204);
+    expect(state.keyword).toBe("山海情");
+  });
+
+  it.each([
+    ["an unknown action", JSON.stringify({ type: "format-disk" })],
+    ["a malformed body", '{"type": "keyword", "text": '],
+    ["an empty body", ""],
+    ["an action with a stray key", JSON.stringify({ type: "keyword", text: "x", y: 1 })],
+    ["a body over the limit", JSON.stringify({ type: "keyword", text: "x".repeat(1 << 21) })],
+  ])("answers %s with 400 and changes nothing", async (_what, body) => {
+    expect((await postAction(body)).status).toBe(400);
+    expect(state.keyword).toBe("");
+  });
+
+  it.each([
+    ["GET", "/action", 405],
+    ["DELETE", "/", 405],
+    ["GET", "/../package.json", 404],
+    ["GET", "/%2e%2e/package.json", 404],
+    ["GET", "/missing.js", 404],
+  ])("answers %s %s with %i", async (method, pathname, status) => {
+    expect((await request(method, pathname)).status).toBe(status);
+  });
+
+  it("streams the current view on connect and every redraw after it", async () => {
+    const views: ViewModel[] = [];
+    const req = http.get({
+      host: "127.0.0.1",
+      port,
+      path: "/events",
+      headers: { host: `127.0.0.1:${port}` },
+    });
+    const res = await new Promise<http.IncomingMessage>((r) => req.on("response", r));
+    expect(res.headers["content-type"]).toMatch(/^text\/event-stream/);
+    let buffer = "";
+    res.setEncoding("utf8");
+    res.on("data", (chunk: string) => {
+      buffer += chunk;
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        views.push(JSON.parse(buffer.slice(0, end).replace(/^data: /, "")) as ViewModel);
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf("\n\n");
+      }
+    });
+    await expect.poll(() => views.length).toBe(1);
+    expect(views[0]?.search.field.value).toBe("");
+    await postAction(JSON.stringify({ type: "linkText", text: "a b" }));
+    await expect.poll(() => views.at(-1)?.controls.link.value).toBe("a b");
+    req.destroy();
+  });
+});

@@ -1,0 +1,370 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settings, useSettings } from "../../src/config/index.js";
+import {
+  closeServer,
+  type FileServerHandle,
+  openServer,
+  type ServerState,
+  startServer,
+  stopServer,
+} from "../../src/server/fileServer.js";
+import { assertWellFormed } from "../download-helper.js";
+import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+
+const UPDATE_URL = 'http://updates.test/kavtu?ch=测试&q="x"';
+const storage = useTempStorage(() => ({ fileServerPort: 0, updatePageUrl: UPDATE_URL }));
+const logs = captureLog();
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+/** One request with the path sent exactly as given (fetch would normalise ".."). */
+function request(
+  port: number,
+  rawPath: string,
+  opts: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path: rawPath, agent: false, ...opts },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: String(body) });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Sends raw request bytes on a socket and gives the whole answer as text. */
+function rawRequest(port: number, head: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(port, "127.0.0.1", () => socket.end(head));
+    socket.on("data", (c) => chunks.push(c));
+    socket.on("end", () => resolve(String(Buffer.concat(chunks))));
+    socket.on("error", reject);
+  });
+}
+
+function portOf(server: FileServerHandle): number {
+  return (server.address() as net.AddressInfo).port;
+}
+
+const enc = (p: string) => p.split("/").map(encodeURIComponent).join("/");
+const EPISODE =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<i>\n  <d p="1,1,25,16777215,0">一</d>\n</i>\n';
+
+describe("the running file server", () => {
+  let server: FileServerHandle;
+  let port = 0;
+  let out = "";
+
+  beforeEach(async () => {
+    const root = storage.root();
+    out = outputDir(root);
+    fs.mkdirSync(path.join(out, "示例"), { recursive: true });
+    fs.mkdirSync(path.join(root, "Download", "kavArea-evil"), { recursive: true });
+    fs.writeFileSync(path.join(root, "secret.txt"), "TOP-SECRET-1");
+    fs.writeFileSync(path.join(root, "Download", "secret.txt"), "TOP-SECRET-2");
+    fs.writeFileSync(path.join(root, "Download", "kavArea-evil", "file.txt"), "TOP-SECRET-3");
+    fs.writeFileSync(path.join(out, "示例", "第1集.xml"), EPISODE);
+    fs.symlinkSync(path.join(root, "secret.txt"), path.join(out, "link-out"));
+    fs.symlinkSync(root, path.join(out, "dir-out"));
+    fs.symlinkSync(path.join(root, "Download", "kavArea-evil", "file.txt"), path.join(out, "sib"));
+    fs.symlinkSync(path.join(out, "link-out"), path.join(out, "chain"));
+    fs.symlinkSync("../../../secret.txt", path.join(out, "示例", "up"));
+    fs.symlinkSync(path.join(out, "loop"), path.join(out, "loop"));
+    fs.symlinkSync(path.join(out, "示例", "第1集.xml"), path.join(out, "link-in"));
+    server = await startServer();
+    port = portOf(server);
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await stopServer(server);
+  });
+
+  it("answers /update, whatever the method and query, with the record byte for byte", async () => {
+    const record = `{"name":"kavtu","developer":"KAV","href":"http://updates.test/kavtu?ch=测试&q=\\"x\\""}`;
+    for (const [method, target] of [
+      ["GET", "/update"],
+      ["POST", "/update?x=1&y"],
+    ] as const) {
+      const a = await request(port, target, { method });
+      expect(a.status).toBe(200);
+      expect(a.headers["content-type"]).toBe("application/json");
+      expect(a.body.equals(Buffer.from(record, "utf8"))).toBe(true);
+    }
+  });
+
+  it.each(["/update/", "/update/x", "/Update", "/update.json"])(
+    "answers %s from the folder, not with the record",
+    async (target) => {
+      const a = await request(port, target);
+      expect([a.status, a.text]).toEqual([404, "Not Found"]);
+    },
+  );
+
+  it("makes the served folder when it is missing", async () => {
+    await stopServer(server);
+    fs.rmSync(out, { recursive: true });
+    server = await startServer();
+    expect(fs.statSync(out).isDirectory()).toBe(true);
+  });
+
+  it("serves a file under a percent-encoded Chinese path, and through a link inside", async () => {
+    for (const target of [enc("/示例/第1集.xml"), "/link-in"]) {
+      const a = await request(port, target);
+      expect(a.status).toBe(200);
+      expect(a.headers["content-type"]).toMatch(/^application\/xml/);
+      expect(a.text).toBe(EPISODE);
+      assertWellFormed(a.text);
+    }
+  });
+
+  it("answers ranges and conditional requests", async () => {
+    const target = enc("/示例/第1集.xml");
+    const part = await request(port, target, { headers: { range: "bytes=0-4" } });
+    expect([part.status, part.text]).toEqual([206, "<?xml"]);
+    const first = await request(port, target);
+    const again = await request(port, target, {
+      headers: { "if-none-match": String(first.headers.etag) },
+    });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
+  it.each([
+    [enc("/示例"), enc("/示例/")],
+    [`${enc("/示例")}?a=1&b=%20`, `${enc("/示例/")}?a=1&b=%20`],
+    [`//${enc("示例")}`, enc("/示例/")],
+  ])("redirects the folder %j to %j", async (target, location) => {
+    const a = await request(port, target);
+    expect(a.status).toBe(301);
+    expect(a.headers.location).toBe(location);
+  });
+
+  it("answers a folder with its index.html, and with 404 without one", async () => {
+    const folder = enc("/示例/");
+    expect([(await request(port, folder)).status, (await request(port, "/")).text]).toEqual([
+      404,
+      "Not Found",
+    ]);
+    fs.writeFileSync(path.join(out, "示例", "index.html"), "<p>目录</p>");
+    fs.mkdirSync(path.join(out, "示例", "index.html.d"));
+    const a = await request(port, folder);
+    expect([a.status, a.text]).toEqual([200, "<p>目录</p>"]);
+    expect(a.headers["content-type"]).toMatch(/^text\/html/);
+    expect((await request(port, `${enc("/示例/第1集.xml")}/`)).status).toBe(404);
+  });
+
+  it("answers an index.html that links outside the folder with 404", async () => {
+    fs.symlinkSync(path.join(storage.root(), "secret.txt"), path.join(out, "index.html"));
+    expect((await request(port, "/")).text).toBe("Not Found");
+  });
+
+  const long = "a".repeat(4000);
+  const traversals = [
+    "/../secret.txt",
+    "/../../secret.txt",
+    `${enc("/示例")}/../../../secret.txt`,
+    "/./../secret.txt",
+    "//../secret.txt",
+    "/%2e%2e/%2e%2e/secret.txt",
+    "/%2E%2E/%2E%2E/secret.txt",
+    "/.%2e/.%2e/secret.txt",
+    "/%2e./%2e./secret.txt",
+    `${enc("/示例")}/%2e%2e/%2e%2e/%2e%2e/secret.txt`,
+    "/..%2f..%2fsecret.txt",
+    "/..%2F..%2Fsecret.txt",
+    "/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/%2fetc%2fpasswd",
+    "/%252e%252e/%252e%252e/secret.txt",
+    "/%252e%252e%252f%252e%252e%252fsecret.txt",
+    "/..%252f..%252fsecret.txt",
+    "/..\\..\\secret.txt",
+    "/\\..\\..\\secret.txt",
+    "/%5c..%5c..%5csecret.txt",
+    "/%5C..%5C..%5Csecret.txt",
+    "/..%5c..%5csecret.txt",
+    "/%00../../secret.txt",
+    "/..%00/secret.txt",
+    `${enc("/示例/第1集.xml")}%00`,
+    `${enc("/示例/第1集.xml")}%00.txt`,
+    "/%c0%ae%c0%ae/%c0%ae%c0%ae/secret.txt",
+    "/%%32%65%%32%65/secret.txt",
+    "/%u002e%u002e/secret.txt",
+    "/link-out",
+    "/chain",
+    "/sib",
+    "/loop",
+    `${enc("/示例/up")}`,
+    "/dir-out",
+    "/dir-out/",
+    "/dir-out/secret.txt",
+    "/dir-out/Download/secret.txt",
+    "/../kavArea-evil/file.txt",
+    "/%2e%2e/kavArea-evil/file.txt",
+    `/${"../".repeat(60)}secret.txt`,
+    `/${"%2e%2e/".repeat(60)}secret.txt`,
+    `/${"%2e%2e%2f".repeat(60)}etc/passwd`,
+    `/${"..%5c".repeat(60)}secret.txt`,
+    `/${long}`,
+    `/${long}/../../secret.txt`,
+    "http://127.0.0.1/../secret.txt",
+    "*",
+  ];
+
+  it(`refuses all ${traversals.length} traversal attempts with 404 and leaks nothing`, async () => {
+    expect(traversals.length).toBeGreaterThanOrEqual(30);
+    const escapes: string[] = [];
+    for (const target of traversals) {
+      const a = await request(port, target);
+      if (a.status !== 404 || a.text !== "Not Found")
+        escapes.push(`${target.slice(0, 80)} -> ${a.status}`);
+    }
+    expect(escapes).toEqual([]);
+    // The server is still up after all of them.
+    expect((await request(port, "/link-in")).status).toBe(200);
+  });
+
+  it("never answers a raw NUL in the path with a file", async () => {
+    const head = Buffer.concat([
+      Buffer.from("GET /link-in"),
+      Buffer.from([0]),
+      Buffer.from("/../../secret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+    ]);
+    const answer = await rawRequest(port, head);
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(answer).not.toMatch(/TOP-SECRET|<i>/);
+  });
+
+  it("writes one log line per request: time, duration, method, status, path with query", async () => {
+    await request(port, "/update?x=1");
+    await request(port, "/nope?a=b", { method: "HEAD" });
+    await vi.waitFor(() => expect(logs).toHaveLength(2));
+    expect(logs[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z\t\d+ms\tGET\t\[200\]\t\/update\?x=1$/);
+    expect(logs[1]).toMatch(/\tHEAD\t\[404\]\t\/nope\?a=b$/);
+  });
+
+  it("answers a failure inside the pipeline with 500 and an [ERROR] line, and keeps running", async () => {
+    const failure = Object.assign(new Error("EIO: i/o error, stat"), { code: "EIO" });
+    vi.spyOn(fsp, "stat").mockRejectedValueOnce(failure);
+    const a = await request(port, "/link-in");
+    expect(a.status).toBe(500);
+    await vi.waitFor(() => expect(logs).toHaveLength(1));
+    expect(logs[0]).toMatch(/^\[ERROR\] .*\tGET\t\/link-in\tstatic files: EIO: i\/o error, stat$/);
+    expect((await request(port, "/link-in")).status).toBe(200);
+  });
+});
+
+describe("the 代理 switch", () => {
+  type TestState = ServerState & { redraws: number };
+  const makeState = (): TestState => ({
+    proxy: false,
+    server: undefined,
+    redraws: 0,
+    setState(change) {
+      change();
+      this.redraws++;
+    },
+  });
+
+  /** A port on all interfaces that was free a moment ago. */
+  async function freePort(): Promise<number> {
+    const probe = await listen(0);
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    return port;
+  }
+
+  function listen(port: number): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const s = net.createServer();
+      s.once("error", reject);
+      s.listen({ host: "0.0.0.0", port, exclusive: true }, () => resolve(s));
+    });
+  }
+
+  /** Proves nothing listens on the port by taking it. */
+  async function expectFree(port: number): Promise<void> {
+    const s = await listen(port);
+    await new Promise((r) => s.close(r));
+  }
+
+  let port = 0;
+  beforeEach(async () => {
+    port = await freePort();
+    useSettings({ ...settings(), fileServerPort: port });
+  });
+
+  it("on: the handle arrives once the server listens; off: closed and none", async () => {
+    const state = makeState();
+    state.proxy = true;
+    await openServer(state);
+    expect(state.server).toBeTruthy();
+    expect(state.redraws).toBe(1);
+    expect((await request(port, "/update")).status).toBe(200);
+    await closeServer(state);
+    expect(state.server).toBeFalsy();
+    expect(state.redraws).toBe(2);
+    await expectFree(port);
+  });
+
+  it("on and at once off leaves no server running", async () => {
+    const state = makeState();
+    state.proxy = true;
+    const starting = openServer(state);
+    state.proxy = false;
+    await closeServer(state);
+    await starting;
+    expect(state.server).toBeFalsy();
+    await expectFree(port);
+  });
+
+  it("a second start that finishes after the first closes its own server", async () => {
+    const created = vi.spyOn(http, "createServer");
+    const state = makeState();
+    state.proxy = true;
+    useSettings({ ...settings(), fileServerPort: 0 });
+    await Promise.all([openServer(state), openServer(state)]);
+    const servers = created.mock.results.map((r) => r.value as http.Server);
+    expect(servers).toHaveLength(2);
+    expect(servers.map((s) => s.listening)).toEqual(servers.map((s) => s === state.server));
+    await closeServer(state);
+    expect(servers.map((s) => s.listening)).toEqual([false, false]);
+    created.mockRestore();
+  });
+
+  it.each([
+    ["the port is taken", /^file server: cannot listen on port \d+: .*EADDRINUSE/],
+    ["the folder cannot be made", /^file server: cannot make the folder .*kavArea: /],
+  ])("when %s the switch stays on, no server, one log line", async (what, line) => {
+    const blocker = what === "the port is taken" ? await listen(port) : undefined;
+    if (!blocker) fs.writeFileSync(path.join(storage.root(), "Download"), "a file, not a folder");
+    const state = makeState();
+    state.proxy = true;
+    await openServer(state);
+    blocker?.close();
+    expect([state.proxy, state.server, state.redraws]).toEqual([true, undefined, 1]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(line);
+    await closeServer(state);
+    expect([state.server, state.redraws]).toEqual([undefined, 2]);
+  });
+});

@@ -1,0 +1,43 @@
+import http from "node:http";
+import os from "node:os";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serveForeground } from "../../src/server/serveForeground.js";
+import { captureLog, useTempStorage } from "../helpers.js";
+
+useTempStorage(() => ({ updatePageUrl: "http://updates.test/" }));
+captureLog();
+
+afterEach(() => vi.restoreAllMocks());
+
+function get(address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(address, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on("error", reject);
+  });
+}
+
+describe("serveForeground", () => {
+  it("prints one address for each IPv4 address of the machine, serves, and closes", async () => {
+    const printed: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    const served = await serveForeground(0);
+    const port = /:(\d+)\/$/.exec(served.addresses[0] ?? "")?.[1];
+    const ipv4 = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((e) => e?.family === "IPv4")
+      .map((e) => `http://${e?.address}:${port}/`);
+    expect(served.addresses).toEqual(ipv4);
+    expect(served.addresses).toContain(`http://127.0.0.1:${port}/`);
+    expect(printed.join("")).toBe(ipv4.map((a) => `${a}\n`).join(""));
+    expect(await get(`http://127.0.0.1:${port}/update`)).toBe(200);
+    await served.close();
+    await expect(get(`http://127.0.0.1:${port}/update`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Settings, useSettings } from "../../src/config/index.js";
+import { getleId, leComment } from "../../src/sites/letv.js";
+import { downloadOne } from "../download-helper.js";
+import { leEpisodeUrl, leItem, leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
+import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+
+const fake = useFakeSites();
+useTempStorage(() => leSettings(fake));
+const logs = captureLog();
+
+const windowStarts = () =>
+  fake.requestsTo("/danmu/list").map((r) => Object.fromEntries(r.params).start);
+
+describe("LeTV download", () => {
+  it("writes every window's comments in window order, whatever order they arrive in", async () => {
+    const first = [leItem("红", 12.5, 3, "ff0000", 1700000001), leItem("top", 0.9999, 1)];
+    const url = serveLeEpisode(fake, {
+      vid: "7788",
+      duration: 650,
+      windows: { 300: [leItem("a<b & c", 301, 2)], 600: [leItem("last", 640, 4, "00FF00")] },
+      // The first window answers last.
+      replies: { 0: { delay: 80, body: { data: { list: first } } } },
+    });
+    const { status, xml, kav } = await downloadOne(url);
+    expect(status).toBe(9);
+    expect(xml).toBe(
+      [
+        '<?xml version="1.0"?>',
+        "<i>",
+        '  <d p="12,4,25,16711680,1700000001,0,0,0">红</d>',
+        '  <d p="0,5,25,16777215,1700000000,0,0,0">top</d>',
+        '  <d p="301,1,25,16777215,1700000000,0,0,0">a&lt;b &amp; c</d>',
+        '  <d p="640,1,25,65280,1700000000,0,0,0">last</d>',
+        "</i>",
+      ].join("\n"),
+    );
+    expect(kav).toMatchObject({ total: 3, current: 3 });
+  });
+
+  it.each([
+    [0, ["0"]],
+    [299, ["0"]],
+    [300, ["0", "300"]],
+    [600, ["0", "300", "600"]],
+  ])("asks for the windows of a %i-second episode all at once", async (duration, starts) => {
+    const url = serveLeEpisode(fake, { vid: "42", duration, delay: 30 });
+    const { status } = await downloadOne(url);
+    expect(status).toBe(11);
+    expect(windowStarts().sort((a, b) => Number(a) - Number(b))).toEqual(starts);
+    for (const r of fake.requestsTo("/danmu/list")) {
+      expect(r.params.map(([k]) => k)).toEqual(["vid", "start"]);
+    }
+    expect(fake.maxOpen).toBe(starts.length);
+  });
+
+  it("loses only the windows it cannot read, logging each", async () => {
+    const url = serveLeEpisode(fake, {
+      vid: "9",
+      duration: 1200,
+      windows: { 0: [leItem("kept", 5)], 900: [{ txt: "no start", color: "ffffff" }] },
+      replies: { 300: { fault: "malformed" }, 600: { status: 500, body: { data: {} } } },
+    });
+    const { status, xml } = await downloadOne(url);
+    expect(status).toBe(9);
+    expect(xml).toContain(">kept</d>");
+    expect(xml?.match(/<d /g)).toHaveLength(1);
+    const errors = logs.filter((l) => l.startsWith("Error fetching data: "));
+    expect(errors).toHaveLength(3);
+    expect(errors.join("\n")).toMatch(/window 300[\s\S]*window 600|window 600[\s\S]*window 300/);
+  });
+
+  it.each([
+    ["an address without .html", leEpisodeUrl("5").replace(".html", ""), { body: {} }],
+    [
+      "a duration that is not an integer",
+      leEpisodeUrl("5"),
+      { body: { msgs: { playurl: { duration: 12.5 } } } },
+    ],
+    ["no msgs.playurl.duration", leEpisodeUrl("5"), { body: { msgs: { playurl: {} } } }],
+    ["play information that is not JSON", leEpisodeUrl("5"), { body: "<html>busy</html>" }],
+    ["a failed play request", leEpisodeUrl("5"), { fault: "reset" as const }],
+  ])("fails on %s without asking for comments", async (_, url, playReply) => {
+    serveLeEpisode(fake, { vid: "5", duration: 0, playReply });
+    const { status, xml } = await downloadOne(url);
+    expect(status).toBe(10);
+    expect(xml).toBeUndefined();
+    expect(fake.requestsTo("/danmu/list")).toHaveLength(0);
+  });
+});
+
+describe("tkey", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[number, Partial<Settings>, string]>([
+    [1700000000000, {}, "190976232"],
+    [1700000000999, {}, "190976232"],
+    [1700000001000, {}, "174199016"],
+    // The high bit set: the key stays unsigned.
+    [255000, { leTkeyXor: 0 }, "4278190080"],
+    [1700000000000, { leTkeyRotate: 0, leTkeyXor: 1 }, "1700000001"],
+  ])("at %i ms with %o is %s, sent in the play request", async (now, extra, expected) => {
+    useSettings({ ...leSettings(fake), ...extra });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+    serveLeEpisode(fake, { vid: "1001", duration: 2700 });
+    expect(await getleId(leEpisodeUrl("1001"))).toEqual({ vid: "1001", duration: 2700 });
+    const [play] = fake.requestsTo("/mms/out/video/playJson.json");
+    expect(play?.query).toBe(
+      `platid=1&splatid=102&id=1001&domain=www.le.com&tkey=${expected}&source=1001&lang=cn&region=cn`,
+    );
+  });
+});
+
+describe("leComment", () => {
+  it.each([
+    [{ start: 12.5, position: 3 }, 12500, 2],
+    [{ start: 0.9999, position: 1 }, 999, 1],
+    [{ start: 7, position: 2 }, 7000, 3],
+    [{ start: 7, position: 4 }, 7000, 3],
+  ])("maps %o to time %i and type %i", (fields, time, type) => {
+    const record = leComment({ txt: "x", color: "FFFFFF", addtime: 1700000000, ...fields });
+    expect(record).toEqual({ time, type, content: "x", color: "FFFFFF", ctime: "1700000000" });
+  });
+});

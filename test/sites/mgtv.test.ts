@@ -1,0 +1,163 @@
+import { describe, expect, it } from "vitest";
+import { newStatus } from "../../src/pipeline/records.js";
+import { getmgId, mgComment, mgrun } from "../../src/sites/mgtv.js";
+import { downloadOne } from "../download-helper.js";
+import { mgSettings, mgComment as served, serveMgEpisode } from "../fakes/sites/mgtv.js";
+import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+
+const fake = useFakeSites();
+useTempStorage(() => mgSettings(fake));
+const logs = captureLog();
+
+describe("getmgId", () => {
+  it.each([
+    ["https://www.mgtv.com/b/336727/7717234.html", "336727", "7717234"],
+    ["https://www.mgtv.com/b/336727/7717234.html?fpa=1&lastp=ch_tv", "336727", "7717234"],
+  ])("%s", async (address, cid, vid) => {
+    expect(await getmgId(address)).toEqual({ cid, vid });
+  });
+
+  it.each([
+    ["no .html", "https://www.mgtv.com/b/336727/7717234"],
+    ["one part only", "https://www.mgtv.com/b/336727.html"],
+    ["no /b/", "https://www.mgtv.com/l/336727/7717234.html"],
+  ])("fails for an address with %s", async (_name, address) => {
+    await expect(getmgId(address)).rejects.toThrow(/^hunantv /);
+  });
+});
+
+describe("mgComment", () => {
+  const red = { color_left: { r: 255, g: 0, b: 10 }, color_right: { r: 1, g: 2, b: 3 } };
+  it.each([
+    ["a poster name", { uname: "abc", content: "hi", type: 0 }, { content: "abc: hi", type: 0 }],
+    ["a null poster name", { uname: null, content: "hi" }, { content: "hi", type: 3 }],
+    ["a colour", { content: "c", v2_color: red }, { content: "c", type: 3, color: "ff000a" }],
+    [
+      "position 2 over its own type",
+      { content: "c", type: 1, v2_position: 2 },
+      { content: "c", type: 2 },
+    ],
+    ["position 1", { content: "c", v2_position: 1 }, { content: "c", type: 1 }],
+    ["another position", { content: "c", type: 0, v2_position: 3 }, { content: "c", type: 0 }],
+  ])("%s", (_name, item, expected) => {
+    expect(mgComment({ time: 61000, ...item })).toEqual({
+      time: 61000,
+      ctime: "0",
+      color: "FFFFFF",
+      ...expected,
+    });
+  });
+
+  it("fails for a colour without color_left or with a channel out of range", () => {
+    expect(() => mgComment({ content: "c", time: 1, v2_color: {} })).toThrow(/color_left/);
+    const wide = { color_left: { r: 256, g: 0, b: 0 } };
+    expect(() => mgComment({ content: "c", time: 1, v2_color: wide })).toThrow(/0 to 255/);
+  });
+});
+
+describe("mgrun through the fake sites", () => {
+  it("writes the file from the first file server of cdn_list", async () => {
+    const url = serveMgEpisode(fake, {
+      cid: "336727",
+      vid: "7717234",
+      duration: 125,
+      cdnVersion: "v5/c8/1a",
+      minutes: {
+        0: [
+          served("hi", 1500, { uname: "abc", v2_color: { color_left: { r: 255, g: 0, b: 10 } } }),
+          served("顶", 30000, { v2_position: 1, type: 1 }),
+        ],
+        2: [served("  底  部 ", 121999, { v2_position: 2 })],
+      },
+    });
+    const result = await downloadOne(url, { name: "第1集", folder: "芒果" });
+    expect(result.status).toBe(9);
+    expect(result.xml).toBe(
+      [
+        '<?xml version="1.0"?>',
+        "<i>",
+        '  <d p="1,1,25,16711690,0,0,0,0">abc: hi</d>',
+        '  <d p="30,5,25,16777215,0,0,0,0">顶</d>',
+        '  <d p="121,4,25,16777215,0,0,0,0">底 部</d>',
+        "</i>",
+      ].join("\n"),
+    );
+    expect(fake.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`)).toEqual([
+      "https /player/vinfo?video_id=7717234",
+      "https /getctlbarrage?vid=7717234&cid=336727",
+      "https /v5/c8/1a/0.json?",
+      "https /v5/c8/1a/1.json?",
+      "https /v5/c8/1a/2.json?",
+    ]);
+    expect(result.kav).toMatchObject({ total: 3, current: 3 });
+  });
+
+  it("pages through the comment interface by time when cdn_list is absent", async () => {
+    serveMgEpisode(fake, {
+      cid: "9",
+      vid: "8",
+      duration: "2:59",
+      minutes: { 1: [served("a", 60000)], 2: [served("b", 179000)] },
+    });
+    const records = await mgrun({ cid: "9", vid: "8" }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["a", "b"]);
+    expect(fake.requestsTo("/cdn/opbarrage").map((r) => r.query)).toEqual([
+      "vid=8&cid=9&time=0",
+      "vid=8&cid=9&time=60000",
+      "vid=8&cid=9&time=120000",
+    ]);
+  });
+
+  it.each([
+    [59, 1],
+    [60, 2],
+    ["45:00", 46],
+  ])("a duration of %j fetches %i minute files", async (duration, count) => {
+    serveMgEpisode(fake, { cid: "1", vid: "2", duration, cdnVersion: "v1", minutes: {} });
+    expect(await mgrun({ cid: "1", vid: "2" }, newStatus())).toEqual([]);
+    const files = fake.requestsTo(/^\/v1\//).map((r) => r.path);
+    expect(files).toEqual(Array.from({ length: count }, (_v, i) => `/v1/${i}.json`));
+  });
+
+  it("logs a failed minute and keeps the minutes around it", async () => {
+    const url = serveMgEpisode(fake, {
+      cid: "1",
+      vid: "2",
+      duration: 179,
+      cdnVersion: "v1",
+      minutes: { 0: [served("before", 1000)], 2: [served("after", 121000)] },
+      replies: { 1: { fault: "reset" } },
+    });
+    const result = await downloadOne(url);
+    expect(result.status).toBe(9);
+    expect(result.xml).toContain('>before</d>\n  <d p="121,1,25,16777215,0,0,0,0">after</d>');
+    expect(logs.filter((l) => l.startsWith("请求弹幕数据错误: "))).toEqual([
+      expect.stringMatching(/^请求弹幕数据错误: hunantv 2 minute 1: /),
+    ]);
+  });
+
+  it("ends with status 11 when no minute has comments", async () => {
+    const url = serveMgEpisode(fake, { cid: "1", vid: "2", duration: 10, minutes: {} });
+    const result = await downloadOne(url);
+    expect(result.status).toBe(11);
+    expect(result.xml).toBeUndefined();
+  });
+
+  it.each([
+    ["the video information has no data", "/player/vinfo", { body: { code: 40004 } }],
+    ["the duration is fractional", "/player/vinfo", { body: { data: { duration: 60.5 } } }],
+    ["the control record cannot be fetched", "/getctlbarrage", { fault: "reset" as const }],
+  ])("fails with status 10 when %s", async (_name, path, reply) => {
+    const url = serveMgEpisode(fake, {
+      cid: "1",
+      vid: "2",
+      duration: 10,
+      minutes: { 0: [served("a", 1)] },
+    });
+    fake.route(path, reply);
+    const result = await downloadOne(url);
+    expect(result.status).toBe(10);
+    expect(result.xml).toBeUndefined();
+    expect(logs.join("\n")).toMatch(/hunantv 2: /);
+  });
+});
