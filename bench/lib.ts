@@ -83,7 +83,9 @@ class RssSampler {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -100,7 +102,10 @@ async function settle(): Promise<void> {
 }
 
 /** Runs every contender `warmup` times, then `rounds` times in turn, measuring each run. */
-export async function compare(contenders: Contender[], options: CompareOptions = {}): Promise<Measure[]> {
+export async function compare(
+  contenders: Contender[],
+  options: CompareOptions = {},
+): Promise<Measure[]> {
   const { warmup = 1, rounds = 5, sampleMs = 2 } = options;
   const sampler = new RssSampler(sampleMs);
   try {
@@ -132,6 +137,11 @@ export async function compare(contenders: Contender[], options: CompareOptions =
   }
 }
 
+/** How many times slower `a` is than `b`, by their medians. */
+export function ratio(a: Measure, b: Measure): number {
+  return a.medianMs / b.medianMs;
+}
+
 export const MB = 1024 * 1024;
 
 export function formatMB(bytes: number): string {
@@ -144,7 +154,9 @@ export function printTable(title: string, rows: Record<string, string | number>[
   if (rows.length === 0) return;
   const keys = Object.keys(rows[0] as object);
   const cells = rows.map((row) => keys.map((k) => String(row[k] ?? "")));
-  const widths = keys.map((k, i) => Math.max(k.length, ...cells.map((c) => (c[i] as string).length)));
+  const widths = keys.map((k, i) =>
+    Math.max(k.length, ...cells.map((c) => (c[i] as string).length)),
+  );
   const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i] as number)).join("  ");
   console.log(line(keys));
   console.log(line(widths.map((w) => "-".repeat(w))));

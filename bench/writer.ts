@@ -10,7 +10,7 @@ import { useSettings } from "../src/config/index.js";
 import { episodeFile } from "../src/pipeline/output.js";
 import type { CommentRecord } from "../src/pipeline/records.js";
 import { saveXML } from "../src/pipeline/xml.js";
-import { compare, formatMB, printTable, seededRandom } from "./lib.js";
+import { compare, formatMB, printTable, ratio, seededRandom } from "./lib.js";
 
 const PHRASES = [
   "好看",
@@ -92,9 +92,9 @@ export async function benchWriter(): Promise<void> {
         "growth / file": (json.peakRssGrowth / jsonSize).toFixed(2),
       },
     ]);
-    const ratio = xml.medianMs / json.medianMs;
+    const timeRatio = ratio(xml, json);
     const growth = xml.peakRssGrowth / xmlSize;
-    console.log(`time ratio saveXML / JSON: ${ratio.toFixed(2)} (goal <= 1.5)`);
+    console.log(`time ratio saveXML / JSON: ${timeRatio.toFixed(2)} (goal <= 1.5)`);
     console.log(`saveXML peak RSS growth / file size: ${growth.toFixed(2)} (goal <= 2.5)`);
   } finally {
     useSettings();

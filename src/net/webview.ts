@@ -35,7 +35,7 @@ const profilesInUse = new Set<string>();
 
 function takeProfile(root: string): string {
   for (let n = 0; ; n++) {
-    const dir = path.join(root, `profile`);
+    const dir = path.join(root, `profile-${n}`);
     if (!profilesInUse.has(dir)) {
       profilesInUse.add(dir);
       return dir;
@@ -60,7 +60,7 @@ function isMainNavigation(request: Request, page: Page): boolean {
 
 /** A poll that raced a navigation of the page; the next poll reads the new page. */
 function isNavigationRace(e: unknown): boolean {
-  return /Execution context was destroyed|navigat/i.test(String((e as Error)?.message ?? e));
+  return /Execution context was destroyed/.test(String((e as Error)?.message ?? e));
 }
 
 /** The evaluated outer HTML: no answer or null reads as "", any other non-text is a failure. */
@@ -83,13 +83,14 @@ export async function getHtml(
   hooks: WebViewHooks = {},
 ): Promise<string> {
   const profile = takeProfile(await _getWebViewPath());
-  let context: BrowserContext;
+  let context: BrowserContext | undefined;
   let page: Page;
   try {
     await fs.mkdir(profile, { recursive: true });
     context = await launchWebView(profile);
     page = context.pages()[0] ?? (await context.newPage());
   } catch (e) {
+    await context?.close().catch(() => {});
     profilesInUse.delete(profile);
     throw new Error(`getHtml ${address}: ${(e as Error).message}`);
   }

@@ -4,8 +4,8 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CommentRecord } from "./records.js";
 import { episodeFile, writeFileAtomic } from "./output.js";
+import type { CommentRecord } from "./records.js";
 
 const DECLARATION = '<?xml version="1.0"?>';
 

@@ -106,7 +106,8 @@ export function qqComment(bullet: QqBullet): CommentRecord {
 
 /** The colour of a "content_style" text, or undefined when the bullet is plain. */
 function styleColor(style: unknown): unknown {
-  if (typeof style !== "string") return undefined;
+  // Most bullets are plain with an empty style; skipping JSON.parse spares a thrown error each.
+  if (typeof style !== "string" || style === "") return undefined;
   let decoded: unknown;
   try {
     decoded = JSON.parse(style);

@@ -24,6 +24,8 @@ const jsTo = (target: string) => page(`<script>location.href = "${target}"</scri
 const metaTo = (target: string) =>
   page("", `<meta http-equiv="refresh" content="0; url=${target}">`);
 
+// Video-site pages served on loopback: the site is recognised from the address text, so the
+// names in these paths are what count. The start pages' paths hold no site name.
 const QQ = "/v.qq.com/x/cover/abc.html";
 const BILI = "/www.bilibili.com/video/BV1xx411c7mD";
 const QQ_302 = "/v.qq.com/x/cover/302.html";
@@ -57,7 +59,7 @@ afterAll(async () => {
   await fake.close();
   setLogSink();
   useSettings();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe("finding the browser", () => {

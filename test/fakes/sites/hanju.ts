@@ -5,7 +5,7 @@
 import type { Settings } from "../../../src/config/index.js";
 import type { FakeSites, Reply } from "../server.js";
 
-export interface HjPageSpec {
+export interface HjFakePage {
   danmus?: unknown;
   /** Left out of the answer when undefined. */
   lastId?: unknown;
@@ -55,9 +55,9 @@ export function serveHjSeries(fake: FakeSites, series: HjSeries): void {
  * Registers the comment pages of one play item. Page 1 answers prevId 0 from 0 ms; each later
  * page answers the "lastId" and "nextAxis" of the page before it. Anything else answers 404.
  */
-export function serveHjPages(fake: FakeSites, pid: string, pages: HjPageSpec[]): void {
-  const byRequest = new Map<string, HjPageSpec>();
-  let prev: HjPageSpec | undefined;
+export function serveHjPages(fake: FakeSites, pid: string, pages: HjFakePage[]): void {
+  const byRequest = new Map<string, HjFakePage>();
+  let prev: HjFakePage | undefined;
   for (const page of pages) {
     byRequest.set(`${prev?.lastId ?? 0}/${prev?.nextAxis ?? 0}`, page);
     prev = page;

@@ -1,0 +1,153 @@
+/**
+ * A Tencent episode as `kavtu download` fetches it: the page, the base record and 60 segments
+ * of 3,000 comments, against the writer alone on the same records. Goal: the download within
+ * 1.2x of two comment round trips plus the writer's time.
+ *
+ * Also the fake-site set-up that the other download benchmarks share.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type CliIO, downloadCommand } from "../src/cli.js";
+import { type Settings, useSettings } from "../src/config/index.js";
+import { setLogSink } from "../src/net/log.js";
+import { episodeFile } from "../src/pipeline/output.js";
+import { saveXML } from "../src/pipeline/xml.js";
+import { type QqBullet, qqComment } from "../src/sites/qq.js";
+import { type FakeSites, type Reply, startFakeSites } from "../test/fakes/server.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
+import { compare, printTable, seededRandom } from "./lib.js";
+import { makeComments } from "./writer.js";
+
+export interface BenchSites {
+  fake: FakeSites;
+  root: string;
+  /** Log lines written while the benchmark ran; they are counted, not printed. */
+  logLines: () => number;
+  close(): Promise<void>;
+}
+
+/** The fake sites, a private storage root and the settings that point the program at both. */
+export async function openBenchSites(
+  siteSettings: (fake: FakeSites) => Partial<Settings>,
+): Promise<BenchSites> {
+  const fake = await startFakeSites();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-bench-"));
+  useSettings({ storageRoot: root, documentsDir: path.join(root, "documents"), ...siteSettings(fake) });
+  let lines = 0;
+  setLogSink(() => {
+    lines++;
+  });
+  return {
+    fake,
+    root,
+    logLines: () => lines,
+    close: async () => {
+      setLogSink();
+      useSettings();
+      await fake.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The fake sites with every reply registered through it answered after `ms`, except on paths
+ * that `except` matches.
+ */
+export function delayReplies(fake: FakeSites, ms: number, except?: RegExp): FakeSites {
+  const slow = (p: string | RegExp, reply: Reply): Reply =>
+    typeof p === "string" && except?.test(p) ? reply : { ...reply, delay: ms };
+  return {
+    ...fake,
+    route(p, reply, method) {
+      if (typeof reply === "function") {
+        fake.route(p, async (req) => slow(p, await reply(req)), method);
+      } else {
+        fake.route(p, slow(p, reply), method);
+      }
+    },
+  };
+}
+
+/** Command-line output that goes nowhere, as when it is redirected. */
+export const quietIO: CliIO = { out: () => {}, err: () => {}, isTTY: false };
+
+/** The number of comments ("d" elements) in a written file. */
+export function countComments(file: string): number {
+  return fs.readFileSync(file, "utf8").split("<d p=").length - 1;
+}
+
+/** The episode page is answered at once: the goal counts the comment round trips. */
+export const EPISODE_PAGE = /\.html$/;
+
+const SEGMENTS = 60;
+const PER_SEGMENT = 3_000;
+const SEGMENT_MS = 30_000;
+const DELAY_MS = 100;
+const STYLE = JSON.stringify({ gradient_colors: ["FF6A00", "FFD000"], color: "FFFFFF" });
+
+/** Segment bullets as Tencent sends them: one in ten styled, times inside the segment. */
+function segmentBullets(): QqBullet[][] {
+  const random = seededRandom(7);
+  const texts = makeComments(SEGMENTS * PER_SEGMENT, 7);
+  return Array.from({ length: SEGMENTS }, (_, s) =>
+    Array.from({ length: PER_SEGMENT }, (_, i) => {
+      const c = texts[s * PER_SEGMENT + i]!;
+      const time = s * SEGMENT_MS + Math.floor(random() * SEGMENT_MS);
+      return qqBullet(String(c.content), time, random() < 0.1 ? STYLE : "", Number(c.ctime));
+    }),
+  );
+}
+
+export async function benchTencent(): Promise<void> {
+  const sites = await openBenchSites(qqSettings);
+  try {
+    const bullets = segmentBullets();
+    const url = serveQqEpisode(delayReplies(sites.fake, DELAY_MS, EPISODE_PAGE), {
+      vid: "b0046benchq",
+      // Bodies are encoded once, so that the fake site spends no time on JSON per request.
+      segments: bullets.map((list) => ({
+        reply: {
+          body: Buffer.from(JSON.stringify({ barrage_list: list })),
+          contentType: "application/json",
+        },
+      })),
+    });
+    const records = bullets.flat().map(qqComment);
+    const folder = "bench-qq";
+    const download = async () => {
+      const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);
+      if (code !== 0) throw new Error(`qq bench: kavtu download exited with ${code}`);
+    };
+    const measures = await compare(
+      [
+        { name: "kavtu download", run: download },
+        { name: "saveXML of its comments", run: () => saveXML(records, "writer", folder) },
+      ],
+      { warmup: 1, rounds: 7 },
+    );
+    const written = countComments(episodeFile(folder, "1"));
+    if (written !== records.length) {
+      throw new Error(`qq bench: the file holds ${written} comments, not ${records.length}`);
+    }
+    const [dl, writer] = measures as [(typeof measures)[0], (typeof measures)[0]];
+    const floor = 2 * DELAY_MS + writer.medianMs;
+    printTable(
+      `Tencent episode: ${SEGMENTS} segments x ${PER_SEGMENT.toLocaleString("en")} comments, ` +
+        `comment responses delayed ${DELAY_MS} ms`,
+      measures.map((m) => ({
+        contender: m.name,
+        "median ms": m.medianMs.toFixed(0),
+        "min ms": Math.min(...m.timesMs).toFixed(0),
+        "max ms": Math.max(...m.timesMs).toFixed(0),
+      })),
+    );
+    console.log(
+      `download / (2 x ${DELAY_MS} ms + saveXML = ${floor.toFixed(0)} ms): ` +
+        `${(dl.medianMs / floor).toFixed(2)} (goal <= 1.2)`,
+    );
+  } finally {
+    await sites.close();
+  }
+}
