@@ -12,6 +12,7 @@ import { type CliIO, downloadCommand } from "../src/cli.js";
 import { type Settings, useSettings } from "../src/config/index.js";
 import { setLogSink } from "../src/net/log.js";
 import { episodeFile } from "../src/pipeline/output.js";
+import type { CommentRecord } from "../src/pipeline/records.js";
 import { saveXML } from "../src/pipeline/xml.js";
 import { type QqBullet, qqComment } from "../src/sites/qq.js";
 import { type FakeSites, type Reply, startFakeSites } from "../test/fakes/server.js";
@@ -100,21 +101,26 @@ function segmentBullets(): QqBullet[][] {
   );
 }
 
+/**
+ * The segment bodies, encoded once so that the fake site spends no time on JSON per request,
+ * and the records the adapter makes of them; the bullets themselves are let go.
+ */
+function episodeData(): { bodies: Buffer[]; records: CommentRecord[] } {
+  const bullets = segmentBullets();
+  return {
+    bodies: bullets.map((list) => Buffer.from(JSON.stringify({ barrage_list: list }))),
+    records: bullets.flat().map(qqComment),
+  };
+}
+
 export async function benchTencent(): Promise<void> {
   const sites = await openBenchSites(qqSettings);
   try {
-    const bullets = segmentBullets();
+    const { bodies, records } = episodeData();
     const url = serveQqEpisode(delayReplies(sites.fake, DELAY_MS, EPISODE_PAGE), {
       vid: "b0046benchq",
-      // Bodies are encoded once, so that the fake site spends no time on JSON per request.
-      segments: bullets.map((list) => ({
-        reply: {
-          body: Buffer.from(JSON.stringify({ barrage_list: list })),
-          contentType: "application/json",
-        },
-      })),
+      segments: bodies.map((body) => ({ reply: { body, contentType: "application/json" } })),
     });
-    const records = bullets.flat().map(qqComment);
     const folder = "bench-qq";
     const download = async () => {
       const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);

@@ -9,9 +9,13 @@ import path from "node:path";
 import { useSettings } from "../src/config/index.js";
 import { main } from "../src/main.js";
 import { startFakeSites } from "../test/fakes/server.js";
-import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
-import { qqCatalogueSettings, sampleQqCatalogue, serveQqCatalogue } from "../test/fakes/sites/qqcatalogue.js";
 import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
+import {
+  qqCatalogueSettings,
+  sampleQqCatalogue,
+  serveQqCatalogue,
+} from "../test/fakes/sites/qqcatalogue.js";
 import { qySearchSettings, sampleQyResults, serveQySearch } from "../test/fakes/sites/qysearch.js";
 
 const LINES = [
@@ -36,7 +40,12 @@ const STYLES = [
 function bullets(seed: number, count: number) {
   return Array.from({ length: count }, (_, i) => {
     const n = (seed * 31 + i * 7) % LINES.length;
-    return qqBullet(LINES[n]!, (seed * 997 + i * 1711) % 30000, STYLES[i % STYLES.length], 1700000000 + i * 60);
+    return qqBullet(
+      LINES[n]!,
+      (seed * 997 + i * 1711) % 30000,
+      STYLES[i % STYLES.length],
+      1700000000 + i * 60,
+    );
   });
 }
 

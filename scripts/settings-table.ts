@@ -5,8 +5,14 @@ export function settingsTable(): string {
   const rows = ["| setting | default | kind | what it is |", "|---|---|---|---|"];
   for (const [name, d] of Object.entries(SETTINGS)) {
     const value =
-      name === "storageRoot" ? "your home folder" : name === "documentsDir" ? "the per-user data folder (~/.local/share/kavtu on Linux)" : `\`${JSON.stringify(d.default)}\``;
-    rows.push(`| \`${name}\` | ${value} | ${d.kind} | ${d.doc.replace(/\|/g, "\\|")}${d.secret ? " (secret: never logged)" : ""} |`);
+      name === "storageRoot"
+        ? "your home folder"
+        : name === "documentsDir"
+          ? "the per-user data folder (~/.local/share/kavtu on Linux)"
+          : `\`${JSON.stringify(d.default)}\``;
+    rows.push(
+      `| \`${name}\` | ${value} | ${d.kind} | ${d.doc.replace(/\|/g, "\\|")}${d.secret ? " (secret: never logged)" : ""} |`,
+    );
   }
   return rows.join("\n");
 }

@@ -6,7 +6,13 @@ import { ConfigError, loadSettings } from "./config/index.js";
 import { setLogSink } from "./net/log.js";
 import { handle } from "./pipeline/download.js";
 import { episodeFile } from "./pipeline/output.js";
-import { type EpisodeEntry, newStatus, plainShowName, STATUS, type ShowEntry } from "./pipeline/records.js";
+import {
+  type EpisodeEntry,
+  newStatus,
+  plainShowName,
+  type ShowEntry,
+  STATUS,
+} from "./pipeline/records.js";
 import { onProgress } from "./sites/progress.js";
 
 /** Exit codes that scripts rely on. */
@@ -55,7 +61,13 @@ export async function downloadCommand(
     progressShown = true;
   });
   try {
-    const state = { shows: [show], selected: 0, keyword, threadCount: 1, setState: (c: () => void) => c() };
+    const state = {
+      shows: [show],
+      selected: 0,
+      keyword,
+      threadCount: 1,
+      setState: (c: () => void) => c(),
+    };
     await handle(state, 0, entry.kav);
   } finally {
     stop();
@@ -121,7 +133,12 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .command("serve")
     .description("share the output folder over HTTP (the local file server), until interrupted")
     .option("--port <n>", "port (default: the fileServerPort setting, 8080)", (v) => {
-      if (!/^\d+$/.test(v) || Number(v) > 65535) throw new CommanderError(EXIT.USAGE, "kavtu.port", `kavtu: --port must be a port number, not "${v}"`);
+      if (!/^\d+$/.test(v) || Number(v) > 65535)
+        throw new CommanderError(
+          EXIT.USAGE,
+          "kavtu.port",
+          `kavtu: --port must be a port number, not "${v}"`,
+        );
       return Number(v);
     })
     .action(async (opts: { port?: number }) => {

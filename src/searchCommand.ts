@@ -13,7 +13,9 @@ export function formatShows(shows: ShowEntry[]): string {
   shows.forEach((show, i) => {
     const cid = typeof show.cid === "number" ? checkType(show.cid) : "";
     const label = [text(show.siteName) || text(show.site), cid || text(show.type)].filter(Boolean);
-    lines.push(`${i + 1}. ${text(show.g_title) || "(no title)"}${label.length ? ` [${label.join(" · ")}]` : ""}`);
+    lines.push(
+      `${i + 1}. ${text(show.g_title) || "(no title)"}${label.length ? ` [${label.join(" · ")}]` : ""}`,
+    );
     (show.videoinfos ?? []).forEach((ep, j) => {
       lines.push(`   ${j + 1}. ${text(ep.name)}  ${text(ep.url)}`);
     });

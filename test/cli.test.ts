@@ -9,7 +9,15 @@ import { outputDir, useTempStorage } from "./helpers.js";
 const storage = useTempStorage();
 let out = "";
 let err = "";
-const io: CliIO = { out: (t) => void (out += t), err: (t) => void (err += t), isTTY: false };
+const io: CliIO = {
+  out: (t) => {
+    out += t;
+  },
+  err: (t) => {
+    err += t;
+  },
+  isTTY: false,
+};
 let comments: () => Promise<CommentRecord[]>;
 const saved = ADAPTERS.qq;
 
@@ -32,7 +40,14 @@ function run(...args: string[]): Promise<number> {
 describe("kavtu download", () => {
   it("prints the written file's path and exits 0", async () => {
     comments = async () => [{ time: 2000, color: "00ff00", content: "hi" }];
-    const code = await run("download", "https://v.qq.com/x/cover/a/v1.html", "--name", "第2集", "--show", "剧&site=qq");
+    const code = await run(
+      "download",
+      "https://v.qq.com/x/cover/a/v1.html",
+      "--name",
+      "第2集",
+      "--show",
+      "剧&site=qq",
+    );
     const file = path.join(outputDir(storage.root()), "剧", "第2集.xml");
     expect(code).toBe(0);
     expect(out).toBe(`${file}\n`);
@@ -51,17 +66,18 @@ describe("kavtu download", () => {
       throw new Error("qq v1: base record has no segment_index");
     };
     expect(await run("download", "https://v.qq.com/x/cover/a/v1.html")).toBe(1);
-    expect(err.trim().split("\n").at(-1)).toMatch(/^kavtu: download failed: .*base record has no segment_index/);
+    expect(err.trim().split("\n").at(-1)).toMatch(
+      /^kavtu: download failed: .*base record has no segment_index/,
+    );
   });
 
-  it.each([
-    [["download"]],
-    [["download", "u", "--bogus"]],
-    [["nonsense"]],
-  ])("exits 2 on a usage error %j", async (args) => {
-    expect(await runCli(args, io)).toBe(2);
-    expect(err).not.toBe("");
-  });
+  it.each([[["download"]], [["download", "u", "--bogus"]], [["nonsense"]]])(
+    "exits 2 on a usage error %j",
+    async (args) => {
+      expect(await runCli(args, io)).toBe(2);
+      expect(err).not.toBe("");
+    },
+  );
 
   it("exits 2 naming the key of a bad settings file", async () => {
     const cfg = path.join(storage.root(), "bad.json");

@@ -2,9 +2,14 @@
 import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import { expect } from "vitest";
-import { episodeFile } from "../src/pipeline/output.js";
 import { handle } from "../src/pipeline/download.js";
-import { type EpisodeEntry, type EpisodeStatus, newStatus, type ShowEntry } from "../src/pipeline/records.js";
+import { episodeFile } from "../src/pipeline/output.js";
+import {
+  type EpisodeEntry,
+  type EpisodeStatus,
+  newStatus,
+  type ShowEntry,
+} from "../src/pipeline/records.js";
 
 /** Fails the test unless the text is a well-formed XML 1.0 document. */
 export function assertWellFormed(xml: string): void {

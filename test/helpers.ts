@@ -28,7 +28,9 @@ export function useFakeSites(): FakeSites {
 }
 
 /** A fresh storage root for each test, with the settings overrides `extra` gives. */
-export function useTempStorage(extra: () => Partial<Settings> = () => ({})): { root: () => string } {
+export function useTempStorage(extra: () => Partial<Settings> = () => ({})): {
+  root: () => string;
+} {
   let dir = "";
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-test-"));

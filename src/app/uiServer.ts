@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
+import { log } from "../net/log.js";
 import { act } from "./actions.js";
 import type { AppState } from "./state.js";
 
@@ -122,7 +123,10 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
     const method = req.method ?? "GET";
     if (pathname === "/action") {
       if (method !== "POST") return answer(res, 405, "Method Not Allowed");
-      void postAction(state, req, res);
+      postAction(state, req, res).catch((e: unknown) => {
+        log(`screen: action failed: ${(e as Error)?.message ?? String(e)}`);
+        if (!res.headersSent) answer(res, 500, "Internal Server Error");
+      });
     } else if (method !== "GET" && method !== "HEAD") {
       answer(res, 405, "Method Not Allowed");
     } else if (pathname === "/events") {

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { type SettingKind, type SettingName, SETTINGS, type Settings } from "./settings.js";
+import { SETTINGS, type SettingKind, type SettingName, type Settings } from "./settings.js";
 
 export { SETTINGS, type SettingName, type Settings } from "./settings.js";
 

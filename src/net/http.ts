@@ -78,7 +78,10 @@ export async function exchange(
           return undefined;
         }
         url = new URL(location, url);
-        if (res.status === 303 || ((res.status === 301 || res.status === 302) && currentMethod === "POST")) {
+        if (
+          res.status === 303 ||
+          ((res.status === 301 || res.status === 302) && currentMethod === "POST")
+        ) {
           currentMethod = "GET";
           currentBody = undefined;
         }
@@ -124,7 +127,11 @@ export function decodeValue(res: RawResponse | undefined): unknown {
   return res.body.toString("latin1");
 }
 
-export function get(address: string, fields: HeaderFields | undefined, kind: "head"): Promise<HeaderMap>;
+export function get(
+  address: string,
+  fields: HeaderFields | undefined,
+  kind: "head",
+): Promise<HeaderMap>;
 export function get(
   address: string,
   fields: HeaderFields | undefined,

@@ -7,9 +7,11 @@ import { checkSite } from "./checkSite.js";
 import { showFolder, writeFileAtomic } from "./output.js";
 import {
   type EpisodeStatus,
+  isMap,
+  type Json,
   plainShowName,
-  STATUS,
   type ShowEntry,
+  STATUS,
   type VideoIds,
 } from "./records.js";
 import { saveXML } from "./xml.js";
@@ -35,10 +37,6 @@ export interface DownloadTarget {
 
 function currentTarget(state: DownloadState): DownloadTarget {
   return { show: state.shows[state.selected], folder: plainShowName(state.keyword) };
-}
-
-function isMap(v: unknown): v is VideoIds {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The address behind a search-engine redirect link, read in the web view; others unchanged. */
@@ -94,7 +92,7 @@ export async function handle(
       if (!adapter.getId) throw new Error(`no adapter for this address (site "${adapter.site}")`);
       const got: unknown = await adapter.getId(address);
       if (!isMap(got)) throw new Error("the site's identifiers are not a map");
-      ids = got;
+      ids = got as VideoIds;
     }
     if (!adapter.run) throw new Error(`no adapter for this address (site "${adapter.site}")`);
     const comments: unknown = await adapter.run(ids, status);
@@ -129,7 +127,10 @@ export async function downall(state: DownloadState): Promise<void> {
   }
   const t = Math.trunc(state.threadCount);
   if (!(t > 0)) return;
-  const batch: DownloadTarget = { show: { ...target.show, videoinfos: list }, folder: target.folder };
+  const batch: DownloadTarget = {
+    show: { ...target.show, videoinfos: list },
+    folder: target.folder,
+  };
   for (let start = 0; start < list.length; start += t) {
     const group: Promise<void>[] = [];
     for (let i = start; i < Math.min(start + t, list.length); i++) {

@@ -107,3 +107,11 @@ export function plainShowName(keyword: string): string {
   const i = keyword.indexOf("&");
   return i < 0 ? keyword : keyword.slice(0, i);
 }
+
+/** A JSON object as a service sends it: read by key, unknown keys left alone. */
+export type Json = Record<string, unknown>;
+
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export function isMap(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}

@@ -1,6 +1,12 @@
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
-import { type EpisodeEntry, newStatus, type ShowEntry } from "../pipeline/records.js";
+import {
+  type EpisodeEntry,
+  isMap,
+  type Json,
+  newStatus,
+  type ShowEntry,
+} from "../pipeline/records.js";
 
 const CATALOGUE_PATH = "/trpc.videosearch.search_cgi.http/load_playsource_list_info";
 /** need_async=true&truncated_tail=1, percent-encoded. */
@@ -13,8 +19,6 @@ const HIDDEN_LABEL = "60006";
 const COVER_ID = /cover\/(\w+)/;
 const PAGE_ID = /qq.com\/x\/page\/(\w+)/;
 
-type Json = { [key: string]: unknown };
-
 /** One episode object of the catalogue, as the service sent it. */
 export type CatalogueEpisode = Json;
 
@@ -23,10 +27,6 @@ export interface CompletionState {
   shows: ShowEntry[];
   selected: number;
   setState(change: () => void): void;
-}
-
-function isMap(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The catalogue id in a Tencent address: a cover id, else a page id. */

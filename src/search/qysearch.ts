@@ -1,6 +1,6 @@
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
-import { newStatus, type ShowEntry } from "../pipeline/records.js";
+import { isMap, type Json, newStatus, type ShowEntry } from "../pipeline/records.js";
 
 const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 
@@ -38,12 +38,6 @@ export const cidmapping: ReadonlyMap<string, number> = new Map([
   ["多多", 88],
   ["韩剧", 89],
 ]);
-
-type Json = { [key: string]: unknown };
-
-function isMap(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The result list at data.formatData.list, or a failure naming the missing step. */
 function resultList(response: unknown): unknown[] {

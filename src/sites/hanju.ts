@@ -2,6 +2,7 @@
 import { settings } from "../config/index.js";
 import { get } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const ID_PATTERN = /(?<=seriesId|sid)=(\w+)&serialNo=(\w+)(&pid=(\w+))?/;
@@ -27,10 +28,6 @@ export interface HjPage {
   nextAxis?: unknown;
   templist?: CommentRecord[];
   [key: string]: unknown;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const absent = (v: unknown): boolean => v === undefined || v === null;

@@ -6,6 +6,7 @@ import { settings } from "../config/index.js";
 import type { HeaderPair } from "../config/settings.js";
 import { get, log } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const DANMU_PATH = "/app/danmu";
@@ -24,10 +25,6 @@ export interface CyItem {
   time_point?: unknown;
   content?: unknown;
   [key: string]: unknown;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export async function getcyId(address: string): Promise<VideoIds> {

@@ -2,6 +2,7 @@
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const PLAY_PATH = "/mms/out/video/playJson.json";
@@ -18,10 +19,6 @@ export interface LeItem {
   position?: unknown;
   addtime?: unknown;
   [key: string]: unknown;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The signed request key: the clock's whole seconds rotated right in 32 bits, then XOR-ed. */

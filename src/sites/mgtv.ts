@@ -1,6 +1,7 @@
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { parseTime } from "../pipeline/xml.js";
 import { setProgress } from "./progress.js";
 
@@ -10,12 +11,6 @@ const PAGING_PATH = "/cdn/opbarrage";
 const ID_START = "/b/";
 const ID_END = ".html";
 const MINUTE_ERROR = "请求弹幕数据错误: ";
-
-type Json = Record<string, unknown>;
-
-function isMap(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;

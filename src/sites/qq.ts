@@ -5,6 +5,7 @@
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, get } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const BASE_PATH = "/barrage/base/";
@@ -15,8 +16,6 @@ const PLAIN_COLOR = "FFFFFF";
 const TYPE_TOP = 1;
 const TYPE_SCROLL = 3;
 
-type JsonObject = Record<string, unknown>;
-
 /** One bullet of a segment's "barrage_list"; other keys pass through unread. */
 export interface QqBullet {
   content?: unknown;
@@ -24,10 +23,6 @@ export interface QqBullet {
   create_time?: unknown;
   content_style?: unknown;
   [key: string]: unknown;
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The vid of an episode: from the page's "currentVid" or "vid", else from the address. */
@@ -72,13 +67,13 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
   const res = await exchange("GET", address);
   if (!res) throw new Error(`qq ${vid}: base record request failed`);
   const base = decodeValue(res);
-  if (!isObject(base)) throw new Error(`qq ${vid}: base record is not a JSON object`);
+  if (!isMap(base)) throw new Error(`qq ${vid}: base record is not a JSON object`);
   const index = base.segment_index;
-  if (!isObject(index)) throw new Error(`qq ${vid}: base record has no segment_index`);
+  if (!isMap(index)) throw new Error(`qq ${vid}: base record has no segment_index`);
   const text = new TextDecoder().decode(res.body);
   return keysInOrder(text, ["segment_index"]).map((key) => {
     const entry = index[key];
-    const name = isObject(entry) ? entry.segment_name : undefined;
+    const name = isMap(entry) ? entry.segment_name : undefined;
     if (typeof name !== "string") {
       throw new Error(`qq ${vid}: segment_index entry "${key}" has no segment_name`);
     }
@@ -89,7 +84,7 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 /** One segment's bullets; a failed request or an unexpected answer gives none. */
 async function downloadSeg(address: string): Promise<QqBullet[]> {
   const body = await get(address);
-  if (!isObject(body) || !Array.isArray(body.barrage_list)) return [];
+  if (!isMap(body) || !Array.isArray(body.barrage_list)) return [];
   return body.barrage_list as QqBullet[];
 }
 
@@ -114,7 +109,7 @@ function styleColor(style: unknown): unknown {
   } catch {
     return undefined;
   }
-  if (!isObject(decoded)) return undefined;
+  if (!isMap(decoded)) return undefined;
   const gradient = decoded.gradient_colors;
   if (!Array.isArray(gradient) || gradient.length === 0) return undefined;
   return gradient[0] ?? decoded.color ?? null;

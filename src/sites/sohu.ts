@@ -1,6 +1,7 @@
 import { settings } from "../config/index.js";
 import { get } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
@@ -10,12 +11,6 @@ const PAGE_VID_PATTERN = /vid="(\d+)"/;
 const DIGITS = /\d+/;
 const WINDOW_SECONDS = 300;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-type Json = Record<string, unknown>;
-
-function isMap(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The vid and aid from the episode page (or the address), and the duration from play info. */
 export async function getshId(address: string): Promise<VideoIds> {

@@ -3,6 +3,7 @@ import { settings } from "../config/index.js";
 import { getCookies } from "../net/cookies.js";
 import { get, getHeader, log, post } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import { isMap, type Json } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const CNA_SCRIPT_PATH = "/eg.js";
@@ -18,12 +19,6 @@ const TOKEN_COOKIE = "_m_h5_tk";
 const TOKEN_ENC_COOKIE = "_m_h5_tk_enc";
 const TOKEN_LENGTH = 32;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-type Json = Record<string, unknown>;
-
-function isMap(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function md5(text: string): string {
   return createHash("md5").update(text, "utf8").digest("hex");

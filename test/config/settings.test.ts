@@ -2,7 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ConfigError, loadSettings, readSettingsFile, SETTINGS, useSettings } from "../../src/config/index.js";
+import {
+  ConfigError,
+  loadSettings,
+  readSettingsFile,
+  SETTINGS,
+  useSettings,
+} from "../../src/config/index.js";
 import { log, setLogSink } from "../../src/net/log.js";
 
 function writeTemp(text: string): string {

@@ -156,7 +156,8 @@ export async function startFakeSites(): Promise<FakeSites> {
       const route = routes.find(
         (r) => matches(r.path, fr.path) && (!r.method || r.method === fr.method),
       );
-      const reply: Reply = fake.intercept?.(fr) ??
+      const reply: Reply =
+        fake.intercept?.(fr) ??
         (route ? await route.handler(fr) : { status: 404, body: `no fake route for ${fr.path}` });
       await send(reply, res);
     } catch (e) {

@@ -52,7 +52,11 @@ afterEach(() => {
 });
 
 function episodes(n: number, site = "https://v.qq.com/x/cover/c/"): EpisodeEntry[] {
-  return Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}集`, url: `${site}e${i}`, kav: newStatus() }));
+  return Array.from({ length: n }, (_, i) => ({
+    name: `第${i + 1}集`,
+    url: `${site}e${i}`,
+    kav: newStatus(),
+  }));
 }
 
 function stateOf(shows: ShowEntry[], keyword = "示例", threadCount = 4) {
@@ -109,21 +113,34 @@ describe("handle", () => {
   });
 
   it("marks an address without an adapter 10 and logs why", async () => {
-    const ep: EpisodeEntry = { name: "1", url: "https://www.bilibili.com/video/BV1", kav: newStatus() };
+    const ep: EpisodeEntry = {
+      name: "1",
+      url: "https://www.bilibili.com/video/BV1",
+      kav: newStatus(),
+    };
     await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
     expect(ep.kav.status).toBe(10);
     expect(logs[0]).toMatch(/bilibili/);
   });
 
   it("uses an iQiyi entry's id without reading its page", async () => {
-    const ep: EpisodeEntry = { name: "1", url: "https://www.iqiyi.com/v_x.html", id: 12345, kav: newStatus() };
+    const ep: EpisodeEntry = {
+      name: "1",
+      url: "https://www.iqiyi.com/v_x.html",
+      id: 12345,
+      kav: newStatus(),
+    };
     await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
     expect(calls[0]?.ids).toEqual({ id: "12345" });
     expect(ep.kav.status).toBe(9);
   });
 
   it("rejects an entry whose url or name is not a text before the status changes", async () => {
-    const ep = { name: 7, url: "https://v.qq.com/x/1", kav: newStatus() } as unknown as EpisodeEntry;
+    const ep = {
+      name: 7,
+      url: "https://v.qq.com/x/1",
+      kav: newStatus(),
+    } as unknown as EpisodeEntry;
     await expect(handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav)).rejects.toThrow(/name/);
     expect(ep.kav.status).toBe(0);
   });
@@ -155,10 +172,11 @@ describe("downall", () => {
     const list = episodes(10);
     await downall(stateOf([{ videoinfos: list }], "abc&site=qq", 4));
     const byVid = (v: string) => calls.find((c) => c.ids.vid === v)!;
-    const group = (from: number, to: number) => calls.filter((c) => {
-      const i = Number(String(c.ids.vid).slice(1));
-      return i >= from && i <= to;
-    });
+    const group = (from: number, to: number) =>
+      calls.filter((c) => {
+        const i = Number(String(c.ids.vid).slice(1));
+        return i >= from && i <= to;
+      });
     expect(calls).toHaveLength(10);
     const firstEnd = Math.max(...group(0, 3).map((c) => c.end!));
     expect(Math.min(...group(4, 7).map((c) => c.start))).toBeGreaterThanOrEqual(firstEnd);
@@ -176,7 +194,10 @@ describe("downall", () => {
     ];
     let infoAtStart = "";
     answer = async () => {
-      infoAtStart = fs.readFileSync(path.join(outputDir(storage.root()), "剧", "info.json"), "utf8");
+      infoAtStart = fs.readFileSync(
+        path.join(outputDir(storage.root()), "剧", "info.json"),
+        "utf8",
+      );
       return [];
     };
     await downall(stateOf([{ videoinfos: list }], "剧", 2));
@@ -214,6 +235,8 @@ describe("resolveBaiduUrl", () => {
     const link = "https://www.baidu.com/link?url=abc";
     expect(await resolveBaiduUrl(link)).toBe(link);
     expect(logs.join("\n")).toMatch(/chromium/i);
-    expect(await resolveBaiduUrl("http://www.baidu.com/s?wd=1")).toBe("http://www.baidu.com/s?wd=1");
+    expect(await resolveBaiduUrl("http://www.baidu.com/s?wd=1")).toBe(
+      "http://www.baidu.com/s?wd=1",
+    );
   });
 });
