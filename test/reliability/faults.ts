@@ -96,6 +96,6 @@ export function collectRejections(): { reasons: unknown[]; stop(): void } {
 }
 
 /** Lets pending callbacks run, so that a stray rejection shows before the checks. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 20));
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
 }

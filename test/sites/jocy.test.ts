@@ -62,7 +62,7 @@ describe("jocy download", () => {
   ])("%s", async (_, counts, asked, widest) => {
     const windows: Record<number, unknown[]> = { 0: cyItemsInWindow(0, counts[0]!) };
     if (counts[1]) windows[30] = cyItemsInWindow(30, counts[1]);
-    serveCyEpisode(fake, { vid: "7", total: 1000, windows, delay: 150 });
+    serveCyEpisode(fake, { vid: "7", total: 1000, windows, delay: 500 });
     const { status, xml, kav } = await downloadOne(cyEpisodeUrl("7", "mao"));
     expect(status).toBe(9);
     expect(xml?.split("\n")).toHaveLength(counts[0]! + (counts[1] ?? 0) + 3);

@@ -1,0 +1,100 @@
+/**
+ * An iQiyi episode as `kavtu download` fetches it: the mobile page, then 12 compressed comment
+ * files of 2,000 comments one after the other (file 1 twice: once for the duration), against
+ * the writer alone on the same records. Goal: within 1.1x of 13 comment round trips plus the
+ * writer's time.
+ */
+import { downloadCommand } from "../src/cli.js";
+import { episodeFile } from "../src/pipeline/output.js";
+import type { CommentRecord } from "../src/pipeline/records.js";
+import { saveXML } from "../src/pipeline/xml.js";
+import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
+import { type QyBulletItem, qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
+import { compare, printTable, seededRandom } from "./lib.js";
+import {
+  countComments,
+  delayReplies,
+  EPISODE_PAGE,
+  openBenchSites,
+  quietIO,
+} from "./tencent.js";
+import { makeComments } from "./writer.js";
+
+const FILES = 12;
+const PER_FILE = 2_000;
+const FILE_SECONDS = 300;
+const DELAY_MS = 50;
+const TVID = "7239518400";
+const POSITIONS = ["0", "0", "0", "0", "0", "0", "0", "0", "100", "200"];
+const COLORS = ["ffffff", "ffffff", "ff0000", "00ff00"];
+
+/** The bullets of each file as iQiyi lays them out: times inside the file's 300 seconds. */
+function fileBullets(): QyBulletItem[][] {
+  const random = seededRandom(11);
+  const texts = makeComments(FILES * PER_FILE, 11);
+  return Array.from({ length: FILES }, (_, f) =>
+    Array.from({ length: PER_FILE }, (_, i) => {
+      const c = texts[f * PER_FILE + i]!;
+      return {
+        // The leading ten digits are the posting time in seconds.
+        contentId: `${c.ctime}${String(f * PER_FILE + i).padStart(8, "0")}`,
+        content: String(c.content),
+        showTime: String(f * FILE_SECONDS + Math.floor(random() * FILE_SECONDS)),
+        color: COLORS[Math.floor(random() * COLORS.length)],
+        position: POSITIONS[Math.floor(random() * POSITIONS.length)],
+      };
+    }),
+  );
+}
+
+/** The records the adapter makes of the bullets, for the writer alone. */
+function recordsOf(files: QyBulletItem[][]): CommentRecord[] {
+  return files.flat().map((b) => qyComment(b as QyBullet));
+}
+
+export async function benchIqiyi(): Promise<void> {
+  const sites = await openBenchSites(qySettings);
+  try {
+    const files = fileBullets();
+    const records = recordsOf(files);
+    const url = serveQyEpisode(delayReplies(sites.fake, DELAY_MS, EPISODE_PAGE), {
+      tvid: TVID,
+      duration: String(FILES * FILE_SECONDS),
+      files: files.map((bullets) => ({ bullets })),
+    });
+    const folder = "bench-qy";
+    const download = async () => {
+      const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);
+      if (code !== 0) throw new Error(`qiyi bench: kavtu download exited with ${code}`);
+    };
+    const measures = await compare(
+      [
+        { name: "kavtu download", run: download },
+        { name: "saveXML of its comments", run: () => saveXML(records, "writer", folder) },
+      ],
+      { warmup: 1, rounds: 7 },
+    );
+    const written = countComments(episodeFile(folder, "1"));
+    if (written !== records.length) {
+      throw new Error(`qiyi bench: the file holds ${written} comments, not ${records.length}`);
+    }
+    const [dl, writer] = measures as [(typeof measures)[0], (typeof measures)[0]];
+    const floor = (FILES + 1) * DELAY_MS + writer.medianMs;
+    printTable(
+      `iQiyi episode: ${FILES} files x ${PER_FILE.toLocaleString("en")} comments, ` +
+        `comment responses delayed ${DELAY_MS} ms`,
+      measures.map((m) => ({
+        contender: m.name,
+        "median ms": m.medianMs.toFixed(0),
+        "min ms": Math.min(...m.timesMs).toFixed(0),
+        "max ms": Math.max(...m.timesMs).toFixed(0),
+      })),
+    );
+    console.log(
+      `download / (${FILES + 1} x ${DELAY_MS} ms + saveXML = ${floor.toFixed(0)} ms): ` +
+        `${(dl.medianMs / floor).toFixed(2)} (goal <= 1.1)`,
+    );
+  } finally {
+    await sites.close();
+  }
+}

@@ -1,0 +1,103 @@
+/** The command line against the fake sites, from address or keyword to output. */
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type CliIO, runCli } from "../src/cli.js";
+import type { Settings } from "../src/config/index.js";
+import { assertWellFormed } from "./download-helper.js";
+import { qySettings, serveQyEpisode } from "./fakes/sites/qiyi.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
+import { qySearchSettings, sampleQyResults, serveQySearch } from "./fakes/sites/qysearch.js";
+import { outputDir, useFakeSites, useTempStorage } from "./helpers.js";
+
+const fake = useFakeSites();
+const storage = useTempStorage();
+let out = "";
+let err = "";
+const io: CliIO = {
+  out: (t) => {
+    out += t;
+  },
+  err: (t) => {
+    err += t;
+  },
+  isTTY: false,
+};
+beforeEach(() => {
+  out = "";
+  err = "";
+});
+
+function configFile(settings: Partial<Settings>): string {
+  const file = path.join(storage.root(), "kavtu.json");
+  fs.writeFileSync(file, JSON.stringify({ ...settings, storageRoot: storage.root() }));
+  return file;
+}
+
+describe("kavtu download through the fake sites", () => {
+  it("writes a Tencent episode", async () => {
+    const url = serveQqEpisode(fake, {
+      vid: "v00001",
+      segments: [{ bullets: [qqBullet("第一条", 1500)] }, { bullets: [qqBullet("第二条", 31000)] }],
+    });
+    const cfg = configFile(qqSettings(fake));
+    expect(
+      await runCli(["download", url, "--config", cfg, "--name", "第1集", "--show", "剧"], io),
+    ).toBe(0);
+    const file = path.join(outputDir(storage.root()), "剧", "第1集.xml");
+    expect(out).toBe(`${file}\n`);
+    const xml = fs.readFileSync(file, "utf8");
+    assertWellFormed(xml);
+    expect(xml).toBe(
+      [
+        '<?xml version="1.0"?>',
+        "<i>",
+        '  <d p="1,1,25,16777215,1700000000,0,0,0">第一条</d>',
+        '  <d p="31,1,25,16777215,1700000000,0,0,0">第二条</d>',
+        "</i>",
+      ].join("\n"),
+    );
+  });
+
+  it("writes an iQiyi episode", async () => {
+    const url = serveQyEpisode(fake, {
+      tvid: "1234567890",
+      duration: "200",
+      files: [
+        {
+          bullets: [
+            { contentId: "9000000000000000001", content: "好看", showTime: "5", color: "FF0000" },
+          ],
+        },
+      ],
+    });
+    const cfg = configFile(qySettings(fake));
+    expect(await runCli(["download", url, "--config", cfg], io)).toBe(0);
+    const xml = fs.readFileSync(path.join(outputDir(storage.root()), "1.xml"), "utf8");
+    assertWellFormed(xml);
+    expect(xml).toMatch(/<d p="5,1,25,16711680,\d+,0,0,0">好看<\/d>/);
+  });
+});
+
+describe("kavtu search through the fake sites", () => {
+  it("lists the shows with site, category and numbered episodes, or as JSON", async () => {
+    serveQySearch(fake, sampleQyResults(fake));
+    const cfg = configFile(qySearchSettings(fake));
+    expect(await runCli(["search", "示例", "--config", cfg, "--source", "qq"], io)).toBe(0);
+    expect(fake.requests[0]?.query).toContain("key=%E7%A4%BA%E4%BE%8B&site=qq");
+    const lines = out.split("\n");
+    expect(lines[0]).toBe("1. 示例剧 [腾讯视频 · 电视剧]");
+    expect(lines[1]).toMatch(/^ {3}1\. 1 {2}http:\/\/127\.0\.0\.1:\d+\/v\.qq\.com\/x\/cover\//);
+    out = "";
+    expect(await runCli(["search", "示例", "--config", cfg, "--json"], io)).toBe(0);
+    const shows = JSON.parse(out);
+    expect(shows.map((s: { g_title: string }) => s.g_title)).toEqual(["示例剧", "示例电影"]);
+  });
+
+  it("exits 0 with an empty result when the service fails", async () => {
+    fake.route(/.*/, { status: 500, body: "<html>down</html>" });
+    const cfg = configFile(qySearchSettings(fake));
+    expect(await runCli(["search", "x", "--config", cfg], io)).toBe(0);
+    expect(out).toBe("no shows found\n");
+  });
+});

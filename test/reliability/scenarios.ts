@@ -1,0 +1,239 @@
+/**
+ * One good episode for every adapter, served on the fake sites, with the adapter's rule for a
+ * request that gets a bad answer: harmless, fatal to the episode, or a lost piece.
+ */
+import type { Settings } from "../../src/config/index.js";
+import type { SiteKey } from "../../src/pipeline/records.js";
+import type { FakeRequest, FakeSites } from "../fakes/server.js";
+import { hjEpisodeUrl, hjItem, hjSettings, serveHjPages, serveHjSeries } from "../fakes/sites/hanju.js";
+import { cyEpisodeUrl, cyItemsInWindow, cySettings, serveCyEpisode } from "../fakes/sites/jocy.js";
+import { leItem, leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
+import { mgComment, mgSettings, serveMgEpisode } from "../fakes/sites/mgtv.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
+import { qyFilePath, qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
+import { rrEntry, rrPath, rrSettings, serveRrFile } from "../fakes/sites/renren.js";
+import { serveShEpisode, shComment, shSettings } from "../fakes/sites/sohu.js";
+import { serveYouku, youkuComment, youkuSettings } from "../fakes/sites/youku.js";
+import type { FaultKind } from "./faults.js";
+
+/**
+ * What a bad answer to one request does to the download: nothing ("harmless"), status 10
+ * ("fatal"), or the loss of that request's comments while the rest are written ("skip").
+ */
+export type Effect = "harmless" | "fatal" | "skip";
+
+/** A failure: every fault but the late good answer. */
+export type FailureKind = Exclude<FaultKind, "slow">;
+
+export interface Served {
+  url: string;
+  /** The "id" the episode entry carries (iQiyi search results have one). */
+  id?: string;
+}
+
+export interface Scenario {
+  /** The site key checkSite gives, as the download's log line names it. */
+  site: SiteKey;
+  settings(fake: FakeSites): Partial<Settings>;
+  /**
+   * Registers episode n on the fake sites. Where `owner` is given, episodes of different n
+   * are distinct and every request names its own.
+   */
+  serve(fake: FakeSites, n: number, withId?: boolean): Served;
+  /** The episode a request belongs to, as given to serve; only for sites that can tell. */
+  owner?(req: FakeRequest): number | undefined;
+  /** How many comments a clean download writes. */
+  comments: number;
+  effect(req: FakeRequest, fault: FailureKind, occurrence: number): Effect;
+  /** The line the adapter writes when it loses a piece to `fault`, if it writes one. */
+  skipLine?(fault: FailureKind): RegExp | undefined;
+}
+
+const pad = (n: number) => String(n).padStart(4, "0");
+
+/** The number behind a fixed prefix in the request path or query, e.g. "relqq0007". */
+function ownerBy(prefix: string, text: (req: FakeRequest) => string) {
+  const pattern = new RegExp(`${prefix}(\\d{4})`);
+  return (req: FakeRequest): number | undefined => {
+    const m = pattern.exec(text(req));
+    return m ? Number(m[1]) : undefined;
+  };
+}
+
+const STYLE = JSON.stringify({ gradient_colors: ["FF6A00", "FFD000"], color: "FFFFFF" });
+
+const qq: Scenario = {
+  site: "qq",
+  settings: qqSettings,
+  serve: (fake, n) => {
+    const segments = [0, 1, 2].map((k) => ({
+      bullets: [qqBullet(`腾讯${k}`, k * 30000 + 1200), qqBullet(`彩色${k}`, k * 30000 + 2400, STYLE)],
+    }));
+    return { url: serveQqEpisode(fake, { vid: `relqq${pad(n)}`, segments }) };
+  },
+  owner: ownerBy("relqq", (req) => req.path),
+  comments: 6,
+  // The page only offers the vid, which the address also holds.
+  effect: (req) =>
+    req.path.startsWith("/barrage/base/")
+      ? "fatal"
+      : req.path.startsWith("/barrage/segment/")
+        ? "skip"
+        : "harmless",
+};
+
+const qyBullet = (k: number, j: number) => ({
+  contentId: `${1700000000 + k * 10 + j}00000000`,
+  content: `爱奇艺${k}-${j} & <b>`,
+  showTime: String(k * 300 + j * 7 + 3),
+  position: j === 0 ? "100" : "0",
+});
+
+const qiyi: Scenario = {
+  site: "qiyi",
+  // The web view does not trust the fake's certificate, so the play page is plain HTTP.
+  settings: (fake) => ({ ...qySettings(fake), qyIntlOrigin: fake.http }),
+  serve: (fake, n, withId = false) => {
+    const tvid = `9100${pad(n)}`;
+    const files = [0, 1, 2].map((k) => ({ bullets: [qyBullet(k, 0), qyBullet(k, 1)] }));
+    const url = serveQyEpisode(fake, { tvid, duration: "900", files });
+    fake.route(`/play/19rr${tvid}`, {
+      body: `<html><body><script>var info = {"tvId":${tvid}};</script></body></html>`,
+      contentType: "text/html",
+    });
+    return withId ? { url, id: tvid } : { url };
+  },
+  owner: ownerBy("9100", (req) => req.path),
+  comments: 6,
+  // A lost mobile page sends getqyId to the play page; file 1 is read twice, first for the
+  // duration, which the episode cannot do without.
+  effect: (req, _fault, occurrence) => {
+    if (!req.path.startsWith("/bullet/")) return "harmless";
+    return req.path.endsWith("_300_1.z") && occurrence === 0 ? "fatal" : "skip";
+  },
+  // An unreadable file is dropped silently; only a failed request is written down.
+  skipLine: (fault) =>
+    fault === "reset" || fault === "truncatedGzip" ? /^qiyi \d+: file \d: / : undefined,
+};
+
+const youku: Scenario = {
+  site: "youku",
+  settings: youkuSettings,
+  serve: (fake, n) => {
+    const minutes = Object.fromEntries(
+      [0, 1, 2].map((m) => [m, [youkuComment(`优酷${m}`, m * 60000 + 500, { pos: 3, color: 16724787 })]]),
+    );
+    const [url] = serveYouku(fake, [{ vid: `XRELYK${pad(n)}`, duration: "120.0", minutes }]);
+    return { url: url! };
+  },
+  comments: 3,
+  // The cookie request is read for its headers only, so a malformed body does not matter.
+  effect: (req, fault) =>
+    req.path.startsWith("/h5/mopen.youku.danmu.list/")
+      ? "skip"
+      : req.path.startsWith("/h5/mtop.com.youku.aplatform.weakget/") && fault === "malformed"
+        ? "harmless"
+        : "fatal",
+  skipLine: () => /^youku XRELYK\d+: minute \d: /,
+};
+
+const mgtv: Scenario = {
+  site: "hunantv",
+  settings: mgSettings,
+  serve: (fake, n) => {
+    const minutes = Object.fromEntries(
+      [0, 1, 2].map((m) => [m, [mgComment(`芒果${m}`, m * 60000 + 800, { v2_position: 1 })]]),
+    );
+    const vid = `66${pad(n)}`;
+    return { url: serveMgEpisode(fake, { cid: "510", vid, duration: 150, cdnVersion: "rel", minutes }) };
+  },
+  comments: 3,
+  effect: (req) =>
+    req.path === "/player/vinfo" || req.path === "/getctlbarrage" ? "fatal" : "skip",
+  skipLine: () => /^请求弹幕数据错误: hunantv 66\d+ minute \d: /,
+};
+
+const sohu: Scenario = {
+  site: "sohu",
+  settings: shSettings,
+  serve: (fake, n) => {
+    const windows = Object.fromEntries(
+      [0, 1, 2].map((w) => [w, [shComment(`搜狐${w}`, w * 300 + 12.5, { c: "#ff0000" })]]),
+    );
+    return { url: serveShEpisode(fake, { vid: `55${pad(n)}`, aid: "9001", duration: 900, windows }) };
+  },
+  comments: 3,
+  // Without its page the episode has no vid, and shrun gives up.
+  effect: (req) => (req.path === "/dmh5/dmListAll" ? "skip" : "fatal"),
+};
+
+const letv: Scenario = {
+  site: "letv",
+  settings: leSettings,
+  serve: (fake, n) => {
+    const windows = Object.fromEntries([0, 300, 600].map((s) => [s, [leItem(`乐视${s}`, s + 4.25)]]));
+    return { url: serveLeEpisode(fake, { vid: `73${pad(n)}`, duration: 650, windows }) };
+  },
+  comments: 3,
+  effect: (req) => (req.path === "/danmu/list" ? "skip" : "fatal"),
+  skipLine: () => /^Error fetching data: letv 73\d+ window \d+: /,
+};
+
+const hanju: Scenario = {
+  site: "hanju",
+  settings: hjSettings,
+  serve: (fake, n) => {
+    const sid = `relhj${pad(n)}`;
+    serveHjSeries(fake, { sid, episodes: [{ serialNo: 1, pid: "play01" }] });
+    serveHjPages(fake, "play01", [
+      { danmus: [hjItem("韩剧一", 1500, { tp: 2 })], lastId: 11, nextAxis: 60000 },
+      { danmus: [hjItem("韩剧二", 61500)], lastId: 0 },
+    ]);
+    return { url: hjEpisodeUrl(sid, 1) };
+  },
+  comments: 2,
+  // Every page names where the next one starts, so no page can be lost.
+  effect: () => "fatal",
+};
+
+const renren: Scenario = {
+  site: "rrmj",
+  settings: () => rrSettings(),
+  serve: (fake, n) => {
+    const url = serveRrFile(fake, rrPath(`relrr${pad(n)}`), [
+      rrEntry("人人一", "1.5,1,25,16777215,1700000000123"),
+      rrEntry("人人二", "9.25,2,25,255,1700000000456"),
+    ]);
+    return { url };
+  },
+  owner: ownerBy("relrr", (req) => req.path),
+  comments: 2,
+  effect: () => "fatal",
+};
+
+const jocy: Scenario = {
+  site: "jocy",
+  settings: cySettings,
+  serve: (fake, n) => {
+    const vid = `relcy${pad(n)}`;
+    const windows = Object.fromEntries(
+      Array.from({ length: 24 }, (_v, w) => [w, cyItemsInWindow(w, 1)]),
+    );
+    // 24 items of a total of 24 are enough: one wave of 24 windows.
+    serveCyEpisode(fake, { vid, total: 24, windows });
+    return { url: cyEpisodeUrl(vid, "mao") };
+  },
+  comments: 24,
+  // No window may be skipped.
+  effect: () => "fatal",
+};
+
+export const SCENARIOS: Scenario[] = [qq, qiyi, youku, mgtv, sohu, letv, hanju, renren, jocy];
+
+/** The settings that point every adapter at the fake sites. */
+export function allSettings(fake: FakeSites): Partial<Settings> {
+  return Object.assign({}, ...SCENARIOS.map((s) => s.settings(fake)));
+}
+
+/** The path of an iQiyi comment file, for tests that replace one. */
+export { qyFilePath };
