@@ -9,7 +9,7 @@ import { episodeFile } from "../src/pipeline/output.js";
 import type { CommentRecord } from "../src/pipeline/records.js";
 import { saveXML } from "../src/pipeline/xml.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
-import { type QyBulletItem, qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
+import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
 import { compare, printTable, seededRandom } from "./lib.js";
 import {
   countComments,
@@ -28,8 +28,17 @@ const TVID = "7239518400";
 const POSITIONS = ["0", "0", "0", "0", "0", "0", "0", "0", "100", "200"];
 const COLORS = ["ffffff", "ffffff", "ff0000", "00ff00"];
 
+/** A bulletInfo with every child the adapter reads. */
+type FileBullet = {
+  contentId: string;
+  content: string;
+  showTime: string;
+  color: string;
+  position: string;
+};
+
 /** The bullets of each file as iQiyi lays them out: times inside the file's 300 seconds. */
-function fileBullets(): QyBulletItem[][] {
+function fileBullets(): FileBullet[][] {
   const random = seededRandom(11);
   const texts = makeComments(FILES * PER_FILE, 11);
   return Array.from({ length: FILES }, (_, f) =>
@@ -40,16 +49,16 @@ function fileBullets(): QyBulletItem[][] {
         contentId: `${c.ctime}${String(f * PER_FILE + i).padStart(8, "0")}`,
         content: String(c.content),
         showTime: String(f * FILE_SECONDS + Math.floor(random() * FILE_SECONDS)),
-        color: COLORS[Math.floor(random() * COLORS.length)],
-        position: POSITIONS[Math.floor(random() * POSITIONS.length)],
+        color: COLORS[Math.floor(random() * COLORS.length)]!,
+        position: POSITIONS[Math.floor(random() * POSITIONS.length)]!,
       };
     }),
   );
 }
 
 /** The records the adapter makes of the bullets, for the writer alone. */
-function recordsOf(files: QyBulletItem[][]): CommentRecord[] {
-  return files.flat().map((b) => qyComment(b as QyBullet));
+function recordsOf(files: FileBullet[][]): CommentRecord[] {
+  return files.flat().map((b: QyBullet) => qyComment(b));
 }
 
 export async function benchIqiyi(): Promise<void> {

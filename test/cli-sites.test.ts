@@ -13,19 +13,15 @@ import { outputDir, useFakeSites, useTempStorage } from "./helpers.js";
 const fake = useFakeSites();
 const storage = useTempStorage();
 let out = "";
-let err = "";
 const io: CliIO = {
   out: (t) => {
     out += t;
   },
-  err: (t) => {
-    err += t;
-  },
+  err: () => {},
   isTTY: false,
 };
 beforeEach(() => {
   out = "";
-  err = "";
 });
 
 function configFile(settings: Partial<Settings>): string {

@@ -8,7 +8,6 @@ import { showFolder, writeFileAtomic } from "./output.js";
 import {
   type EpisodeStatus,
   isMap,
-  type Json,
   plainShowName,
   type ShowEntry,
   STATUS,

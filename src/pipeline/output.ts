@@ -23,6 +23,27 @@ export function safeSegment(name: string): string {
   return flat === "." || flat === ".." ? "_" : flat;
 }
 
+/** Most file systems take names of at most 255 bytes. */
+const NAME_BYTES = 255;
+
+/**
+ * A segment cut, by whole characters, so that it and `suffix` fit in one file name. Names that
+ * fit stay as they are; a longer one could never be written, and its comments would be lost.
+ */
+export function fitSegment(segment: string, suffix = ""): string {
+  const room = NAME_BYTES - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(segment) <= room) return segment;
+  let out = "";
+  let used = 0;
+  for (const ch of segment) {
+    const size = Buffer.byteLength(ch);
+    if (used + size > room) break;
+    out += ch;
+    used += size;
+  }
+  return out;
+}
+
 /** Fails unless `file` lies inside `folder` (or is the folder itself when `orSelf`). */
 export function assertInside(folder: string, file: string, orSelf = false): void {
   const rel = path.relative(path.resolve(folder), path.resolve(file));
@@ -35,14 +56,14 @@ export function assertInside(folder: string, file: string, orSelf = false): void
 /** The show folder for a folder name; an empty name is the output folder itself. */
 export function showFolder(folder: string): string {
   const out = outputFolder();
-  const dir = path.join(out, safeSegment(folder));
+  const dir = path.join(out, fitSegment(safeSegment(folder)));
   assertInside(out, dir, true);
   return dir;
 }
 
 /** The comment file of an episode: <show folder>/<episode name>.xml. */
 export function episodeFile(folder: string, name: string): string {
-  const file = path.join(showFolder(folder), `${safeSegment(name)}.xml`);
+  const file = path.join(showFolder(folder), `${fitSegment(safeSegment(name), ".xml")}.xml`);
   assertInside(outputFolder(), file);
   return file;
 }

@@ -1,4 +1,3 @@
-import { log } from "../net/log.js";
 import type { ShowEntry } from "../pipeline/records.js";
 import { qysearch } from "./qysearch.js";
 import { shsearch } from "./shsearch.js";
@@ -33,8 +32,8 @@ export async function fetchPost(state: SearchState, _submitted?: unknown): Promi
   if (source === "sohu") {
     try {
       sohu = await shsearch(keyword);
-    } catch (e) {
-      log((e as Error).message);
+    } catch {
+      // A failed Sohu search ends the whole search quietly: no later search, no new list.
       return;
     }
   }

@@ -2,7 +2,7 @@
 import { settings } from "../config/index.js";
 import { get } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
-import { isMap, type Json } from "../pipeline/records.js";
+import { isMap } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const ID_PATTERN = /(?<=seriesId|sid)=(\w+)&serialNo=(\w+)(&pid=(\w+))?/;

@@ -6,7 +6,7 @@ import { settings } from "../config/index.js";
 import type { HeaderPair } from "../config/settings.js";
 import { get, log } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
-import { isMap, type Json } from "../pipeline/records.js";
+import { isMap } from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const DANMU_PATH = "/app/danmu";

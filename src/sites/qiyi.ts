@@ -3,7 +3,7 @@
  * XML comment file for each started 300 seconds, fetched one after the other.
  */
 import { unzipSync } from "node:zlib";
-import { DOMParser, type Document, type Element, onErrorStopParsing } from "@xmldom/xmldom";
+import { SaxesParser } from "saxes";
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
@@ -74,7 +74,7 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     throw new Error(`qiyi ${tvid}: the tvid is not a text of decimal digits`);
   }
   const prefix = filePrefix(tvid);
-  let first: Document;
+  let first: XmlDocument;
   try {
     first = parseDocument(await fetchFile(prefix, 1));
   } catch (e) {
@@ -131,38 +131,90 @@ function fetchFile(prefix: string, n: number): Promise<Buffer> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Inflates a zlib (or gzip) comment file and parses its XML strictly. */
-export function parseDocument(bytes: Uint8Array): Document {
-  const text = utf8.decode(unzipSync(bytes));
-  return new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, "text/xml");
+/** An element of a parsed comment file, with its child elements in order. */
+export interface XmlElement {
+  name: string;
+  children: XmlElement[];
+  /** The document's text pieces from `textStart` up to `textEnd` are this element's text. */
+  textStart: number;
+  textEnd: number;
 }
 
-export function parseXML(doc: Document, name: string): string;
-export function parseXML(doc: Document, name: string, children: string[]): Record<string, string>[];
+/** A parsed comment file: every element in document order and the text pieces they enclose. */
+export interface XmlDocument {
+  elements: XmlElement[];
+  texts: string[];
+}
+
+/**
+ * Inflates a zlib (or gzip) comment file and parses its XML strictly. A streaming parser with
+ * a light tree: a DOM costs several times more per comment and the files are large.
+ */
+export function parseDocument(bytes: Uint8Array): XmlDocument {
+  const text = utf8.decode(unzipSync(bytes));
+  const doc: XmlDocument = { elements: [], texts: [] };
+  const open: XmlElement[] = [];
+  const addText = (t: string) => {
+    if (open.length > 0) doc.texts.push(t);
+  };
+  // Without an error handler the parser throws at the first well-formedness error.
+  const parser = new SaxesParser();
+  parser.on("opentag", (tag) => {
+    const element: XmlElement = {
+      name: tag.name,
+      children: [],
+      textStart: doc.texts.length,
+      textEnd: doc.texts.length,
+    };
+    open.at(-1)?.children.push(element);
+    open.push(element);
+    doc.elements.push(element);
+  });
+  parser.on("closetag", () => {
+    const element = open.pop();
+    if (element) element.textEnd = doc.texts.length;
+  });
+  parser.on("text", addText);
+  parser.on("cdata", addText);
+  parser.write(text).close();
+  return doc;
+}
+
+/** The text of all of an element's descendant text nodes, joined. */
+function textContent(doc: XmlDocument, element: XmlElement): string {
+  const { textStart, textEnd } = element;
+  if (textEnd - textStart === 1) return doc.texts[textStart] as string;
+  return doc.texts.slice(textStart, textEnd).join("");
+}
+
+export function parseXML(doc: XmlDocument, name: string): string;
+export function parseXML(
+  doc: XmlDocument,
+  name: string,
+  children: string[],
+): Record<string, string>[];
 /**
  * Without child names, the text of the first element called `name`; with them, for every such
  * element a map of its first direct child of each name to that child's text. Fails where an
  * element or a child is missing.
  */
 export function parseXML(
-  doc: Document,
+  doc: XmlDocument,
   name: string,
   children?: string[],
 ): string | Record<string, string>[] {
-  const elements = Array.from(doc.getElementsByTagName(name));
+  const elements = doc.elements.filter((element) => element.name === name);
   if (children === undefined) {
     const first = elements[0];
     if (!first) throw new Error(`no <${name}> element`);
-    return first.textContent ?? "";
+    return textContent(doc, first);
   }
   return elements.map((element) => {
     const map: Record<string, string> = {};
     for (const child of children) {
-      const found = Array.from(element.childNodes).find(
-        (node): node is Element => node.nodeType === 1 && (node as Element).tagName === child,
-      );
+      const found = element.children.find((c) => c.name === child);
       if (!found) throw new Error(`<${name}> without <${child}>`);
-      map[child] = found.textContent ?? "";
+      map[child] = textContent(doc, found);
     }
     return map;
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { get, getHeader, post } from "../../src/net/http.js";
+import { get, getHeader, log, post } from "../../src/net/http.js";
 import { captureLog, useFakeSites } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -75,6 +75,14 @@ describe("get", () => {
     expect(await get(`${fake.http}/reset`)).toBe("");
     expect(await get(`${fake.http}/trunc`)).toBe("");
     expect(logs).toHaveLength(2);
+  });
+});
+
+describe("log", () => {
+  it("prints a text as it is, any other value in its text form", () => {
+    log("请求弹幕数据错误: x");
+    log({ a: 1, b: ["c"] });
+    expect(logs).toEqual(["请求弹幕数据错误: x", "{ a: 1, b: [ 'c' ] }"]);
   });
 });
 

@@ -232,9 +232,13 @@ describe("downall", () => {
 describe("resolveBaiduUrl", () => {
   it("leaves other addresses alone and gives a redirect link back when the web view fails", async () => {
     expect(await resolveBaiduUrl("https://v.qq.com/x/1")).toBe("https://v.qq.com/x/1");
-    const link = "https://www.baidu.com/link?url=abc";
-    expect(await resolveBaiduUrl(link)).toBe(link);
-    expect(logs.join("\n")).toMatch(/chromium/i);
+    for (const link of [
+      "https://www.baidu.com/link?url=abc",
+      "http://www.baidu.com/link?url=abc",
+    ]) {
+      expect(await resolveBaiduUrl(link)).toBe(link);
+    }
+    expect(logs.filter((l) => /chromium/i.test(l))).toHaveLength(2);
     expect(await resolveBaiduUrl("http://www.baidu.com/s?wd=1")).toBe(
       "http://www.baidu.com/s?wd=1",
     );

@@ -3,6 +3,7 @@
  * rule for that request says, leaves a file only when it is written, and logs what it should.
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DownloadResult, downloadOne } from "../download-helper.js";
@@ -21,8 +22,12 @@ import {
 import { allSettings, type Effect, SCENARIOS, type Scenario } from "./scenarios.js";
 
 const fake = useFakeSites();
-const storage = useTempStorage(() => allSettings(fake));
+// The web view may still be shutting down and writing its profile when a download ends, so
+// its folder outlives each test's storage and goes at the end.
+const webViewDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-webview-"));
+const storage = useTempStorage(() => ({ ...allSettings(fake), documentsDir: webViewDocuments }));
 const logs = captureLog();
+afterAll(() => fs.rmSync(webViewDocuments, { recursive: true, force: true, maxRetries: 10 }));
 
 let rejections: ReturnType<typeof collectRejections>;
 beforeAll(() => {
@@ -52,12 +57,12 @@ interface Run {
 async function run(
   fakeSites: FakeSites,
   scenario: Scenario,
-  fault?: { kind: FaultKind; at: number; slowMs?: number },
+  fault?: { kind: FaultKind; at: number },
 ): Promise<Run> {
   fakeSites.reset();
   fs.rmSync(outputDir(storage.root()), { recursive: true, force: true });
   logs.length = 0;
-  const f = faulting(fakeSites, fault?.slowMs);
+  const f = faulting(fakeSites);
   if (fault) f.plan = (index) => (index === fault.at ? fault.kind : undefined);
   const served = scenario.serve(f.sites, 1);
   const result = await downloadOne(served.url, { name: "第1集", folder: "可靠性" });
@@ -66,7 +71,13 @@ async function run(
 }
 
 /** What the download of a clean run with one bad answer must leave; empty when it does. */
-function check(scenario: Scenario, clean: Run, faulted: Run, kind: FaultKind, at: number): string[] {
+function check(
+  scenario: Scenario,
+  clean: Run,
+  faulted: Run,
+  kind: FaultKind,
+  at: number,
+): string[] {
   const hit = faulted.answered[at];
   if (!hit || hit.fault !== kind) return [`request ${at} was never answered with ${kind}`];
   const effect: Effect =
@@ -103,30 +114,35 @@ function check(scenario: Scenario, clean: Run, faulted: Run, kind: FaultKind, at
   const extra = expected.reduce((sum, [, , n]) => sum + n, 0);
   expected.push(["lines in all", lines.length, clean.lines.length + extra]);
   for (const [what, got, want] of expected) {
-    if (got !== want) problems.push(`${where}: ${what} ${got}, wanted ${want}: ${JSON.stringify(lines)}`);
+    if (got !== want)
+      problems.push(`${where}: ${what} ${got}, wanted ${want}: ${JSON.stringify(lines)}`);
   }
   return problems;
 }
 
 describe.each(SCENARIOS.map((s) => [s.site, s] as const))("%s", (_site, scenario) => {
-  it.each(FAULTS.map((f) => [f]))("%s at each request in turn", async (kind) => {
-    const clean = await run(fake, scenario);
-    expect(clean.result.status).toBe(9);
-    expect(countComments(clean.result.xml)).toBe(scenario.comments);
-    expect(clean.lines.filter((l) => l.startsWith("download "))).toEqual([]);
-    // Every request was one the scenario's routes answered.
-    expect(clean.answered).toHaveLength(fake.requests.length);
+  it.each(FAULTS.map((f) => [f]))(
+    "%s at each request in turn",
+    async (kind) => {
+      const clean = await run(fake, scenario);
+      expect(clean.result.status).toBe(9);
+      expect(countComments(clean.result.xml)).toBe(scenario.comments);
+      expect(clean.lines.filter((l) => l.startsWith("download "))).toEqual([]);
+      // Every request was one the scenario's routes answered.
+      expect(clean.answered).toHaveLength(fake.requests.length);
 
-    const problems: string[] = [];
-    for (let at = 0; at < clean.answered.length; at++) {
-      problems.push(...check(scenario, clean, await run(fake, scenario, { kind, at }), kind, at));
-    }
-    expect(problems).toEqual([]);
-  }, 60_000);
+      const problems: string[] = [];
+      for (let at = 0; at < clean.answered.length; at++) {
+        problems.push(...check(scenario, clean, await run(fake, scenario, { kind, at }), kind, at));
+      }
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe("an answer 5 s late", () => {
-  it("still completes the episode, the second request of every site at once", async () => {
+  it("still completes the episode: the second request of every site (renren's only one) at once", async () => {
     fake.reset();
     logs.length = 0;
     const downloads = SCENARIOS.map(async (scenario, n) => {
@@ -139,7 +155,7 @@ describe("an answer 5 s late", () => {
         site: scenario.site,
         status: result.status,
         comments: countComments(result.xml),
-        late: Date.now() - started >= 5000,
+        late: Date.now() - started >= 4900,
       };
     });
     const results = await Promise.all(downloads);

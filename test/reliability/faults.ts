@@ -26,7 +26,11 @@ export interface Answered {
 }
 
 /** Chooses the fault of a request (or none) from its position and the request itself. */
-export type FaultPlan = (index: number, req: FakeRequest, occurrence: number) => FaultKind | undefined;
+export type FaultPlan = (
+  index: number,
+  req: FakeRequest,
+  occurrence: number,
+) => FaultKind | undefined;
 
 export interface FaultingSites {
   /** Pass this to the site builders in place of the fake sites. */
@@ -54,7 +58,7 @@ export function faultyReply(fault: FaultKind, good: Reply, slowMs: number): Repl
 }
 
 /** Wraps the fake sites; routes registered through `sites` answer according to `plan`. */
-export function faulting(fake: FakeSites, slowMs = 100): FaultingSites {
+export function faulting(fake: FakeSites, slowMs = 50): FaultingSites {
   const state: FaultingSites = { sites: fake, answered: [], plan: undefined, slowMs };
   const route = (path: string | RegExp, reply: Reply | Handler, method?: string): void => {
     const handler: Handler = typeof reply === "function" ? reply : () => reply;

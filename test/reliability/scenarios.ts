@@ -5,12 +5,18 @@
 import type { Settings } from "../../src/config/index.js";
 import type { SiteKey } from "../../src/pipeline/records.js";
 import type { FakeRequest, FakeSites } from "../fakes/server.js";
-import { hjEpisodeUrl, hjItem, hjSettings, serveHjPages, serveHjSeries } from "../fakes/sites/hanju.js";
+import {
+  hjEpisodeUrl,
+  hjItem,
+  hjSettings,
+  serveHjPages,
+  serveHjSeries,
+} from "../fakes/sites/hanju.js";
 import { cyEpisodeUrl, cyItemsInWindow, cySettings, serveCyEpisode } from "../fakes/sites/jocy.js";
 import { leItem, leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
 import { mgComment, mgSettings, serveMgEpisode } from "../fakes/sites/mgtv.js";
+import { qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { qyFilePath, qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { rrEntry, rrPath, rrSettings, serveRrFile } from "../fakes/sites/renren.js";
 import { serveShEpisode, shComment, shSettings } from "../fakes/sites/sohu.js";
 import { serveYouku, youkuComment, youkuSettings } from "../fakes/sites/youku.js";
@@ -67,7 +73,10 @@ const qq: Scenario = {
   settings: qqSettings,
   serve: (fake, n) => {
     const segments = [0, 1, 2].map((k) => ({
-      bullets: [qqBullet(`腾讯${k}`, k * 30000 + 1200), qqBullet(`彩色${k}`, k * 30000 + 2400, STYLE)],
+      bullets: [
+        qqBullet(`腾讯${k}`, k * 30000 + 1200),
+        qqBullet(`彩色${k}`, k * 30000 + 2400, STYLE),
+      ],
     }));
     return { url: serveQqEpisode(fake, { vid: `relqq${pad(n)}`, segments }) };
   },
@@ -121,7 +130,10 @@ const youku: Scenario = {
   settings: youkuSettings,
   serve: (fake, n) => {
     const minutes = Object.fromEntries(
-      [0, 1, 2].map((m) => [m, [youkuComment(`优酷${m}`, m * 60000 + 500, { pos: 3, color: 16724787 })]]),
+      [0, 1, 2].map((m) => [
+        m,
+        [youkuComment(`优酷${m}`, m * 60000 + 500, { pos: 3, color: 16724787 })],
+      ]),
     );
     const [url] = serveYouku(fake, [{ vid: `XRELYK${pad(n)}`, duration: "120.0", minutes }]);
     return { url: url! };
@@ -145,7 +157,9 @@ const mgtv: Scenario = {
       [0, 1, 2].map((m) => [m, [mgComment(`芒果${m}`, m * 60000 + 800, { v2_position: 1 })]]),
     );
     const vid = `66${pad(n)}`;
-    return { url: serveMgEpisode(fake, { cid: "510", vid, duration: 150, cdnVersion: "rel", minutes }) };
+    return {
+      url: serveMgEpisode(fake, { cid: "510", vid, duration: 150, cdnVersion: "rel", minutes }),
+    };
   },
   comments: 3,
   effect: (req) =>
@@ -160,7 +174,9 @@ const sohu: Scenario = {
     const windows = Object.fromEntries(
       [0, 1, 2].map((w) => [w, [shComment(`搜狐${w}`, w * 300 + 12.5, { c: "#ff0000" })]]),
     );
-    return { url: serveShEpisode(fake, { vid: `55${pad(n)}`, aid: "9001", duration: 900, windows }) };
+    return {
+      url: serveShEpisode(fake, { vid: `55${pad(n)}`, aid: "9001", duration: 900, windows }),
+    };
   },
   comments: 3,
   // Without its page the episode has no vid, and shrun gives up.
@@ -171,7 +187,9 @@ const letv: Scenario = {
   site: "letv",
   settings: leSettings,
   serve: (fake, n) => {
-    const windows = Object.fromEntries([0, 300, 600].map((s) => [s, [leItem(`乐视${s}`, s + 4.25)]]));
+    const windows = Object.fromEntries(
+      [0, 300, 600].map((s) => [s, [leItem(`乐视${s}`, s + 4.25)]]),
+    );
     return { url: serveLeEpisode(fake, { vid: `73${pad(n)}`, duration: 650, windows }) };
   },
   comments: 3,
@@ -234,6 +252,3 @@ export const SCENARIOS: Scenario[] = [qq, qiyi, youku, mgtv, sohu, letv, hanju, 
 export function allSettings(fake: FakeSites): Partial<Settings> {
   return Object.assign({}, ...SCENARIOS.map((s) => s.settings(fake)));
 }
-
-/** The path of an iQiyi comment file, for tests that replace one. */
-export { qyFilePath };

@@ -81,7 +81,7 @@ describe("fetchPost", () => {
     expect(state.shows.map((s) => s.g_title)).toEqual(["两城记"]);
   });
 
-  it("leaves the show list as it was when the Sohu search fails, and runs no iQiyi search", async () => {
+  it("leaves the show list as it was when the Sohu search fails, runs no iQiyi search and logs nothing", async () => {
     serveQySearch(fake, [qyFilm("两城记", "L1")]);
     serveShSearch(fake, { cookieReply: { body: "" } });
     const { state, changes, before } = screen("两城记", "sohu");
@@ -89,7 +89,7 @@ describe("fetchPost", () => {
     expect(state.shows).toBe(before);
     expect(changes).toEqual([[0, ["旧"]]]);
     expect(fake.requestsTo(QY_SEARCH_PATH)).toHaveLength(0);
-    expect(logs).toEqual(["sohu search 两城记: visitor-cookie answer has no set-cookie"]);
+    expect(logs).toEqual([]);
   });
 
   it.each([

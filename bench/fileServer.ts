@@ -1,0 +1,124 @@
+/**
+ * The local file server against a minimal node:http + send server of the same folder: GETs of
+ * a 2 MB comment file over 64 connections for 10 s (autocannon, in a child process so that the
+ * load does not share the servers' thread). Goal: at least 0.9x the minimal server's rate.
+ */
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import send from "send";
+import { episodeFile, outputFolder } from "../src/pipeline/output.js";
+import { saveXML } from "../src/pipeline/xml.js";
+import { startServer, stopServer } from "../src/server/fileServer.js";
+import { formatMB, MB, median, printTable } from "./lib.js";
+import { openBenchSites } from "./tencent.js";
+import { makeComments } from "./writer.js";
+
+const FILE_BYTES = 2 * MB;
+const CONNECTIONS = 64;
+const SECONDS = 10;
+const WARMUP_SECONDS = 3;
+const ROUNDS = 3;
+const FOLDER = "bench-files";
+const NAME = "第1集";
+
+const run = promisify(execFile);
+const autocannon = fileURLToPath(
+  new URL("../node_modules/autocannon/autocannon.js", import.meta.url),
+);
+
+/** Writes a comment file of about `bytes` and gives its size. */
+async function writeCommentFile(bytes: number): Promise<number> {
+  const probe = 10_000;
+  await saveXML(makeComments(probe, 5), NAME, FOLDER);
+  const perComment = fs.statSync(episodeFile(FOLDER, NAME)).size / probe;
+  await saveXML(makeComments(Math.round(bytes / perComment), 5), NAME, FOLDER);
+  return fs.statSync(episodeFile(FOLDER, NAME)).size;
+}
+
+/** The least a static server can be: node:http handing every request to `send`. */
+async function startMinimal(root: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    send(req, new URL(req.url ?? "/", "http://localhost").pathname, { root }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+  return server;
+}
+
+interface Load {
+  requestsPerSecond: number;
+  bytesPerSecond: number;
+  p50Ms: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function load(url: string, seconds: number): Promise<Load> {
+  const { stdout } = await run(
+    process.execPath,
+    [autocannon, "-c", String(CONNECTIONS), "-d", String(seconds), "-j", url],
+    { maxBuffer: 64 * MB },
+  );
+  const r = JSON.parse(stdout);
+  return {
+    requestsPerSecond: r.requests.average,
+    bytesPerSecond: r.throughput.average,
+    p50Ms: r.latency.p50,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+  };
+}
+
+const portOf = (server: http.Server) => (server.address() as AddressInfo).port;
+
+export async function benchFileServer(): Promise<void> {
+  const sites = await openBenchSites(() => ({}));
+  const size = await writeCommentFile(FILE_BYTES);
+  const ours = await startServer(0);
+  const minimal = await startMinimal(fs.realpathSync(outputFolder()));
+  try {
+    const file = `/${encodeURIComponent(FOLDER)}/${encodeURIComponent(`${NAME}.xml`)}`;
+    const contenders = [
+      { name: "kavtu file server", url: `http://127.0.0.1:${portOf(ours)}${file}` },
+      { name: "node:http + send", url: `http://127.0.0.1:${portOf(minimal)}${file}` },
+    ];
+    for (const c of contenders) await load(c.url, WARMUP_SECONDS);
+    const results = new Map<string, Load[]>(contenders.map((c) => [c.name, []]));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const c of contenders) results.get(c.name)?.push(await load(c.url, SECONDS));
+    }
+    const rows = contenders.map((c) => {
+      const runs = results.get(c.name) ?? [];
+      return {
+        contender: c.name,
+        rps: median(runs.map((x) => x.requestsPerSecond)),
+        mbps: median(runs.map((x) => x.bytesPerSecond)) / MB,
+        p50: median(runs.map((x) => x.p50Ms)),
+        failed: runs.reduce((n, x) => n + x.errors + x.non2xx, 0),
+      };
+    });
+    printTable(
+      `file server: GET of a ${formatMB(size)} comment file, ${CONNECTIONS} connections, ` +
+        `${SECONDS} s x ${ROUNDS} rounds`,
+      rows.map((row) => ({
+        contender: row.contender,
+        "median req/s": row.rps.toFixed(0),
+        "MB/s": row.mbps.toFixed(0),
+        "p50 latency ms": row.p50,
+        "failed requests": row.failed,
+      })),
+    );
+    const [kavtu, baseline] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    console.log(
+      `req/s ratio kavtu / minimal: ${(kavtu.rps / baseline.rps).toFixed(2)} (goal >= 0.9); ` +
+        `${sites.logLines().toLocaleString("en")} request log lines written`,
+    );
+  } finally {
+    await stopServer(ours);
+    await new Promise((resolve) => minimal.close(resolve));
+    await sites.close();
+  }
+}
