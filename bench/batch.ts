@@ -8,6 +8,7 @@ import { AppState, FRAME_MS } from "../src/app/state.js";
 import { startUiServer, type UiServer } from "../src/app/uiServer.js";
 import { downall } from "../src/pipeline/download.js";
 import { type EpisodeEntry, newStatus, STATUS } from "../src/pipeline/records.js";
+import { onProgress } from "../src/sites/progress.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
 import { compare, printTable } from "./lib.js";
@@ -27,7 +28,10 @@ function serveEpisodes(fake: FakeSites, n: number): EpisodeEntry[] {
     const bullets = Array.from({ length: COMMENTS }, (_, k) =>
       qqBullet(`第${i + 1}集 弹幕${k}`, k * 1000),
     );
-    const url = serveQqEpisode(slow, { vid: `b${String(i).padStart(9, "0")}`, segments: [{ bullets }] });
+    const url = serveQqEpisode(slow, {
+      vid: `b${String(i).padStart(9, "0")}`,
+      segments: [{ bullets }],
+    });
     return { name: `第${i + 1}集`, url, kav: newStatus() };
   });
 }
@@ -41,13 +45,21 @@ function batchState(episodes: EpisodeEntry[]): AppState {
   return state;
 }
 
-/** Runs the batch from fresh statuses and checks that every episode was written. */
+/**
+ * Runs the batch from fresh statuses, with progress redrawing the screen as the application
+ * wires it, and checks that every episode was written.
+ */
 async function runBatch(state: AppState): Promise<void> {
   const list = state.shows[0]?.videoinfos ?? [];
   state.setState(() => {
     for (const entry of list) entry.kav = newStatus();
   });
-  await downall(state);
+  const stop = onProgress(() => state.scheduleRedraw());
+  try {
+    await downall(state);
+  } finally {
+    stop();
+  }
   const failed = list.filter((e) => e.kav.status !== STATUS.WRITTEN).length;
   if (failed > 0) throw new Error(`batch bench: ${failed} episodes were not written`);
 }

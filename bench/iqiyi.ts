@@ -11,13 +11,7 @@ import { saveXML } from "../src/pipeline/xml.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
 import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
 import { compare, printTable, seededRandom } from "./lib.js";
-import {
-  countComments,
-  delayReplies,
-  EPISODE_PAGE,
-  openBenchSites,
-  quietIO,
-} from "./tencent.js";
+import { countComments, delayReplies, EPISODE_PAGE, openBenchSites, quietIO } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
 const FILES = 12;

@@ -1,9 +1,30 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+import { benchBatch } from "./batch.js";
+import { benchFileServer } from "./fileServer.js";
+import { benchIqiyi } from "./iqiyi.js";
+import { benchTencent } from "./tencent.js";
 import { benchWriter } from "./writer.js";
 
-const BENCHMARKS: [string, () => Promise<void>][] = [["writer", benchWriter]];
+const BENCHMARKS: [string, () => Promise<void>][] = [
+  ["writer", benchWriter],
+  ["tencent", benchTencent],
+  ["iqiyi", benchIqiyi],
+  ["batch", benchBatch],
+  ["fileServer", benchFileServer],
+];
+
+// Names on the command line pick benchmarks: npm run bench -- tencent iqiyi
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !BENCHMARKS.some(([n]) => n === name));
+if (unknown.length > 0) {
+  console.error(
+    `unknown benchmark: ${unknown.join(", ")}; known: ${BENCHMARKS.map(([n]) => n).join(", ")}`,
+  );
+  process.exit(2);
+}
 
 for (const [name, bench] of BENCHMARKS) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
   console.log(`\n== ${name}`);
   await bench();
 }

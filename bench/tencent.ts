@@ -22,7 +22,6 @@ import { makeComments } from "./writer.js";
 
 export interface BenchSites {
   fake: FakeSites;
-  root: string;
   /** Log lines written while the benchmark ran; they are counted, not printed. */
   logLines: () => number;
   close(): Promise<void>;
@@ -34,14 +33,17 @@ export async function openBenchSites(
 ): Promise<BenchSites> {
   const fake = await startFakeSites();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-bench-"));
-  useSettings({ storageRoot: root, documentsDir: path.join(root, "documents"), ...siteSettings(fake) });
+  useSettings({
+    storageRoot: root,
+    documentsDir: path.join(root, "documents"),
+    ...siteSettings(fake),
+  });
   let lines = 0;
   setLogSink(() => {
     lines++;
   });
   return {
     fake,
-    root,
     logLines: () => lines,
     close: async () => {
       setLogSink();

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import send from "send";
 import { log } from "../net/log.js";
 import { act } from "./actions.js";
+import type { ViewModel } from "./screen.js";
 import type { AppState } from "./state.js";
 
 /** The largest action body accepted; the link field may hold many links. */
@@ -79,13 +80,34 @@ async function postAction(state: AppState, req: http.IncomingMessage, res: http.
   res.writeHead(204).end();
 }
 
+/**
+ * Streams one message per redraw: the whole view on connect and whenever anything besides the
+ * episode items changed, else {"changedEpisodes": position -> item} with the items that did
+ * (none, when the redraw changed nothing), so that a long batch costs the client bytes for what
+ * changed and not the whole list every frame.
+ */
 function streamViews(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-cache",
     connection: "keep-alive",
   });
-  const push = (view: unknown) => res.write(`data: ${JSON.stringify(view)}\n\n`);
+  let sentRest = "";
+  let sentItems: string[] = [];
+  const push = (view: ViewModel) => {
+    const items = view.episodes.map((item) => JSON.stringify(item));
+    const rest = JSON.stringify({ ...view, episodes: [] });
+    let data: string;
+    if (rest === sentRest && items.length === sentItems.length) {
+      const changed = items.flatMap((item, i) => (item === sentItems[i] ? [] : [`"${i}":${item}`]));
+      data = `{"changedEpisodes":{${changed.join(",")}}}`;
+    } else {
+      data = JSON.stringify(view);
+    }
+    sentRest = rest;
+    sentItems = items;
+    res.write(`data: ${data}\n\n`);
+  };
   push(state.view());
   const stop = state.subscribe(push);
   req.on("close", stop);

@@ -90,13 +90,19 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   const total = Math.ceil(duration / FILE_SECONDS);
   setProgress(status, 0, total);
   const collected: QyBullet[] = [];
+  let next = total >= 1 ? fetchFile(prefix, 1) : undefined;
   for (let n = 1; n <= total; n++) {
     setProgress(status, n, total);
+    let bytes: Buffer | undefined;
     try {
-      for (const bullet of await downqy(prefix, n)) collected.push(bullet);
+      bytes = await next;
     } catch (e) {
       log(`qiyi ${tvid}: file ${n}: ${(e as Error).message}`);
     }
+    // The next file is asked for as soon as this one has arrived, so that reading this one
+    // overlaps the wait; the requests still go one at a time.
+    next = n < total ? fetchFile(prefix, n + 1) : undefined;
+    if (bytes) for (const bullet of readBullets(bytes)) collected.push(bullet);
   }
   return keepReadable(
     collected.map((bullet) => qyComment(bullet)),
@@ -117,7 +123,11 @@ function keepReadable(records: CommentRecord[], tvid: string): CommentRecord[] {
 
 /** File n's bullets; a request failure rejects, an unreadable file gives none. */
 export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
-  const bytes = await fetchFile(prefix, n);
+  return readBullets(await fetchFile(prefix, n));
+}
+
+/** The bullets of one file's bytes; an unreadable file gives none. */
+function readBullets(bytes: Buffer): QyBullet[] {
   try {
     return parseXML(parseDocument(bytes), "bulletInfo", BULLET_FIELDS);
   } catch {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ViewModel } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
 import { startUiServer, type UiServer } from "../../src/app/uiServer.js";
+import { newStatus, STATUS } from "../../src/pipeline/records.js";
 
 let state: AppState;
 let ui: UiServer;
@@ -152,5 +153,46 @@ describe("the screen server", () => {
     await postAction(JSON.stringify({ type: "linkText", text: "a b" }));
     await expect.poll(() => views.at(-1)?.controls.link.value).toBe("a b");
     req.destroy();
+  });
+
+  it("sends only the episode items a redraw changed, and the whole view when more changed", async () => {
+    const messages: Record<string, unknown>[] = [];
+    const req = http.get({ host: "127.0.0.1", port, path: "/events" });
+    let buffer = "";
+    req.on("response", (res) => {
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+          messages.push(JSON.parse(buffer.slice("data: ".length, end)));
+          buffer = buffer.slice(end + 2);
+        }
+      });
+    });
+    const kav = [newStatus(), newStatus(), newStatus()];
+    const step = async (change: () => void) => {
+      const count = messages.length;
+      state.setState(change);
+      await expect.poll(() => messages.length).toBe(count + 1);
+      return messages.at(-1);
+    };
+    try {
+      await expect.poll(() => messages.length).toBe(1);
+      const url = (i: number) => `https://v.qq.com/x/cover/c/${i}.html`;
+      const listed = await step(() => {
+        state.shows = [{ videoinfos: kav.map((k, i) => ({ name: `e${i}`, url: url(i), kav: k })) }];
+      });
+      expect((listed as unknown as ViewModel).episodes).toHaveLength(4);
+      expect(await step(() => (kav[1]!.status = STATUS.WRITTEN))).toEqual({
+        changedEpisodes: { "2": { text: "2下载完成" } },
+      });
+      expect(await step(() => {})).toEqual({ changedEpisodes: {} });
+      const whole = (await step(() => (state.keyword = "x"))) as unknown as ViewModel;
+      expect(whole.search.field.value).toBe("x");
+      expect(whole.episodes[2]).toEqual({ text: "2下载完成" });
+    } finally {
+      req.destroy();
+      state.shows = [];
+    }
   });
 });

@@ -212,6 +212,11 @@ function Screen({ view }: { view: ViewModel }) {
   );
 }
 
+/** A redraw that changed only episode items: the changed ones by position. */
+interface EpisodeChanges {
+  changedEpisodes: Record<string, EpisodeItem>;
+}
+
 function App() {
   const [view, setView] = useState<ViewModel | undefined>(undefined);
   const [online, setOnline] = useState(true);
@@ -219,7 +224,16 @@ function App() {
     const events = new EventSource("/events");
     events.onmessage = (e) => {
       setOnline(true);
-      setView(JSON.parse(e.data) as ViewModel);
+      const data = JSON.parse(e.data) as ViewModel | EpisodeChanges;
+      // Between whole views the process sends only the episode items that changed.
+      if ("changedEpisodes" in data) {
+        const changed = data.changedEpisodes;
+        setView(
+          (old) => old && { ...old, episodes: old.episodes.map((item, i) => changed[i] ?? item) },
+        );
+      } else {
+        setView(data);
+      }
     };
     events.onerror = () => setOnline(false);
     return () => events.close();
