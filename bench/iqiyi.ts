@@ -5,13 +5,16 @@
  * writer's time.
  */
 import { downloadCommand } from "../src/cli.js";
+import type { Settings } from "../src/config/index.js";
 import { episodeFile } from "../src/pipeline/output.js";
 import type { CommentRecord } from "../src/pipeline/records.js";
 import { saveXML } from "../src/pipeline/xml.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
+import type { FakeSites } from "../test/fakes/server.js";
 import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
 import { compare, printTable, seededRandom } from "./lib.js";
-import { countComments, delayReplies, EPISODE_PAGE, openBenchSites, quietIO } from "./tencent.js";
+import { openRemoteSites } from "./remoteSites.js";
+import { countComments, delayReplies, EPISODE_PAGE, quietIO } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
 const FILES = 12;
@@ -55,16 +58,21 @@ function recordsOf(files: FileBullet[][]): CommentRecord[] {
   return files.flat().map((b: QyBullet) => qyComment(b));
 }
 
+/** Registers the benchmark episode on the fake sites (run in the site process). */
+export function serveIqiyiBench(fake: FakeSites): { url: string; settings: Partial<Settings> } {
+  const url = serveQyEpisode(delayReplies(fake, DELAY_MS, EPISODE_PAGE), {
+    tvid: TVID,
+    duration: String(FILES * FILE_SECONDS),
+    files: fileBullets().map((bullets) => ({ bullets })),
+  });
+  return { url, settings: qySettings(fake) };
+}
+
 export async function benchIqiyi(): Promise<void> {
-  const sites = await openBenchSites(qySettings);
+  const sites = await openRemoteSites("iqiyi");
   try {
-    const files = fileBullets();
-    const records = recordsOf(files);
-    const url = serveQyEpisode(delayReplies(sites.fake, DELAY_MS, EPISODE_PAGE), {
-      tvid: TVID,
-      duration: String(FILES * FILE_SECONDS),
-      files: files.map((bullets) => ({ bullets })),
-    });
+    const records = recordsOf(fileBullets());
+    const { url } = sites;
     const folder = "bench-qy";
     const download = async () => {
       const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);

@@ -18,6 +18,7 @@ import { type QqBullet, qqComment } from "../src/sites/qq.js";
 import { type FakeSites, type Reply, startFakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
 import { compare, printTable, seededRandom } from "./lib.js";
+import { openRemoteSites } from "./remoteSites.js";
 import { makeComments } from "./writer.js";
 
 export interface BenchSites {
@@ -115,14 +116,21 @@ function episodeData(): { bodies: Buffer[]; records: CommentRecord[] } {
   };
 }
 
+/** Registers the benchmark episode on the fake sites (run in the site process). */
+export function serveTencentBench(fake: FakeSites): { url: string; settings: Partial<Settings> } {
+  const { bodies } = episodeData();
+  const url = serveQqEpisode(delayReplies(fake, DELAY_MS, EPISODE_PAGE), {
+    vid: "b0046benchq",
+    segments: bodies.map((body) => ({ reply: { body, contentType: "application/json" } })),
+  });
+  return { url, settings: qqSettings(fake) };
+}
+
 export async function benchTencent(): Promise<void> {
-  const sites = await openBenchSites(qqSettings);
+  const sites = await openRemoteSites("tencent");
   try {
-    const { bodies, records } = episodeData();
-    const url = serveQqEpisode(delayReplies(sites.fake, DELAY_MS, EPISODE_PAGE), {
-      vid: "b0046benchq",
-      segments: bodies.map((body) => ({ reply: { body, contentType: "application/json" } })),
-    });
+    const { records } = episodeData();
+    const { url } = sites;
     const folder = "bench-qq";
     const download = async () => {
       const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);

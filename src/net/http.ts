@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { log } from "./log.js";
 
 export { log } from "./log.js";
@@ -96,8 +97,6 @@ export async function exchange(
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
 function charsetOf(headers: HeaderMap): string | undefined {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(headers["content-type"] ?? "");
   return m?.[1]?.toLowerCase();
@@ -106,12 +105,9 @@ function charsetOf(headers: HeaderMap): string | undefined {
 /** JSON, else UTF-8 text, else the declared charset (ISO-8859-1 by default), else "". */
 export function decodeValue(res: RawResponse | undefined): unknown {
   if (!res) return "";
-  let text: string | undefined;
-  try {
-    text = strictUtf8.decode(res.body);
-  } catch {
-    text = undefined;
-  }
+  // isUtf8 checks the bytes far faster than a fatal TextDecoder; large bodies are common.
+  let text = isUtf8(res.body) ? res.body.toString("utf8") : undefined;
+  if (text?.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (text !== undefined) {
     try {
       return JSON.parse(text);

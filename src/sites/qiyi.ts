@@ -89,7 +89,7 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   }
   const total = Math.ceil(duration / FILE_SECONDS);
   setProgress(status, 0, total);
-  const collected: QyBullet[] = [];
+  const collected: CommentRecord[] = [];
   let next = total >= 1 ? fetchFile(prefix, 1) : undefined;
   for (let n = 1; n <= total; n++) {
     setProgress(status, n, total);
@@ -102,12 +102,11 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     // The next file is asked for as soon as this one has arrived, so that reading this one
     // overlaps the wait; the requests still go one at a time.
     next = n < total ? fetchFile(prefix, n + 1) : undefined;
-    if (bytes) for (const bullet of readBullets(bytes)) collected.push(bullet);
+    // Give the request a turn of the loop to leave before the reading blocks it.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (bytes) for (const bullet of readBullets(bytes)) collected.push(qyComment(bullet));
   }
-  return keepReadable(
-    collected.map((bullet) => qyComment(bullet)),
-    tvid,
-  );
+  return keepReadable(collected, tvid);
 }
 
 /** Drops the comments that could not be read, so that one bad comment does not cost the file. */

@@ -1,0 +1,20 @@
+/**
+ * A child process that plays one benchmark episode's site. The real services answer from
+ * other machines; a fake in the benchmark's own process would wait on the program's event
+ * loop, so that its work would count against the program and it could not answer while the
+ * program is busy reading the previous answer.
+ */
+import { startFakeSites } from "../test/fakes/server.js";
+import { serveIqiyiBench } from "./iqiyi.js";
+import { serveTencentBench } from "./tencent.js";
+
+const SCENARIOS = { tencent: serveTencentBench, iqiyi: serveIqiyiBench } as const;
+export type SiteScenario = keyof typeof SCENARIOS;
+
+const scenario = process.argv[2] as SiteScenario;
+const fake = await startFakeSites();
+const { url, settings } = SCENARIOS[scenario](fake);
+process.send?.({ url, settings });
+process.on("disconnect", () => {
+  void fake.close().then(() => process.exit(0));
+});
