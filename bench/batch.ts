@@ -11,7 +11,7 @@ import { type EpisodeEntry, newStatus, STATUS } from "../src/pipeline/records.js
 import { onProgress } from "../src/sites/progress.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
-import { compare, printTable } from "./lib.js";
+import { compare, printTable, printTimes } from "./lib.js";
 import { delayReplies, openBenchSites } from "./tencent.js";
 
 const EPISODES = 500;
@@ -114,15 +114,10 @@ export async function benchBatch(): Promise<void> {
       { warmup: 1, rounds: 5 },
     );
     const [withClient, without] = measures as [(typeof measures)[0], (typeof measures)[0]];
-    printTable(
+    printTimes(
       `batch: ${EPISODES} episodes of ${COMMENTS} comments, thread count ${THREADS}, ` +
         `responses delayed ${DELAY_MS} ms`,
-      measures.map((m) => ({
-        contender: m.name,
-        "median ms": m.medianMs.toFixed(0),
-        "min ms": Math.min(...m.timesMs).toFixed(0),
-        "max ms": Math.max(...m.timesMs).toFixed(0),
-      })),
+      measures,
     );
     console.log(
       `time ratio with client / without: ${(withClient.medianMs / without.medianMs).toFixed(2)} (goal <= 1.1)`,

@@ -4,17 +4,14 @@
  * the writer alone on the same records. Goal: within 1.1x of 13 comment round trips plus the
  * writer's time.
  */
-import { downloadCommand } from "../src/cli.js";
 import type { Settings } from "../src/config/index.js";
-import { episodeFile } from "../src/pipeline/output.js";
 import type { CommentRecord } from "../src/pipeline/records.js";
-import { saveXML } from "../src/pipeline/xml.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
-import { compare, printTable, seededRandom } from "./lib.js";
-import { openRemoteSites } from "./remoteSites.js";
-import { countComments, delayReplies, EPISODE_PAGE, quietIO } from "./tencent.js";
+import { benchEpisode } from "./episode.js";
+import { seededRandom } from "./lib.js";
+import { delayReplies, EPISODE_PAGE } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
 const FILES = 12;
@@ -68,44 +65,15 @@ export function serveIqiyiBench(fake: FakeSites): { url: string; settings: Parti
   return { url, settings: qySettings(fake) };
 }
 
-export async function benchIqiyi(): Promise<void> {
-  const sites = await openRemoteSites("iqiyi");
-  try {
-    const records = recordsOf(fileBullets());
-    const { url } = sites;
-    const folder = "bench-qy";
-    const download = async () => {
-      const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);
-      if (code !== 0) throw new Error(`qiyi bench: kavtu download exited with ${code}`);
-    };
-    const measures = await compare(
-      [
-        { name: "kavtu download", run: download },
-        { name: "saveXML of its comments", run: () => saveXML(records, "writer", folder) },
-      ],
-      { warmup: 1, rounds: 7 },
-    );
-    const written = countComments(episodeFile(folder, "1"));
-    if (written !== records.length) {
-      throw new Error(`qiyi bench: the file holds ${written} comments, not ${records.length}`);
-    }
-    const [dl, writer] = measures as [(typeof measures)[0], (typeof measures)[0]];
-    const floor = (FILES + 1) * DELAY_MS + writer.medianMs;
-    printTable(
+export function benchIqiyi(): Promise<void> {
+  return benchEpisode({
+    scenario: "iqiyi",
+    title:
       `iQiyi episode: ${FILES} files x ${PER_FILE.toLocaleString("en")} comments, ` +
-        `comment responses delayed ${DELAY_MS} ms`,
-      measures.map((m) => ({
-        contender: m.name,
-        "median ms": m.medianMs.toFixed(0),
-        "min ms": Math.min(...m.timesMs).toFixed(0),
-        "max ms": Math.max(...m.timesMs).toFixed(0),
-      })),
-    );
-    console.log(
-      `download / (${FILES + 1} x ${DELAY_MS} ms + saveXML = ${floor.toFixed(0)} ms): ` +
-        `${(dl.medianMs / floor).toFixed(2)} (goal <= 1.1)`,
-    );
-  } finally {
-    await sites.close();
-  }
+      `comment responses delayed ${DELAY_MS} ms`,
+    records: recordsOf(fileBullets()),
+    roundTrips: FILES + 1,
+    delayMs: DELAY_MS,
+    goal: 1.1,
+  });
 }

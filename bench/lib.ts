@@ -8,6 +8,8 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { Worker } from "node:worker_threads";
 
+export { seededRandom } from "../test/random.js";
+
 export interface Contender {
   name: string;
   /** One run; its promise, if any, is awaited inside the timing. */
@@ -163,14 +165,15 @@ export function printTable(title: string, rows: Record<string, string | number>[
   for (const c of cells) console.log(line(c));
 }
 
-/** A small seeded generator (mulberry32), so that every run sees the same data. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** The timing table of a side-by-side run: median, fastest and slowest round of each. */
+export function printTimes(title: string, measures: Measure[]): void {
+  printTable(
+    title,
+    measures.map((m) => ({
+      contender: m.name,
+      "median ms": m.medianMs.toFixed(0),
+      "min ms": Math.min(...m.timesMs).toFixed(0),
+      "max ms": Math.max(...m.timesMs).toFixed(0),
+    })),
+  );
 }

@@ -8,17 +8,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type CliIO, downloadCommand } from "../src/cli.js";
+import type { CliIO } from "../src/cli.js";
 import { type Settings, useSettings } from "../src/config/index.js";
 import { setLogSink } from "../src/net/log.js";
-import { episodeFile } from "../src/pipeline/output.js";
 import type { CommentRecord } from "../src/pipeline/records.js";
-import { saveXML } from "../src/pipeline/xml.js";
 import { type QqBullet, qqComment } from "../src/sites/qq.js";
 import { type FakeSites, type Reply, startFakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
-import { compare, printTable, seededRandom } from "./lib.js";
-import { openRemoteSites } from "./remoteSites.js";
+import { benchEpisode } from "./episode.js";
+import { seededRandom } from "./lib.js";
 import { makeComments } from "./writer.js";
 
 export interface BenchSites {
@@ -126,44 +124,15 @@ export function serveTencentBench(fake: FakeSites): { url: string; settings: Par
   return { url, settings: qqSettings(fake) };
 }
 
-export async function benchTencent(): Promise<void> {
-  const sites = await openRemoteSites("tencent");
-  try {
-    const { records } = episodeData();
-    const { url } = sites;
-    const folder = "bench-qq";
-    const download = async () => {
-      const code = await downloadCommand(url, { name: "1", show: folder }, quietIO);
-      if (code !== 0) throw new Error(`qq bench: kavtu download exited with ${code}`);
-    };
-    const measures = await compare(
-      [
-        { name: "kavtu download", run: download },
-        { name: "saveXML of its comments", run: () => saveXML(records, "writer", folder) },
-      ],
-      { warmup: 1, rounds: 7 },
-    );
-    const written = countComments(episodeFile(folder, "1"));
-    if (written !== records.length) {
-      throw new Error(`qq bench: the file holds ${written} comments, not ${records.length}`);
-    }
-    const [dl, writer] = measures as [(typeof measures)[0], (typeof measures)[0]];
-    const floor = 2 * DELAY_MS + writer.medianMs;
-    printTable(
+export function benchTencent(): Promise<void> {
+  return benchEpisode({
+    scenario: "tencent",
+    title:
       `Tencent episode: ${SEGMENTS} segments x ${PER_SEGMENT.toLocaleString("en")} comments, ` +
-        `comment responses delayed ${DELAY_MS} ms`,
-      measures.map((m) => ({
-        contender: m.name,
-        "median ms": m.medianMs.toFixed(0),
-        "min ms": Math.min(...m.timesMs).toFixed(0),
-        "max ms": Math.max(...m.timesMs).toFixed(0),
-      })),
-    );
-    console.log(
-      `download / (2 x ${DELAY_MS} ms + saveXML = ${floor.toFixed(0)} ms): ` +
-        `${(dl.medianMs / floor).toFixed(2)} (goal <= 1.2)`,
-    );
-  } finally {
-    await sites.close();
-  }
+      `comment responses delayed ${DELAY_MS} ms`,
+    records: episodeData().records,
+    roundTrips: 2,
+    delayMs: DELAY_MS,
+    goal: 1.2,
+  });
 }

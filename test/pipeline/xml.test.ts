@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { CommentRecord } from "../../src/pipeline/records.js";
 import { parseTime, renderXML, saveXML } from "../../src/pipeline/xml.js";
 import { outputDir, useTempStorage } from "../helpers.js";
+import { seededRandom as seeded } from "../random.js";
 
 const storage = useTempStorage();
 
@@ -199,17 +200,6 @@ describe("parseTime", () => {
     expect(() => parseTime(value)).toThrow(/not a time/);
   });
 });
-
-/** A seeded generator (mulberry32), so that a failing case repeats. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ALPHABET = [
   ..."ab中文弹幕&<>]\"'",

@@ -12,6 +12,7 @@ import { episodeFile, showFolder } from "../../src/pipeline/output.js";
 import { type EpisodeEntry, newStatus } from "../../src/pipeline/records.js";
 import { assertWellFormed } from "../download-helper.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { seededRandom as random } from "../random.js";
 import { type Answered, collectRejections, FAULTS, type FaultKind, faulting } from "./faults.js";
 import { allSettings, type Effect, SCENARIOS, type Scenario } from "./scenarios.js";
 
@@ -22,18 +23,6 @@ captureLog();
 const EPISODES = 300;
 const SEED = 20240419;
 const MB = 1024 * 1024;
-
-/** A small seeded generator (mulberry32), so that every run spoils the same share of answers. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A full collection where the process allows one; heap figures are then comparable. */
 function collector(): () => void {
