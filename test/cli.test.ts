@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CliIO, runCli } from "../src/cli.js";
 import type { CommentRecord } from "../src/pipeline/records.js";
 import { ADAPTERS } from "../src/sites/index.js";
+import { setProgress } from "../src/sites/progress.js";
 import { outputDir, useTempStorage } from "./helpers.js";
 
 const storage = useTempStorage();
@@ -52,6 +53,25 @@ describe("kavtu download", () => {
     expect(code).toBe(0);
     expect(out).toBe(`${file}\n`);
     expect(fs.readFileSync(file, "utf8")).toContain('<d p="2,1,25,65280,0,0,0,0">hi</d>');
+  });
+
+  it("draws the progress on one terminal line and clears it at the end", async () => {
+    ADAPTERS.qq = {
+      getId: async () => ({ vid: "v1" }),
+      run: async (_ids, status) => {
+        setProgress(status, 1, 4);
+        setProgress(status, 4, 4);
+        return [{ time: 0, color: "FFFFFF" }];
+      },
+    };
+    const tty: CliIO = { ...io, isTTY: true };
+    const cfg = path.join(storage.root(), "cfg.json");
+    fs.writeFileSync(cfg, JSON.stringify({ storageRoot: storage.root() }));
+    expect(
+      await runCli(["download", "--config", cfg, "https://v.qq.com/x/cover/a/v1.html"], tty),
+    ).toBe(0);
+    expect(err).toBe("\r\x1b[K下载中：25.00%\r\x1b[K下载中：100.00%\r\x1b[K");
+    expect(out).toMatch(/1\.xml\n$/);
   });
 
   it("exits 3 with a one-line reason when the site has no comments", async () => {
