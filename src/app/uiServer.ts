@@ -158,9 +158,17 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
     }
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (e: NodeJS.ErrnoException) => {
+      reject(
+        e.code === "EADDRINUSE"
+          ? new Error(
+              `port ${options.port} of 127.0.0.1 is in use (is kavtu already running?); set uiPort to another port`,
+            )
+          : e,
+      );
+    });
     server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.removeAllListeners("error");
       resolve();
     });
   });

@@ -79,6 +79,17 @@ const postAction = (body: string, headers: Record<string, string> = {}) =>
 const keywordAction = JSON.stringify({ type: "keyword", text: "山海情" });
 
 describe("the screen server", () => {
+  it("says which setting to change when its port is taken", async () => {
+    const other = new AppState();
+    try {
+      await expect(startUiServer(other, { port, webRoot })).rejects.toThrow(
+        new RegExp(`port ${port} of 127\\.0\\.0\\.1 is in use.*set uiPort`),
+      );
+    } finally {
+      other.dispose();
+    }
+  });
+
   it("serves the page and its assets to its own address", async () => {
     const page = await request("GET", "/");
     expect(page).toMatchObject({ status: 200, body: "<title>获取</title>" });
