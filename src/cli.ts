@@ -91,9 +91,15 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
   const program = new Command("kavtu");
   program
     .description(
-      "Fetches the bullet comments (danmaku) of Chinese video sites and writes one danmaku XML\n" +
-        "file per episode under <storageRoot>/Download/kavArea/<show>/<episode>.xml.\n" +
+      "Fetches the bullet comments (danmaku) of Chinese video sites and writes one danmaku " +
+        "XML file per episode under <storageRoot>/Download/kavArea/<show>/<episode>.xml. " +
         "Without a command it starts the application and prints the address of its screen.",
+    )
+    .addHelpText(
+      "after",
+      "\nSites: iQiyi, Tencent Video, Youku, Mango TV, Sohu, LeTV, Hanju TV, Renren video, jocy.\n" +
+        "Settings (hosts, keys, ports, storageRoot) come from a JSON file given by --config or\n" +
+        "KAVTU_CONFIG; README lists them all.",
     )
     .addOption(new Option("--config <file>", "JSON file of settings (default: $KAVTU_CONFIG)"))
     .configureOutput({ writeOut: io.out, writeErr: io.err })
@@ -190,6 +196,11 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
+  // A reader that stops early (kavtu search x | head) is no failure of ours.
+  process.stdout.on("error", (e: NodeJS.ErrnoException) => {
+    if (e.code === "EPIPE") process.exit(0);
+    throw e;
+  });
   runCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
