@@ -7,7 +7,6 @@
 
 /** A JSON-like value. Maps keep insertion order (integer-like keys aside; see below). */
 export type Dyn = null | boolean | number | string | Dyn[] | { [key: string]: Dyn };
-export type DynMap = { [key: string]: Dyn | undefined };
 
 /** Episode status codes. Any other value reads as NOT_DOWNLOADED. */
 export const STATUS = {
