@@ -8,7 +8,8 @@ export type HeaderMap = Record<string, string>;
 export type ResponseKind = "json" | "head" | "arraybuffer" | (string & {});
 
 const MAX_REDIRECTS = 5;
-const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/108.0";
+/** The desktop browser that getHeader and the Youku requests present themselves as. */
+export const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/108.0";
 
 /** A complete response: header map and the body bytes after gzip was undone. */
 export interface RawResponse {

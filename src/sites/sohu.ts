@@ -1,7 +1,12 @@
 import { settings } from "../config/index.js";
 import { get } from "../net/http.js";
-import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
-import { isMap, type Json } from "../pipeline/records.js";
+import {
+  type CommentRecord,
+  type EpisodeStatus,
+  isMap,
+  type Json,
+  type VideoIds,
+} from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";

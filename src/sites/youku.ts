@@ -1,9 +1,14 @@
 import { createHash } from "node:crypto";
 import { settings } from "../config/index.js";
 import { getCookies } from "../net/cookies.js";
-import { get, getHeader, log, post } from "../net/http.js";
-import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
-import { isMap, type Json } from "../pipeline/records.js";
+import { BROWSER_UA, get, getHeader, log, post } from "../net/http.js";
+import {
+  type CommentRecord,
+  type EpisodeStatus,
+  isMap,
+  type Json,
+  type VideoIds,
+} from "../pipeline/records.js";
 import { setProgress } from "./progress.js";
 
 const CNA_SCRIPT_PATH = "/eg.js";
@@ -12,7 +17,6 @@ const DURATION_PATH = "/v2/videos/show.json";
 const DANMU_PATH = "/h5/mopen.youku.danmu.list/1.0/";
 const DANMU_API = "mopen.youku.danmu.list";
 const JSV = "2.7.2";
-const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/108.0";
 const CNA_START = "Etag=";
 const CNA_END = '";';
 const TOKEN_COOKIE = "_m_h5_tk";

@@ -1,31 +1,22 @@
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ViewModel } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
-import { startUiServer, type UiServer } from "../../src/app/uiServer.js";
+import { startUiServer } from "../../src/app/uiServer.js";
 import { newStatus, STATUS } from "../../src/pipeline/records.js";
+import { startTestScreen, type TestScreen } from "./test-screen.js";
 
 let state: AppState;
-let ui: UiServer;
 let port = 0;
-const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-web-"));
+let webRoot = "";
+let screen: TestScreen;
 
 beforeAll(async () => {
-  fs.writeFileSync(path.join(webRoot, "index.html"), "<title>获取</title>");
-  fs.writeFileSync(path.join(webRoot, "app.js"), "void 0;");
-  state = new AppState();
-  ui = await startUiServer(state, { port: 0, webRoot });
-  port = Number(new URL(ui.url).port);
+  screen = await startTestScreen({ "index.html": "<title>获取</title>", "app.js": "void 0;" });
+  ({ state, port, webRoot } = screen);
 });
 
-afterAll(async () => {
-  await ui.close();
-  state.dispose();
-  fs.rmSync(webRoot, { recursive: true, force: true });
-});
+afterAll(() => screen.close());
 
 beforeEach(() => {
   state.keyword = "";

@@ -67,6 +67,10 @@ describe("hostile episode and show names", () => {
     ["the show name ..", "..", "1", "_/1.xml"],
     ["a show name with NUL", "剧\u0000集", "1", "剧_集/1.xml"],
     ["a show name with emoji", "🎬剧集", "1", "🎬剧集/1.xml"],
+    // Too long for one file name: cut by whole characters to fit.
+    ["an episode name of 300 characters", "剧", long, "剧/" + "长".repeat(83) + ".xml"],
+    ["an episode name of 70 emoji", "剧", "😀".repeat(70), "剧/" + "😀".repeat(62) + ".xml"],
+    ["a show name of 300 characters", long, "1", "长".repeat(85) + "/1.xml"],
   ])("%s is written inside the output folder", async (_what, folder, name, expected) => {
     const { url } = qqScenario.serve(fake, 1);
     const result = await downloadOne(url, { folder, name });
@@ -75,22 +79,6 @@ describe("hostile episode and show names", () => {
     expect(result.xml).toContain("腾讯0");
     expect(filesOutsideOutput()).toEqual([]);
   });
-
-  it.each([
-    ["an episode name of 300 characters", "剧", long, "剧/" + "长".repeat(83) + ".xml"],
-    ["an episode name of 70 emoji", "剧", "😀".repeat(70), "剧/" + "😀".repeat(62) + ".xml"],
-    ["a show name of 300 characters", long, "1", "长".repeat(85) + "/1.xml"],
-  ])(
-    "%s, too long for one file name, is cut by whole characters to fit",
-    async (_what, folder, name, expected) => {
-      const { url } = qqScenario.serve(fake, 1);
-      const result = await downloadOne(url, { folder, name });
-      expect(result.status).toBe(9);
-      expect(filesInOutput()).toEqual([expected]);
-      expect(result.xml).toContain("腾讯0");
-      expect(filesOutsideOutput()).toEqual([]);
-    },
-  );
 
   it("downloads a whole show whose name climbs into a folder of its own", async () => {
     const { url } = qqScenario.serve(fake, 1);

@@ -2,33 +2,24 @@
  * The screen server against other web sites in the same browser and clients that hide where
  * they come from: it neither acts for them nor lets them read the screen.
  */
-import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppState } from "../../src/app/state.js";
-import { startUiServer, type UiServer } from "../../src/app/uiServer.js";
+import type { AppState } from "../../src/app/state.js";
+import { startTestScreen, type TestScreen } from "../app/test-screen.js";
 
-let state: AppState;
-let ui: UiServer;
-let port = 0;
-const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-web-"));
 const keywordAction = JSON.stringify({ type: "keyword", text: "外站" });
 
+let state: AppState;
+let port = 0;
+let screen: TestScreen;
+
 beforeAll(async () => {
-  fs.writeFileSync(path.join(webRoot, "index.html"), "<title>获取</title>");
-  state = new AppState();
-  ui = await startUiServer(state, { port: 0, webRoot });
-  port = Number(new URL(ui.url).port);
+  screen = await startTestScreen({ "index.html": "<title>获取</title>" });
+  ({ state, port } = screen);
 });
 
-afterAll(async () => {
-  await ui.close();
-  state.dispose();
-  fs.rmSync(webRoot, { recursive: true, force: true });
-});
+afterAll(() => screen.close());
 
 beforeEach(() => {
   state.keyword = "";
