@@ -6,8 +6,8 @@
 import http from "node:http";
 import { AppState, FRAME_MS } from "../src/app/state.js";
 import { startUiServer, type UiServer } from "../src/app/uiServer.js";
+import { type EpisodeEntry, newStatus, STATUS } from "../src/output/records.js";
 import { downall } from "../src/pipeline/download.js";
-import { type EpisodeEntry, newStatus, STATUS } from "../src/pipeline/records.js";
 import { onProgress } from "../src/sites/progress.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";

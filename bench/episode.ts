@@ -4,9 +4,9 @@
  * site's rules need plus the writer's time, both measured in the same run.
  */
 import { downloadCommand } from "../src/cli.js";
-import { episodeFile } from "../src/pipeline/output.js";
-import type { CommentRecord } from "../src/pipeline/records.js";
-import { saveXML } from "../src/pipeline/xml.js";
+import { episodeFile } from "../src/output/output.js";
+import type { CommentRecord } from "../src/output/records.js";
+import { saveXML } from "../src/output/xml.js";
 import { compare, printTimes } from "./lib.js";
 import { openRemoteSites } from "./remoteSites.js";
 import type { SiteScenario } from "./siteProcess.js";

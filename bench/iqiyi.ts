@@ -5,7 +5,7 @@
  * writer's time.
  */
 import type { Settings } from "../src/config/index.js";
-import type { CommentRecord } from "../src/pipeline/records.js";
+import type { CommentRecord } from "../src/output/records.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";

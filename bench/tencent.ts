@@ -11,7 +11,7 @@ import path from "node:path";
 import type { CliIO } from "../src/cli.js";
 import { type Settings, useSettings } from "../src/config/index.js";
 import { setLogSink } from "../src/net/log.js";
-import type { CommentRecord } from "../src/pipeline/records.js";
+import type { CommentRecord } from "../src/output/records.js";
 import { type QqBullet, qqComment } from "../src/sites/qq.js";
 import { type FakeSites, type Reply, startFakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";

@@ -7,9 +7,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { useSettings } from "../src/config/index.js";
-import { episodeFile } from "../src/pipeline/output.js";
-import type { CommentRecord } from "../src/pipeline/records.js";
-import { saveXML } from "../src/pipeline/xml.js";
+import { episodeFile } from "../src/output/output.js";
+import type { CommentRecord } from "../src/output/records.js";
+import { saveXML } from "../src/output/xml.js";
 import { compare, formatMB, printTable, ratio, seededRandom } from "./lib.js";
 
 const PHRASES = [

@@ -4,15 +4,15 @@ import { fileURLToPath } from "node:url";
 import { Command, CommanderError, Option } from "commander";
 import { ConfigError, loadSettings } from "./config/index.js";
 import { setLogSink } from "./net/log.js";
-import { handle } from "./pipeline/download.js";
-import { episodeFile } from "./pipeline/output.js";
+import { episodeFile } from "./output/output.js";
 import {
   type EpisodeEntry,
   newStatus,
   plainShowName,
   type ShowEntry,
   STATUS,
-} from "./pipeline/records.js";
+} from "./output/records.js";
+import { handle } from "./pipeline/download.js";
 import { onProgress } from "./sites/progress.js";
 
 /** Exit codes that scripts rely on. */

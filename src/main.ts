@@ -3,7 +3,7 @@ import path from "node:path";
 import { AppState } from "./app/state.js";
 import { startUiServer } from "./app/uiServer.js";
 import { settings } from "./config/index.js";
-import { outputFolder } from "./pipeline/output.js";
+import { outputFolder } from "./output/output.js";
 import { closeServer } from "./server/fileServer.js";
 import { onProgress } from "./sites/progress.js";
 

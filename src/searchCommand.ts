@@ -1,6 +1,6 @@
 import { checkType } from "./app/categories.js";
 import type { CliIO } from "./cli.js";
-import { plainShowName, type ShowEntry } from "./pipeline/records.js";
+import { plainShowName, type ShowEntry } from "./output/records.js";
 import { fetchPost } from "./search/fetchPost.js";
 
 function text(v: unknown): string {

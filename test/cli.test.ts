@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CliIO, runCli } from "../src/cli.js";
-import type { CommentRecord } from "../src/pipeline/records.js";
+import type { CommentRecord } from "../src/output/records.js";
 import { ADAPTERS } from "../src/sites/index.js";
 import { setProgress } from "../src/sites/progress.js";
 import { outputDir, useTempStorage } from "./helpers.js";

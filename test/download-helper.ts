@@ -2,14 +2,14 @@
 import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import { expect } from "vitest";
-import { handle } from "../src/pipeline/download.js";
-import { episodeFile } from "../src/pipeline/output.js";
+import { episodeFile } from "../src/output/output.js";
 import {
   type EpisodeEntry,
   type EpisodeStatus,
   newStatus,
   type ShowEntry,
-} from "../src/pipeline/records.js";
+} from "../src/output/records.js";
+import { handle } from "../src/pipeline/download.js";
 
 /** Fails the test unless the text is a well-formed XML 1.0 document. */
 export function assertWellFormed(xml: string): void {

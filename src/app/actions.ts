@@ -1,6 +1,6 @@
 import { log } from "../net/log.js";
+import { effectiveStatus, plainShowName, STATUS } from "../output/records.js";
 import { downall, handle } from "../pipeline/download.js";
-import { effectiveStatus, plainShowName, STATUS } from "../pipeline/records.js";
 import { fetchPost } from "../search/fetchPost.js";
 import { completeSelectedShow } from "../search/qqload.js";
 import { closeServer, openServer } from "../server/fileServer.js";

@@ -3,7 +3,7 @@
  * one pattern link ("尝试补全").
  */
 import { log } from "../net/log.js";
-import { type EpisodeEntry, newStatus, type ShowEntry } from "../pipeline/records.js";
+import { type EpisodeEntry, newStatus, type ShowEntry } from "../output/records.js";
 
 /** The part of the screen state that adding links reads and changes. */
 export interface LinksState {

@@ -1,4 +1,4 @@
-import { type EpisodeEntry, effectiveStatus, type ShowEntry, STATUS } from "../pipeline/records.js";
+import { type EpisodeEntry, effectiveStatus, type ShowEntry, STATUS } from "../output/records.js";
 import type { Action } from "./actions.js";
 import { checkType } from "./categories.js";
 

@@ -1,4 +1,4 @@
-import type { ShowEntry } from "../pipeline/records.js";
+import type { ShowEntry } from "../output/records.js";
 import type { FileServerHandle } from "../server/fileServer.js";
 import { categories } from "./categories.js";
 import { build, type ViewModel } from "./screen.js";

@@ -7,7 +7,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { settings } from "../config/index.js";
-import { checkSite } from "../pipeline/checkSite.js";
 import { launchWebView } from "./chromium.js";
 import { log } from "./log.js";
 
@@ -21,6 +20,9 @@ const WEB_VIEW_FOLDER = "webview";
 export interface WebViewHooks {
   opened?(page: Page): void;
 }
+
+/** The addresses that the page must not load: the fetch ends with that address instead. */
+export type LeaveTest = (address: string) => boolean;
 
 /** The web view's data folder under the documents directory, made if missing. */
 async function _getWebViewPath(): Promise<string> {
@@ -41,12 +43,6 @@ function takeProfile(root: string): string {
       return dir;
     }
   }
-}
-
-/** An address of a known site other than iQiyi, which the page must not be let load. */
-function leadsToVideoSite(address: string): boolean {
-  const site = checkSite(address).site;
-  return site !== "local" && site !== "qiyi";
 }
 
 function isMainNavigation(request: Request, page: Page): boolean {
@@ -79,6 +75,7 @@ function pageText(answer: unknown): string {
  */
 export async function getHtml(
   address: string,
+  leavesFor: LeaveTest,
   waitPattern: string = DEFAULT_WAIT_PATTERN,
   hooks: WebViewHooks = {},
 ): Promise<string> {
@@ -94,13 +91,16 @@ export async function getHtml(
     profilesInUse.delete(profile);
     throw new Error(`getHtml ${address}: ${(e as Error).message}`);
   }
-  return watch(context, page, address, waitPattern, hooks, () => profilesInUse.delete(profile));
+  return watch(context, page, address, leavesFor, waitPattern, hooks, () =>
+    profilesInUse.delete(profile),
+  );
 }
 
 function watch(
   context: BrowserContext,
   page: Page,
   address: string,
+  leavesFor: LeaveTest,
   waitPattern: string,
   hooks: WebViewHooks,
   release: () => void,
@@ -166,12 +166,12 @@ function watch(
     // Redirects of a navigation are not routed; the window is closed before the target renders.
     page.on("request", (request) => {
       if (request.redirectedFrom() && isMainNavigation(request, page)) {
-        if (leadsToVideoSite(request.url())) leaveFor(request.url());
+        if (leavesFor(request.url())) leaveFor(request.url());
       }
     });
     void page
       .route("**/*", async (route, request) => {
-        if (isMainNavigation(request, page) && leadsToVideoSite(request.url())) {
+        if (isMainNavigation(request, page) && leavesFor(request.url())) {
           leaveFor(request.url());
           await route.abort().catch(() => {});
           return;

@@ -3,8 +3,7 @@ import path from "node:path";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
-import { checkSite } from "./checkSite.js";
-import { showFolder, writeFileAtomic } from "./output.js";
+import { showFolder, writeFileAtomic } from "../output/output.js";
 import {
   type EpisodeStatus,
   isMap,
@@ -12,8 +11,10 @@ import {
   type ShowEntry,
   STATUS,
   type VideoIds,
-} from "./records.js";
-import { saveXML } from "./xml.js";
+} from "../output/records.js";
+import { saveXML } from "../output/xml.js";
+import { checkSite } from "../sites/checkSite.js";
+import { leadsToOtherSite } from "../sites/siteTable.js";
 
 /** The part of the screen state that downloads read. */
 export interface DownloadState {
@@ -46,7 +47,7 @@ export async function resolveBaiduUrl(address: string): Promise<string> {
   );
   if (!isRedirect) return address;
   try {
-    return await getHtml(address);
+    return await getHtml(address, leadsToOtherSite);
   } catch (e) {
     log(`redirect ${address}: ${(e as Error).message}`);
     return address;

@@ -1,4 +1,4 @@
-import type { ShowEntry } from "../pipeline/records.js";
+import type { ShowEntry } from "../output/records.js";
 import { qysearch } from "./qysearch.js";
 import { shsearch } from "./shsearch.js";
 

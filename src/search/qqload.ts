@@ -6,7 +6,7 @@ import {
   type Json,
   newStatus,
   type ShowEntry,
-} from "../pipeline/records.js";
+} from "../output/records.js";
 
 const CATALOGUE_PATH = "/trpc.videosearch.search_cgi.http/load_playsource_list_info";
 /** need_async=true&truncated_tail=1, percent-encoded. */

@@ -1,6 +1,6 @@
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
-import { isMap, type Json, newStatus, type ShowEntry } from "../pipeline/records.js";
+import { isMap, type Json, newStatus, type ShowEntry } from "../output/records.js";
 
 const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 

@@ -4,13 +4,8 @@ import type { Element } from "domhandler";
 import { settings } from "../config/index.js";
 import { getCookies } from "../net/cookies.js";
 import { get, getHeader, log } from "../net/http.js";
-import { checkSite } from "../pipeline/checkSite.js";
-import {
-  type EpisodeEntry,
-  newStatus,
-  plainShowName,
-  type ShowEntry,
-} from "../pipeline/records.js";
+import { type EpisodeEntry, newStatus, plainShowName, type ShowEntry } from "../output/records.js";
+import { checkSite } from "../sites/checkSite.js";
 import { cidmapping } from "./qysearch.js";
 
 const COOKIE_PATH = "/suv/";

@@ -8,7 +8,7 @@ import path from "node:path";
 import send from "send";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
-import { outputFolder } from "../pipeline/output.js";
+import { outputFolder } from "../output/output.js";
 import { containedPath, isWithin } from "./containment.js";
 
 /** A running file server. */

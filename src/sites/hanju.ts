@@ -1,12 +1,7 @@
 /** Hanju TV: a walk over comment pages of 60 s, each page naming where the next one starts. */
 import { settings } from "../config/index.js";
 import { get } from "../net/http.js";
-import {
-  type CommentRecord,
-  type EpisodeStatus,
-  isMap,
-  type VideoIds,
-} from "../pipeline/records.js";
+import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const ID_PATTERN = /(?<=seriesId|sid)=(\w+)&serialNo=(\w+)(&pid=(\w+))?/;

@@ -1,4 +1,4 @@
-import type { GetId, Run, SiteKey } from "../pipeline/records.js";
+import type { GetId, Run, SiteKey } from "../output/records.js";
 import { gethjId, hjrun } from "./hanju.js";
 import { cyrun, getcyId } from "./jocy.js";
 import { getleId, lerun } from "./letv.js";

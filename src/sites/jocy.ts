@@ -5,12 +5,7 @@
 import { settings } from "../config/index.js";
 import type { HeaderPair } from "../config/settings.js";
 import { get, log } from "../net/http.js";
-import {
-  type CommentRecord,
-  type EpisodeStatus,
-  isMap,
-  type VideoIds,
-} from "../pipeline/records.js";
+import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const DANMU_PATH = "/app/danmu";

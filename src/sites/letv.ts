@@ -1,12 +1,7 @@
 /** LeTV: the episode length from the play information, then comment windows of 300 s, all at once. */
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
-import {
-  type CommentRecord,
-  type EpisodeStatus,
-  isMap,
-  type VideoIds,
-} from "../pipeline/records.js";
+import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const PLAY_PATH = "/mms/out/video/playJson.json";

@@ -6,8 +6,8 @@ import {
   isMap,
   type Json,
   type VideoIds,
-} from "../pipeline/records.js";
-import { parseTime } from "../pipeline/xml.js";
+} from "../output/records.js";
+import { parseTime } from "../output/xml.js";
 import { setProgress } from "./progress.js";
 
 const INFO_PATH = "/player/vinfo";

@@ -1,4 +1,4 @@
-import type { EpisodeStatus } from "../pipeline/records.js";
+import type { EpisodeStatus } from "../output/records.js";
 
 type Listener = (status: EpisodeStatus) => void;
 const listeners = new Set<Listener>();

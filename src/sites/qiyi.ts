@@ -7,9 +7,10 @@ import { SaxesParser } from "saxes";
 import { settings } from "../config/index.js";
 import { get, log } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
-import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
-import { parseTime } from "../pipeline/xml.js";
+import type { CommentRecord, EpisodeStatus, VideoIds } from "../output/records.js";
+import { parseTime } from "../output/xml.js";
 import { setProgress } from "./progress.js";
+import { leadsToOtherSite } from "./siteTable.js";
 
 const BULLET_PATH = "/bullet/";
 const FILE_SPAN = "_300_";
@@ -50,7 +51,10 @@ export async function getqyId(address: string): Promise<VideoIds> {
   if (tvid === null) {
     const code = VIDEO_CODE.exec(page)?.[1];
     if (code === undefined) throw new Error(`qiyi ${page}: no tvid in the page and no v_ code`);
-    const intl = await getHtml(`${settings().qyIntlOrigin}${INTL_PLAY_PATH}${code}${INTL_QUERY}`);
+    const intl = await getHtml(
+      `${settings().qyIntlOrigin}${INTL_PLAY_PATH}${code}${INTL_QUERY}`,
+      leadsToOtherSite,
+    );
     if (typeof intl !== "string") throw new Error(`qiyi ${page}: the play page is not text`);
     tvid = TV_ID.exec(intl)?.[1] ?? null;
   }

@@ -4,12 +4,7 @@
  */
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, get } from "../net/http.js";
-import {
-  type CommentRecord,
-  type EpisodeStatus,
-  isMap,
-  type VideoIds,
-} from "../pipeline/records.js";
+import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const BASE_PATH = "/barrage/base/";

@@ -1,6 +1,6 @@
 /** Renren video: the episode address is a static comment file, fetched in one request. */
 import { get } from "../net/http.js";
-import type { CommentRecord, EpisodeStatus, VideoIds } from "../pipeline/records.js";
+import type { CommentRecord, EpisodeStatus, VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const ID_PATTERN = /danmu\/EPISODE\/(\w+)/;

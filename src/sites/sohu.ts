@@ -6,7 +6,7 @@ import {
   isMap,
   type Json,
   type VideoIds,
-} from "../pipeline/records.js";
+} from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";

@@ -8,7 +8,7 @@ import {
   isMap,
   type Json,
   type VideoIds,
-} from "../pipeline/records.js";
+} from "../output/records.js";
 import { setProgress } from "./progress.js";
 
 const CNA_SCRIPT_PATH = "/eg.js";

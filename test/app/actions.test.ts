@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { build } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
-import type { EpisodeEntry } from "../../src/pipeline/records.js";
+import type { EpisodeEntry } from "../../src/output/records.js";
 import { captureLog, useTempStorage } from "../helpers.js";
 
 let fileServerPort = 0;

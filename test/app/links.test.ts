@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addall, type LinksState, populateUrls } from "../../src/app/links.js";
-import type { ShowEntry } from "../../src/pipeline/records.js";
+import type { ShowEntry } from "../../src/output/records.js";
 import { captureLog } from "../helpers.js";
 
 const logs = captureLog();

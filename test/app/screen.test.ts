@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { checkType } from "../../src/app/categories.js";
 import { build, progressText } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
-import type { EpisodeEntry, ShowEntry } from "../../src/pipeline/records.js";
+import type { EpisodeEntry, ShowEntry } from "../../src/output/records.js";
 
 function episode(name: string, status = 0, extra: Partial<EpisodeEntry> = {}): EpisodeEntry {
   return { name, url: `https://v.qq.com/x/cover/c/${name}.html`, kav: { status }, ...extra };

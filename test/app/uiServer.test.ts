@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ViewModel } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
 import { startUiServer } from "../../src/app/uiServer.js";
-import { newStatus, STATUS } from "../../src/pipeline/records.js";
+import { newStatus, STATUS } from "../../src/output/records.js";
 import { startTestScreen, type TestScreen } from "./test-screen.js";
 
 let state: AppState;

@@ -6,6 +6,7 @@ import { useSettings } from "../../src/config/index.js";
 import { findChromium, isHeadless } from "../../src/net/chromium.js";
 import { setLogSink } from "../../src/net/log.js";
 import { getHtml } from "../../src/net/webview.js";
+import { leadsToOtherSite } from "../../src/sites/siteTable.js";
 import { type FakeSites, startFakeSites } from "../fakes/server.js";
 
 const page = (body: string, head = "") => `<html><head>${head}</head><body>${body}</body></html>`;
@@ -117,7 +118,7 @@ describe("without a usable browser", () => {
   ])("getHtml fails at once for %s with how to get one", async (_what, chromiumPath, reason) => {
     settingsFor({ chromiumPath: chromiumPath() });
     const started = Date.now();
-    const fetch = getHtml(`${fake.http}/ten`);
+    const fetch = getHtml(`${fake.http}/ten`, leadsToOtherSite);
     await expect(fetch).rejects.toThrow(reason);
     await expect(fetch).rejects.toThrow(/apt-get install chromium.*chromiumPath/);
     expect(Date.now() - started).toBeLessThan(5000);
@@ -127,7 +128,10 @@ describe("without a usable browser", () => {
 
 describe("rendered page fetch", () => {
   it("runs two fetches at once, each in its own data folder", async () => {
-    const texts = await Promise.all([getHtml(`${fake.http}/ten`), getHtml(`${fake.http}/ten`)]);
+    const texts = await Promise.all([
+      getHtml(`${fake.http}/ten`, leadsToOtherSite),
+      getHtml(`${fake.http}/ten`, leadsToOtherSite),
+    ]);
     expect(texts).toEqual([TEN_DIGIT_RENDERED, TEN_DIGIT_RENDERED]);
     const folders = fs.readdirSync(path.join(tmp, "documents", "webview"));
     expect(folders.sort()).toEqual(["profile-0", "profile-1"]);
@@ -138,7 +142,7 @@ describe("rendered page fetch", () => {
       ["a ten-digit id written by the page's script", "/ten"],
       ["an iQiyi page reached by a script redirect", "/hop/script-2"],
     ])("with the page text for %s", async (_what, start) => {
-      expect(await getHtml(`${fake.http}${start}`)).toBe(TEN_DIGIT_RENDERED);
+      expect(await getHtml(`${fake.http}${start}`, leadsToOtherSite)).toBe(TEN_DIGIT_RENDERED);
     });
 
     it.each([
@@ -146,13 +150,13 @@ describe("rendered page fetch", () => {
       ["a meta refresh to bilibili", "/hop/meta", BILI, true],
       ["an HTTP redirect to Tencent", "/hop/http", QQ_302, false],
     ])("with the address for %s", async (_what, start, target, stoppedBeforeSent) => {
-      expect(await getHtml(`${fake.http}${start}`)).toBe(`${fake.http}${target}`);
+      expect(await getHtml(`${fake.http}${start}`, leadsToOtherSite)).toBe(`${fake.http}${target}`);
       if (stoppedBeforeSent) expect(fake.requestsTo(target)).toHaveLength(0);
     });
 
     it("not on a one-digit id: it polls on until the window closes, then gives that page", async () => {
       let closing = false;
-      const text = await getHtml(`${fake.http}/one`, undefined, {
+      const text = await getHtml(`${fake.http}/one`, leadsToOtherSite, undefined, {
         opened: (window) => {
           setTimeout(() => {
             closing = true;
@@ -165,14 +169,14 @@ describe("rendered page fetch", () => {
     });
 
     it('with "" when the window closes before the first poll', async () => {
-      const text = await getHtml(`${fake.http}/ten`, undefined, {
+      const text = await getHtml(`${fake.http}/ten`, leadsToOtherSite, undefined, {
         opened: (window) => void window.close(),
       });
       expect(text).toBe("");
     });
 
     it("with the last good page text when a poll reads something other than text", async () => {
-      expect(await getHtml(`${fake.http}/turns`)).toBe(TURNS_NUMBER);
+      expect(await getHtml(`${fake.http}/turns`, leadsToOtherSite)).toBe(TURNS_NUMBER);
       expect(logs.some((l) => l.includes("/turns: poll failed"))).toBe(true);
     });
   });

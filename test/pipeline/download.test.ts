@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { downall, handle, resolveBaiduUrl } from "../../src/pipeline/download.js";
 import {
   type CommentRecord,
   type EpisodeEntry,
   newStatus,
   type ShowEntry,
   type VideoIds,
-} from "../../src/pipeline/records.js";
+} from "../../src/output/records.js";
+import { downall, handle, resolveBaiduUrl } from "../../src/pipeline/download.js";
 import { ADAPTERS } from "../../src/sites/index.js";
 import { assertWellFormed } from "../download-helper.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ShowEntry } from "../../src/pipeline/records.js";
+import type { ShowEntry } from "../../src/output/records.js";
 import { fetchPost, type SearchState } from "../../src/search/fetchPost.js";
 import {
   QY_SEARCH_PATH,

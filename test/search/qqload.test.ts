@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/pipeline/records.js";
+import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/output/records.js";
 import { type CompletionState, completeSelectedShow } from "../../src/search/qqload.js";
 import type { Reply } from "../fakes/server.js";
 import {

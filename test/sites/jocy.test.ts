@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../src/config/index.js";
-import { newStatus } from "../../src/pipeline/records.js";
+import { newStatus } from "../../src/output/records.js";
 import { cyComment, cyrun, getcyId } from "../../src/sites/jocy.js";
 import { downloadOne } from "../download-helper.js";
 import { type FakeSites, startFakeSites } from "../fakes/server.js";

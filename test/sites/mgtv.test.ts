@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newStatus } from "../../src/pipeline/records.js";
+import { newStatus } from "../../src/output/records.js";
 import { getmgId, mgComment, mgrun } from "../../src/sites/mgtv.js";
 import { downloadOne } from "../download-helper.js";
 import { mgSettings, mgComment as served, serveMgEpisode } from "../fakes/sites/mgtv.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
-import { newStatus } from "../../src/pipeline/records.js";
+import { newStatus } from "../../src/output/records.js";
 import { getqyId, parseDocument, parseXML, qyComment, qyrun } from "../../src/sites/qiyi.js";
 import { downloadOne } from "../download-helper.js";
 import {

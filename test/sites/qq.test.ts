@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { newStatus } from "../../src/pipeline/records.js";
+import { newStatus } from "../../src/output/records.js";
 import { onProgress } from "../../src/sites/progress.js";
 import { getqqId, keysInOrder, qqComment, qqrun } from "../../src/sites/qq.js";
 import { downloadOne } from "../download-helper.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newStatus } from "../../src/pipeline/records.js";
+import { newStatus } from "../../src/output/records.js";
 import { getshId, shColor, shComment, shrun } from "../../src/sites/sohu.js";
 import { downloadOne } from "../download-helper.js";
 import { shComment as served, serveShEpisode, shSettings } from "../fakes/sites/sohu.js";

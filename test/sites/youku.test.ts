@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../src/config/index.js";
-import { newStatus } from "../../src/pipeline/records.js";
+import { newStatus } from "../../src/output/records.js";
 import { encode64, getykId, ykComment, ykrun } from "../../src/sites/youku.js";
 import { downloadOne } from "../download-helper.js";
 import {

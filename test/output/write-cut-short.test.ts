@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { renderXML } from "../../src/pipeline/xml.js";
+import { renderXML } from "../../src/output/xml.js";
 import { assertWellFormed } from "../download-helper.js";
 
 const CHILD = path.join(import.meta.dirname, "rewrite-loop.ts");

@@ -8,8 +8,8 @@ import {
   outputFolder,
   safeSegment,
   writeFileAtomic,
-} from "../../src/pipeline/output.js";
-import { saveXML } from "../../src/pipeline/xml.js";
+} from "../../src/output/output.js";
+import { saveXML } from "../../src/output/xml.js";
 import { assertWellFormed } from "../download-helper.js";
 import { outputDir, useTempStorage } from "../helpers.js";
 

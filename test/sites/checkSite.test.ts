@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
-import { checkSite } from "../../src/pipeline/checkSite.js";
+import { checkSite } from "../../src/sites/checkSite.js";
 import { ADAPTERS } from "../../src/sites/index.js";
 
 describe("checkSite", () => {

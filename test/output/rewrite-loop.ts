@@ -3,7 +3,7 @@
  * and says "ready" once the first write is done. Usage: rewrite-loop.ts <file> <docA> <docB>.
  */
 import fs from "node:fs";
-import { writeFileAtomic } from "../../src/pipeline/output.js";
+import { writeFileAtomic } from "../../src/output/output.js";
 
 const [file, first, second] = process.argv.slice(2) as [string, string, string];
 const documents = [fs.readFileSync(first), fs.readFileSync(second)];

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
-import type { CommentRecord } from "../../src/pipeline/records.js";
-import { parseTime, renderXML, saveXML } from "../../src/pipeline/xml.js";
+import type { CommentRecord } from "../../src/output/records.js";
+import { parseTime, renderXML, saveXML } from "../../src/output/xml.js";
 import { outputDir, useTempStorage } from "../helpers.js";
 import { seededRandom as seeded } from "../random.js";
 
