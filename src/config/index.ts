@@ -31,6 +31,14 @@ function kindError(kind: SettingKind, value: unknown): string | undefined {
       return typeof value === "string" ? undefined : "must be a text";
     case "integer":
       return Number.isSafeInteger(value) ? undefined : "must be an integer";
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? undefined : "must be a number";
+    case "boolean":
+      return typeof value === "boolean" ? undefined : "must be true or false";
+    case "text-list":
+      return Array.isArray(value) && value.every((v) => typeof v === "string")
+        ? undefined
+        : "must be a list of texts";
     case "boolean-or-auto":
       return typeof value === "boolean" || value === "auto"
         ? undefined

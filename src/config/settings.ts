@@ -2,7 +2,15 @@ import os from "node:os";
 import path from "node:path";
 
 /** The kind of a setting's value, checked when an override file is read. */
-export type SettingKind = "text" | "integer" | "boolean-or-auto" | "text-map" | "header-pairs";
+export type SettingKind =
+  | "text"
+  | "integer"
+  | "number"
+  | "boolean"
+  | "boolean-or-auto"
+  | "text-list"
+  | "text-map"
+  | "header-pairs";
 
 export interface SettingDef<T> {
   default: T;
@@ -115,6 +123,21 @@ export const SETTINGS = {
     "auto",
     'true, false or "auto" (headless when there is no display)',
   ),
+  assWidth: def("integer", 1920, "ASS export: screen width in pixels (PlayResX)"),
+  assHeight: def("integer", 1080, "ASS export: screen height in pixels (PlayResY)"),
+  assFont: def("text", "Microsoft YaHei", "ASS export: font name"),
+  assFontSize: def("integer", 48, "ASS export: font size in pixels of a size-25 comment"),
+  assOpacity: def("number", 0.8, "ASS export: comment opacity, 0 (clear) to 1 (solid)"),
+  assScrollTime: def("number", 10, "ASS export: seconds a scrolling comment takes to cross"),
+  assFixedTime: def("number", 5, "ASS export: seconds a top or bottom comment stands"),
+  assScrollArea: def("number", 1, "ASS export: share of the screen height for scrolling comments"),
+  assOverlap: def("boolean", false, "ASS export: draw comments that fit no free row anyway"),
+  blockWords: def<string[]>(
+    "text-list",
+    [],
+    "export filters: entries that remove comments (a text, or /regular expression/)",
+  ),
+  assOnDownload: def("boolean", false, "write an .ass beside each downloaded episode's .xml"),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;

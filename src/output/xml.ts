@@ -114,7 +114,7 @@ function escapeText(s: string): string {
 }
 
 /** A comment's text as the file holds it: trimmed, whitespace runs folded, escaped. */
-function contentText(content: string): string {
+export function contentText(content: string): string {
   let t = content.trim();
   if (NEEDS_FOLD.test(t)) t = t.replace(WHITESPACE_RUN, " ");
   return NEEDS_ESCAPE.test(t) ? escapeText(t) : t;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
-import { showFolder, writeFileAtomic } from "../output/output.js";
+import { episodeFile, showFolder, writeFileAtomic } from "../output/output.js";
 import {
   type EpisodeStatus,
   isMap,
@@ -102,6 +102,10 @@ export async function handle(
       return;
     }
     await saveXML(comments, name, target.folder);
+    if (settings().assOnDownload) {
+      const { writeEpisodeAss } = await import("../export/episodeAss.js");
+      await writeEpisodeAss(comments, episodeFile(target.folder, name));
+    }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
     setStatus(state, status, STATUS.FAILED);

@@ -1,0 +1,63 @@
+/** The pieces of an ASS line that come from a comment: its text, its colour, its times. */
+
+/** WORD JOINER: invisible and never a break, so it can sit between "\" and a letter. */
+const WORD_JOINER = "\u2060";
+const WHITESPACE_RUN = /\s+/g;
+/** C0 controls left after whitespace folding, DEL, and the C1 controls: nothing to draw. */
+const CONTROLS = /[\0-\x1f\x7f-\x9f]/g;
+const SPECIAL = /[{}\\]/;
+
+/**
+ * A comment's text as ASS event text that a renderer draws as exactly those characters, on one
+ * line. libass reads "{" as the start of an override block and "\N", "\n", "\h" as a line
+ * break, a soft break and a hard space; it also reads "\{" and "\}" as the braces themselves.
+ * So braces become "\{" and "\}", a backslash before "N", "n" or "h" gets a word joiner after
+ * it, and every run of whitespace (line breaks too) becomes one space.
+ */
+export function assText(text: string): string {
+  return escapeFolded(foldText(text));
+}
+
+/** A comment's text as it is drawn: one line, whitespace runs as one space, no controls. */
+export function foldText(text: string): string {
+  return text.replace(WHITESPACE_RUN, " ").trim().replace(CONTROLS, "");
+}
+
+/** The escaping of assText for a text that foldText already gave. */
+export function escapeFolded(t: string): string {
+  if (!SPECIAL.test(t)) return t;
+  let out = "";
+  for (let i = 0; i < t.length; i++) {
+    const c = t[i] as string;
+    if (c === "{" || c === "}") out += `\\${c}`;
+    else if (c === "\\") {
+      const next = t[i + 1];
+      out += next === "N" || next === "n" || next === "h" ? `\\${WORD_JOINER}` : "\\";
+    } else out += c;
+  }
+  return out;
+}
+
+function hex2(n: number): string {
+  return n.toString(16).toUpperCase().padStart(2, "0");
+}
+
+/** An 0xRRGGBB colour as ASS writes it: &HBBGGRR& (blue first). */
+export function assColor(rgb: number): string {
+  return `&H${hex2(rgb & 0xff)}${hex2((rgb >> 8) & 0xff)}${hex2((rgb >> 16) & 0xff)}&`;
+}
+
+/** Opacity 0-1 as an ASS alpha byte: 00 is solid, FF is clear. */
+export function assAlpha(opacity: number): string {
+  return hex2(Math.round((1 - Math.min(1, Math.max(0, opacity))) * 255));
+}
+
+/** Centiseconds as h:mm:ss.cc. */
+export function assTime(cs: number): string {
+  const c = Math.max(0, Math.round(cs));
+  const h = Math.floor(c / 360000);
+  const m = Math.floor(c / 6000) % 60;
+  const s = Math.floor(c / 100) % 60;
+  const f = c % 100;
+  return `${h}:${m < 10 ? "0" : ""}${m}:${s < 10 ? "0" : ""}${s}.${f < 10 ? "0" : ""}${f}`;
+}

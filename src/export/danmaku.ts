@@ -1,0 +1,31 @@
+/**
+ * One comment as the export commands handle it, read from a danmaku XML file or from the
+ * records of a download: the fields of its "p" attribute that drawing needs, and the rest kept
+ * as written so that a filtered copy loses nothing.
+ */
+export interface Danmaku {
+  /** Seconds from the start of the video; fractions allowed. */
+  time: number;
+  /** 1-3 scroll right to left, 4 bottom, 5 top, 6 scroll left to right; others are not drawn. */
+  mode: number;
+  /** 25 is the normal size. */
+  size: number;
+  /** 0xRRGGBB. */
+  color: number;
+  /** The "p" fields after the colour (posting time and the rest), joined by ",". */
+  rest: string;
+  text: string;
+}
+
+export type Kind = "scroll" | "top" | "bottom";
+
+export const WHITE = 0xffffff;
+export const NORMAL_SIZE = 25;
+
+/** How a mode is drawn, or undefined for the modes no layout exists for. */
+export function kindOf(mode: number): Kind | undefined {
+  if (mode === 1 || mode === 2 || mode === 3 || mode === 6) return "scroll";
+  if (mode === 5) return "top";
+  if (mode === 4) return "bottom";
+  return undefined;
+}

@@ -1,0 +1,115 @@
+/**
+ * The filters of the export commands: block lists, a time offset, merging of repeated texts,
+ * keeping only some kinds, and dropping colours. They run on comments sorted by time.
+ */
+import { type Danmaku, type Kind, kindOf, WHITE } from "./danmaku.js";
+
+/** A block list that cannot be used; the message names the entry's line. */
+export class BlockListError extends Error {
+  override name = "BlockListError";
+}
+
+export type BlockRule = { text: string } | { pattern: RegExp };
+
+/**
+ * The rules of a block list, one entry a line: a plain entry blocks the comments that contain
+ * it, an entry written /.../ is a regular expression (Unicode mode). Blank lines are skipped.
+ * `source` names the list in errors.
+ */
+export function parseBlockList(lines: readonly string[], source: string): BlockRule[] {
+  const rules: BlockRule[] = [];
+  lines.forEach((raw, i) => {
+    const line = raw.replace(/\r$/, "");
+    if (line.trim() === "") return;
+    if (line.length >= 2 && line.startsWith("/") && line.endsWith("/")) {
+      try {
+        rules.push({ pattern: new RegExp(line.slice(1, -1), "u") });
+      } catch (e) {
+        throw new BlockListError(
+          `${source} line ${i + 1}: bad regular expression ${line}: ${(e as Error).message}`,
+        );
+      }
+    } else rules.push({ text: line.trim() });
+  });
+  return rules;
+}
+
+export interface FilterOptions {
+  block: readonly BlockRule[];
+  /** Seconds added to every time; comments that end up before 0 are removed. */
+  offset: number;
+  /** Seconds within which identical texts become one; 0 turns it off. */
+  dedupe: number;
+  /** The kinds to keep; undefined keeps all. */
+  only?: ReadonlySet<Kind>;
+  noColor: boolean;
+}
+
+export const NO_FILTERS: FilterOptions = { block: [], offset: 0, dedupe: 0, noColor: false };
+
+function blocked(text: string, rules: readonly BlockRule[]): boolean {
+  for (const r of rules) {
+    if ("text" in r ? text.includes(r.text) : r.pattern.test(text)) return true;
+  }
+  return false;
+}
+
+/** Full-width letters and digits (U+FF10-FF19, U+FF21-FF3A, U+FF41-FF5A) as ASCII. */
+const FULL_WIDTH_ALNUM = /[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/g;
+
+/** The text two comments must share to count as the same: trimmed, full-width folded. */
+export function dedupeKey(text: string): string {
+  return text
+    .trim()
+    .replace(FULL_WIDTH_ALNUM, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+}
+
+/** Sorts by time, keeping the order of equal times, unless already sorted. */
+export function sortByTime(comments: Danmaku[]): Danmaku[] {
+  for (let i = 1; i < comments.length; i++) {
+    if ((comments[i] as Danmaku).time < (comments[i - 1] as Danmaku).time) {
+      return comments.sort((a, b) => a.time - b.time);
+    }
+  }
+  return comments;
+}
+
+/**
+ * Applies the filters to comments sorted by time, in place (times, texts and colours change);
+ * gives the kept comments, still sorted, and how many were removed.
+ */
+export function applyFilters(
+  comments: Danmaku[],
+  options: FilterOptions,
+): { kept: Danmaku[]; removed: number } {
+  const { block, offset, only, noColor, dedupe } = options;
+  if (block.length === 0 && offset === 0 && !only && !noColor && !(dedupe > 0)) {
+    return { kept: comments, removed: 0 };
+  }
+  const kept: Danmaku[] = [];
+  const groups = new Map<string, { first: Danmaku; count: number }>();
+  const merged: { first: Danmaku; count: number }[] = [];
+  for (const c of comments) {
+    const time = c.time + offset;
+    if (time < 0) continue;
+    if (block.length > 0 && blocked(c.text, block)) continue;
+    if (only) {
+      const kind = kindOf(c.mode);
+      if (kind === undefined || !only.has(kind)) continue;
+    }
+    c.time = time;
+    if (noColor) c.color = WHITE;
+    if (dedupe > 0) {
+      const key = dedupeKey(c.text);
+      const group = groups.get(key);
+      if (group && time - group.first.time <= dedupe) {
+        if (++group.count === 2) merged.push(group);
+        continue;
+      }
+      groups.set(key, { first: c, count: 1 });
+    }
+    kept.push(c);
+  }
+  for (const g of merged) g.first.text = `${g.first.text.trim()}×${g.count}`;
+  return { kept, removed: comments.length - kept.length };
+}

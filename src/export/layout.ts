@@ -1,0 +1,210 @@
+/**
+ * Places comments on the screen without collisions. The screen height is cut into rows of one
+ * line height (the font size of a size-25 comment); a bigger comment spans as many rows as its
+ * size needs. Comments must come in order of time. All positions are whole pixels and all
+ * times whole centiseconds, the units the ASS file holds, so that the checks below hold for
+ * the written file exactly.
+ */
+import { type Kind, NORMAL_SIZE } from "./danmaku.js";
+
+export interface LayoutOptions {
+  width: number;
+  height: number;
+  /** Pixels of a size-25 comment: the row height. */
+  fontSize: number;
+  /** Outline width in pixels, added to each side of a text's width. */
+  outline: number;
+  /** Centiseconds a scrolling comment takes to cross the screen. */
+  scrollTime: number;
+  /** Centiseconds a top or bottom comment stands. */
+  fixedTime: number;
+  /** Share of the height that scrolling comments may use. */
+  scrollArea: number;
+  /** Draw a comment that fits no free row in the least busy one instead of dropping it. */
+  overlap: boolean;
+}
+
+/** Where and when one comment is drawn. */
+export interface Placement {
+  start: number;
+  end: number;
+  /** Top of the text's box. */
+  y: number;
+  fontPx: number;
+  /** Scrolling: the left edge moves from x1 to x2. Fixed: x1 is the centre and x2 equals it. */
+  x1: number;
+  x2: number;
+}
+
+export class Layout {
+  private readonly rows: number;
+  private readonly scrollRows: number;
+  // Per row, the last scrolling comment in each direction: its start and width.
+  private readonly leftStart: Float64Array;
+  private readonly leftWidth: Float64Array;
+  private readonly rightStart: Float64Array;
+  private readonly rightWidth: Float64Array;
+  /** Per row, when the last top or bottom comment in it ends. */
+  private readonly fixedEnd: Float64Array;
+
+  constructor(readonly options: LayoutOptions) {
+    this.rows = Math.floor(options.height / options.fontSize);
+    this.scrollRows = Math.min(
+      this.rows,
+      Math.floor((options.height * options.scrollArea) / options.fontSize),
+    );
+    this.leftStart = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
+    this.leftWidth = new Float64Array(this.rows);
+    this.rightStart = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
+    this.rightWidth = new Float64Array(this.rows);
+    this.fixedEnd = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
+  }
+
+  /** The pixel size of a comment size. */
+  fontPx(size: number): number {
+    return Math.max(1, Math.round((this.options.fontSize * size) / NORMAL_SIZE));
+  }
+
+  /** The box width in pixels of a text `em` ems wide at `fontPx`. */
+  boxWidth(em: number, fontPx: number): number {
+    return Math.ceil(em * fontPx) + 2 * this.options.outline;
+  }
+
+  /**
+   * Places a comment starting at `start` (centiseconds) whose text is `em` ems wide, or gives
+   * undefined when it fits nowhere. `reverse` is a scrolling comment moving left to right.
+   */
+  place(
+    kind: Kind,
+    start: number,
+    size: number,
+    em: number,
+    reverse = false,
+  ): Placement | undefined {
+    let fontPx = this.fontPx(size);
+    const span = Math.ceil(fontPx / this.options.fontSize);
+    if (kind === "scroll") return this.placeScroll(start, fontPx, span, em, reverse);
+    const { width, outline } = this.options;
+    // A fixed comment wider than the screen is drawn smaller so that it stays inside:
+    // ceil(em * fontPx) <= width - 2 * outline after one step.
+    const w = this.boxWidth(em, fontPx);
+    if (w > width) {
+      fontPx = Math.floor((fontPx * (width - 2 * outline)) / (w - 2 * outline));
+      if (fontPx < 1) return undefined;
+    }
+    return this.placeFixed(kind === "top", start, fontPx, span);
+  }
+
+  private placeScroll(
+    start: number,
+    fontPx: number,
+    span: number,
+    em: number,
+    reverse: boolean,
+  ): Placement | undefined {
+    const { width, scrollTime } = this.options;
+    const w = this.boxWidth(em, fontPx);
+    let row = -1;
+    for (let r = 0; r + span <= this.scrollRows; r++) {
+      if (this.scrollFree(r, span, start, w, reverse)) {
+        row = r;
+        break;
+      }
+    }
+    if (row < 0) {
+      if (!this.options.overlap || span > this.scrollRows) return undefined;
+      row = this.leastBusy(this.scrollRows, span, (r) =>
+        Math.max(this.leftStart[r] as number, this.rightStart[r] as number),
+      );
+    }
+    const starts = reverse ? this.rightStart : this.leftStart;
+    const widths = reverse ? this.rightWidth : this.leftWidth;
+    for (let r = row; r < row + span; r++) {
+      starts[r] = start;
+      widths[r] = w;
+    }
+    const y = row * this.options.fontSize;
+    const end = start + scrollTime;
+    return reverse
+      ? { start, end, y, fontPx, x1: -w, x2: width }
+      : { start, end, y, fontPx, x1: width, x2: -w };
+  }
+
+  /**
+   * Whether rows r..r+span-1 take a scrolling comment of width w entering at t. Against the
+   * last comment of the same direction (entered at t1, width w1): it has fully entered (its
+   * trailing edge is on screen: (t - t1)(W + w1) >= w1 T), and the new one, moving at
+   * (W + w) / T, has not caught it when it leaves at t1 + T ((W + w)(t1 + T - t) <= W T).
+   * Against the other direction: that one has left the screen.
+   */
+  private scrollFree(r0: number, span: number, t: number, w: number, reverse: boolean): boolean {
+    const { width: W, scrollTime: T } = this.options;
+    const same = reverse ? this.rightStart : this.leftStart;
+    const sameW = reverse ? this.rightWidth : this.leftWidth;
+    const other = reverse ? this.leftStart : this.rightStart;
+    for (let r = r0; r < r0 + span; r++) {
+      if ((other[r] as number) + T > t) return false;
+      const t1 = same[r] as number;
+      const dt = t - t1;
+      if (dt >= T) continue;
+      const w1 = sameW[r] as number;
+      if (dt * (W + w1) < w1 * T) return false;
+      if ((W + w) * (T - dt) > W * T) return false;
+    }
+    return true;
+  }
+
+  private placeFixed(
+    top: boolean,
+    start: number,
+    fontPx: number,
+    span: number,
+  ): Placement | undefined {
+    const free = (r0: number) => {
+      for (let r = r0; r < r0 + span; r++) if ((this.fixedEnd[r] as number) > start) return false;
+      return true;
+    };
+    let row = -1;
+    if (top) {
+      for (let r = 0; r + span <= this.rows; r++) {
+        if (free(r)) {
+          row = r;
+          break;
+        }
+      }
+    } else {
+      for (let r = this.rows - span; r >= 0; r--) {
+        if (free(r)) {
+          row = r;
+          break;
+        }
+      }
+    }
+    if (row < 0) {
+      if (!this.options.overlap || span > this.rows) return undefined;
+      row = this.leastBusy(this.rows, span, (r) => this.fixedEnd[r] as number);
+    }
+    const end = start + this.options.fixedTime;
+    for (let r = row; r < row + span; r++) this.fixedEnd[r] = end;
+    const x = Math.floor(this.options.width / 2);
+    // A top comment stands at the top of its rows, a bottom comment at their bottom.
+    const fs = this.options.fontSize;
+    const y = top ? row * fs : (row + span) * fs - fontPx;
+    return { start, end, y, fontPx, x1: x, x2: x };
+  }
+
+  /** The first row, of those a span fits in, whose busiest row frees earliest. */
+  private leastBusy(rows: number, span: number, busyUntil: (r: number) => number): number {
+    let best = 0;
+    let bestValue = Number.POSITIVE_INFINITY;
+    for (let r = 0; r + span <= rows; r++) {
+      let v = Number.NEGATIVE_INFINITY;
+      for (let k = r; k < r + span; k++) v = Math.max(v, busyUntil(k));
+      if (v < bestValue) {
+        bestValue = v;
+        best = r;
+      }
+    }
+    return best;
+  }
+}

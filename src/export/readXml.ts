@@ -1,0 +1,121 @@
+/**
+ * Reads danmaku XML (a root "i" and one <d p="time,mode,size,color,...">text</d> per comment),
+ * as kavtu and other tools write it, with a streaming parser: a long episode is never held
+ * as one text.
+ */
+import fs from "node:fs";
+import { SaxesParser } from "saxes";
+import type { CommentRecord } from "../output/records.js";
+import { parseTime } from "../output/xml.js";
+import { type Danmaku, NORMAL_SIZE } from "./danmaku.js";
+
+export interface ReadResult {
+  comments: Danmaku[];
+  /** Elements "d" whose "p" gives no time or mode. */
+  unreadable: number;
+}
+
+const COLOR_MASK = 0xffffff;
+
+/** One comment from a "p" attribute and its text, or undefined when "p" is unusable. */
+export function danmakuFromP(p: string, text: string): Danmaku | undefined {
+  const first = p.indexOf(",");
+  const second = first < 0 ? -1 : p.indexOf(",", first + 1);
+  if (second < 0) return undefined;
+  const time = Number(p.slice(0, first));
+  const mode = Number(p.slice(first + 1, second));
+  if (!Number.isFinite(time) || !Number.isInteger(mode)) return undefined;
+  const third = p.indexOf(",", second + 1);
+  const sizeField = p.slice(second + 1, third < 0 ? undefined : third);
+  const size = Number(sizeField);
+  let color = 0xffffff;
+  let rest = "";
+  if (third >= 0) {
+    const fourth = p.indexOf(",", third + 1);
+    const c = Number(p.slice(third + 1, fourth < 0 ? undefined : fourth));
+    if (Number.isInteger(c) && c >= 0) color = c % (COLOR_MASK + 1);
+    rest = fourth < 0 ? "" : p.slice(fourth + 1);
+  }
+  return {
+    time,
+    mode,
+    size: size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
+    color,
+    rest,
+    text,
+  };
+}
+
+/** Reads one file; fails naming the line and column of a malformed document. */
+export async function readDanmakuFile(file: string): Promise<ReadResult> {
+  const parser = new SaxesParser({ position: true });
+  const comments: Danmaku[] = [];
+  let unreadable = 0;
+  let p: string | undefined;
+  let inD = false;
+  let text = "";
+  let depth = 0;
+  parser.on("opentag", (node) => {
+    depth++;
+    if (depth === 2 && node.name === "d") {
+      inD = true;
+      const attr = node.attributes.p;
+      p = typeof attr === "string" ? attr : undefined;
+      text = "";
+    }
+  });
+  parser.on("text", (t) => {
+    if (inD) text += t;
+  });
+  parser.on("cdata", (t) => {
+    if (inD) text += t;
+  });
+  parser.on("closetag", () => {
+    if (depth === 2 && inD) {
+      inD = false;
+      const c = p === undefined ? undefined : danmakuFromP(p, text);
+      if (c) comments.push(c);
+      else unreadable++;
+    }
+    depth--;
+  });
+  let failure: Error | undefined;
+  parser.on("error", (e) => {
+    failure ??= e;
+  });
+  const stream = fs.createReadStream(file, { encoding: "utf8", highWaterMark: 256 * 1024 });
+  for await (const chunk of stream) {
+    parser.write(chunk as string);
+    if (failure) break;
+  }
+  if (!failure) parser.close();
+  stream.destroy();
+  if (failure) throw new Error(`not danmaku XML: ${failure.message}`);
+  return { comments, unreadable };
+}
+
+/**
+ * The comments of a download's records as the XML writer would store them: mode 5 for type 1,
+ * 4 for type 2, else 1; size 25; the hexadecimal colour. Times keep their milliseconds.
+ */
+export function danmakuFromRecords(records: CommentRecord[]): Danmaku[] {
+  const out: Danmaku[] = [];
+  for (const r of records) {
+    let ms: number;
+    try {
+      ms = parseTime(r.time);
+    } catch {
+      continue;
+    }
+    const color = Number.parseInt(String(r.color), 16);
+    out.push({
+      time: ms / 1000,
+      mode: r.type === 1 ? 5 : r.type === 2 ? 4 : 1,
+      size: NORMAL_SIZE,
+      color: Number.isInteger(color) ? color % 0x1000000 : 0xffffff,
+      rest: `${r.ctime ?? 0},0,0,0`,
+      text: typeof r.content === "string" ? r.content : "",
+    });
+  }
+  return out;
+}

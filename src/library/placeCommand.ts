@@ -1,0 +1,134 @@
+/**
+ * `kavtu place`: copies a show's comment files beside the user's video files, named after each
+ * video so that players find them, and prints what it did as a table.
+ */
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { CliIO } from "../cli.js";
+import { convertFile } from "../export/convert.js";
+import { assOptions, UsageError } from "../export/options.js";
+import { showFolder, writeFileAtomic } from "../output/output.js";
+import { isVideoFile, pairFiles } from "./pairing.js";
+
+export interface PlaceOptions {
+  ass?: boolean;
+  dryRun?: boolean;
+  force?: boolean;
+}
+
+const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NONE: 3 } as const;
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The show folder: the name of a folder under the output folder, else a folder's path. */
+async function findShow(show: string): Promise<string | undefined> {
+  if (!show.includes("/") && !show.includes("\\")) {
+    try {
+      const named = showFolder(show);
+      if (show !== "" && (await isFolder(named))) return named;
+    } catch {
+      // Not a usable name under the output folder; try it as a path.
+    }
+  }
+  return (await isFolder(show)) ? path.resolve(show) : undefined;
+}
+
+async function fileNames(dir: string, keep: (name: string) => boolean): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  return entries.filter((e) => e.isFile() && keep(e.name)).map((e) => e.name);
+}
+
+function table(rows: string[][]): string {
+  const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  return rows
+    .map((r) =>
+      r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i] as number))).join("  "),
+    )
+    .join("\n");
+}
+
+/** Runs the command; gives the exit code. */
+export async function placeCommand(
+  show: string,
+  videoFolder: string,
+  opts: PlaceOptions,
+  io: CliIO,
+): Promise<number> {
+  let ass: ReturnType<typeof assOptions> | undefined;
+  try {
+    if (opts.ass) ass = assOptions();
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`kavtu: ${e.message}\n`);
+    return EXIT.USAGE;
+  }
+  const showDir = await findShow(show);
+  if (!showDir) {
+    io.err(`kavtu: no show folder "${show}" (neither under the output folder nor a folder)\n`);
+    return EXIT.FAILED;
+  }
+  if (!(await isFolder(videoFolder))) {
+    io.err(`kavtu: ${videoFolder}: not a folder\n`);
+    return EXIT.FAILED;
+  }
+  const episodes = await fileNames(
+    showDir,
+    (n) => /\.xml$/i.test(n) && !/\.filtered\.xml$/i.test(n),
+  );
+  const videos = await fileNames(videoFolder, isVideoFile);
+  const { pairs, loneEpisodes, loneVideos } = pairFiles(episodes, videos);
+  let failed = false;
+  const rows = [["episode", "video", opts.dryRun ? "would write" : "written"]];
+  for (const { episode, video } of pairs) {
+    const base = path.join(videoFolder, video.slice(0, video.lastIndexOf(".")));
+    const source = path.join(showDir, episode);
+    const targets: [string, (file: string) => Promise<unknown>][] = [
+      [`${base}.xml`, async (file) => writeFileAtomic(file, await fs.readFile(source))],
+    ];
+    if (ass) {
+      const options = ass;
+      targets.push([`${base}.ass`, (file) => convertFile(source, file, "ass", options)]);
+    }
+    const done: string[] = [];
+    for (const [file, write] of targets) {
+      const name = path.basename(file);
+      if (!opts.force && (await exists(file))) {
+        done.push(`${name} skipped: exists`);
+        continue;
+      }
+      if (opts.dryRun) {
+        done.push(name);
+        continue;
+      }
+      try {
+        await write(file);
+        done.push(name);
+      } catch (e) {
+        failed = true;
+        done.push(`${name} failed: ${(e as Error).message}`);
+      }
+    }
+    rows.push([episode, video, done.join("; ")]);
+  }
+  let text = pairs.length > 0 ? `${table(rows)}\n` : "no episode matched a video\n";
+  if (loneVideos.length > 0) text += `videos without an episode: ${loneVideos.join(", ")}\n`;
+  if (loneEpisodes.length > 0) text += `episodes without a video: ${loneEpisodes.join(", ")}\n`;
+  io.out(text);
+  if (failed) return EXIT.FAILED;
+  return pairs.length > 0 ? EXIT.OK : EXIT.NONE;
+}
