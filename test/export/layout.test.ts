@@ -83,7 +83,10 @@ function byRow(events: ReadEvent[], rowHeight: number, fontSize: number) {
   for (const e of events) {
     for (const r of rowsOf(e, rowHeight, e.fs ?? fontSize)) {
       let list = rows.get(r);
-      if (!list) rows.set(r, (list = []));
+      if (!list) {
+        list = [];
+        rows.set(r, list);
+      }
       list.push(e);
     }
   }
@@ -119,7 +122,7 @@ describe("layout", () => {
         expect(y + fs).toBeLessThanOrEqual(H * options.scrollArea);
         // Enters from just off one edge and leaves just off the other, wide enough for its text.
         const w = x1 > x2 ? -x2 : -x1;
-        expect(x1 > x2 ? x1 : x2).toBe(W);
+        expect(Math.max(x1, x2)).toBe(W);
         expect(w).toBeGreaterThanOrEqual(textWidthEm(e.text) * fs);
       } else {
         expect(e.an).toBe(8);
