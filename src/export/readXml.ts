@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
-import { type Danmaku, NORMAL_SIZE } from "./danmaku.js";
+import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
 
 export interface ReadResult {
   comments: Danmaku[];
@@ -15,33 +15,27 @@ export interface ReadResult {
   unreadable: number;
 }
 
-const COLOR_MASK = 0xffffff;
-
 /** One comment from a "p" attribute and its text, or undefined when "p" is unusable. */
 export function danmakuFromP(p: string, text: string): Danmaku | undefined {
-  const first = p.indexOf(",");
-  const second = first < 0 ? -1 : p.indexOf(",", first + 1);
-  if (second < 0) return undefined;
-  const time = Number(p.slice(0, first));
-  const mode = Number(p.slice(first + 1, second));
-  if (!Number.isFinite(time) || !Number.isInteger(mode)) return undefined;
-  const third = p.indexOf(",", second + 1);
-  const sizeField = p.slice(second + 1, third < 0 ? undefined : third);
-  const size = Number(sizeField);
-  let color = 0xffffff;
-  let rest = "";
-  if (third >= 0) {
-    const fourth = p.indexOf(",", third + 1);
-    const c = Number(p.slice(third + 1, fourth < 0 ? undefined : fourth));
-    if (Number.isInteger(c) && c >= 0) color = c % (COLOR_MASK + 1);
-    rest = fourth < 0 ? "" : p.slice(fourth + 1);
+  const f = p.split(",", 4);
+  if (f.length < 2) return undefined;
+  const time = Number(f[0]);
+  const mode = Number(f[1]);
+  if (f[0]?.trim() === "" || !Number.isFinite(time) || !Number.isInteger(mode)) return undefined;
+  const size = Number(f[2]);
+  const color = Number(f[3]);
+  // The fields after the colour start after the fourth comma.
+  let at = -1;
+  for (let k = 0; k < 4; k++) {
+    at = p.indexOf(",", at + 1);
+    if (at < 0) break;
   }
   return {
     time,
     mode,
-    size: size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
-    color,
-    rest,
+    size: f[2] !== undefined && size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
+    color: f[3] !== undefined && Number.isInteger(color) && color >= 0 ? color % 0x1000000 : WHITE,
+    rest: at < 0 ? "" : p.slice(at + 1),
     text,
   };
 }
