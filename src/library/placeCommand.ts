@@ -7,6 +7,7 @@ import path from "node:path";
 import type { CliIO } from "../cli.js";
 import { convertFile } from "../export/convert.js";
 import { assOptions, UsageError } from "../export/options.js";
+import { textWidthEm } from "../export/textWidth.js";
 import { showFolder, writeFileAtomic } from "../output/output.js";
 import { isVideoFile, pairFiles } from "./pairing.js";
 
