@@ -54,12 +54,16 @@ async function fileNames(dir: string, keep: (name: string) => boolean): Promise<
   return entries.filter((e) => e.isFile() && keep(e.name)).map((e) => e.name);
 }
 
+/** Terminal columns of a text: wide characters take two. */
+function columns(text: string): number {
+  return Math.round(textWidthEm(text) * 2);
+}
+
 function table(rows: string[][]): string {
-  const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => columns(r[i]!))));
+  const pad = (cell: string, i: number) => cell + " ".repeat((widths[i] as number) - columns(cell));
   return rows
-    .map((r) =>
-      r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i] as number))).join("  "),
-    )
+    .map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : pad(cell, i))).join("  "))
     .join("\n");
 }
 
