@@ -56,23 +56,55 @@ function whole(name: string, value: string | number, min: number, max: number): 
 /** The drawing options: the command line's values, else the settings. */
 export function assOptions(raw: RawExportOptions = {}): AssOptions {
   const s = settings();
+  // Errors name the option, or the setting when the value came from there.
+  const name = (option: string, setting: string, given: unknown) =>
+    given === undefined ? `setting ${setting}` : option;
   const font = raw.font ?? s.assFont;
   // A comma ends the style's font field and a line break ends the style line.
   if (font.trim() === "" || /[,\r\n]/.test(font)) {
-    throw new UsageError(`--font must be a font name without "," or line breaks: "${font}"`);
+    throw new UsageError(
+      `${name("--font", "assFont", raw.font)} must be a font name without "," or line breaks: "${font}"`,
+    );
   }
-  const height = whole("--height", raw.height ?? s.assHeight, 1, LARGEST_SIDE);
-  const fontSize = whole("--font-size", raw.fontSize ?? s.assFontSize, 1, LARGEST_SIDE);
-  if (fontSize > height) throw new UsageError(`--font-size ${fontSize} is taller than --height`);
+  const height = whole(
+    name("--height", "assHeight", raw.height),
+    raw.height ?? s.assHeight,
+    1,
+    LARGEST_SIDE,
+  );
+  const fontSize = whole(
+    name("--font-size", "assFontSize", raw.fontSize),
+    raw.fontSize ?? s.assFontSize,
+    1,
+    LARGEST_SIDE,
+  );
+  if (fontSize > height) throw new UsageError(`font size ${fontSize} is taller than the height`);
   return {
-    width: whole("--width", raw.width ?? s.assWidth, 1, LARGEST_SIDE),
+    width: whole(name("--width", "assWidth", raw.width), raw.width ?? s.assWidth, 1, LARGEST_SIDE),
     height,
     font: font.trim(),
     fontSize,
-    opacity: numberOf("--opacity", raw.opacity ?? s.assOpacity, 0, 1),
-    scrollTime: positive("--scroll-time", raw.scrollTime ?? s.assScrollTime, 3600),
-    fixedTime: positive("--fixed-time", raw.fixedTime ?? s.assFixedTime, 3600),
-    scrollArea: positive("--scroll-area", raw.scrollArea ?? s.assScrollArea, 1),
+    opacity: numberOf(
+      name("--opacity", "assOpacity", raw.opacity),
+      raw.opacity ?? s.assOpacity,
+      0,
+      1,
+    ),
+    scrollTime: positive(
+      name("--scroll-time", "assScrollTime", raw.scrollTime),
+      raw.scrollTime ?? s.assScrollTime,
+      3600,
+    ),
+    fixedTime: positive(
+      name("--fixed-time", "assFixedTime", raw.fixedTime),
+      raw.fixedTime ?? s.assFixedTime,
+      3600,
+    ),
+    scrollArea: positive(
+      name("--scroll-area", "assScrollArea", raw.scrollArea),
+      raw.scrollArea ?? s.assScrollArea,
+      1,
+    ),
     overlap: raw.overlap ?? s.assOverlap,
   };
 }

@@ -183,5 +183,9 @@ describe("kavtu ass", () => {
     err = "";
     expect(await run(["x.xml"], { blockWords: "x" })).toBe(2);
     expect(err).toMatch(/setting "blockWords" must be a list of texts/);
+    err = "";
+    const file = episode("1.xml", RECORDS);
+    expect(await run([file], { assOpacity: 3 })).toBe(2);
+    expect(err).toMatch(/setting assOpacity must be a number from 0 to 1/);
   });
 });
