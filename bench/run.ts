@@ -1,4 +1,5 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+import { benchAss } from "./ass.js";
 import { benchBatch } from "./batch.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
@@ -7,6 +8,7 @@ import { benchWriter } from "./writer.js";
 
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
+  ["ass", benchAss],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
   ["batch", benchBatch],

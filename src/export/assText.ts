@@ -18,8 +18,12 @@ export function assText(text: string): string {
   return escapeFolded(foldText(text));
 }
 
+/** Whatever foldText changes: whitespace other than lone inner spaces, and controls. */
+const NEEDS_FOLD = /[^\S ]| {2}|^ | $|[\0-\x1f\x7f-\x9f]/;
+
 /** A comment's text as it is drawn: one line, whitespace runs as one space, no controls. */
 export function foldText(text: string): string {
+  if (!NEEDS_FOLD.test(text)) return text;
   return text.replace(WHITESPACE_RUN, " ").trim().replace(CONTROLS, "");
 }
 
@@ -52,12 +56,34 @@ export function assAlpha(opacity: number): string {
   return hex2(Math.round((1 - Math.min(1, Math.max(0, opacity))) * 255));
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0"));
+
 /** Centiseconds as h:mm:ss.cc. */
 export function assTime(cs: number): string {
   const c = Math.max(0, Math.round(cs));
   const h = Math.floor(c / 360000);
   const m = Math.floor(c / 6000) % 60;
   const s = Math.floor(c / 100) % 60;
-  const f = c % 100;
-  return `${h}:${m < 10 ? "0" : ""}${m}:${s < 10 ? "0" : ""}${s}.${f < 10 ? "0" : ""}${f}`;
+  return `${h}:${TWO_DIGITS[m]}:${TWO_DIGITS[s]}.${TWO_DIGITS[c % 100]}`;
+}
+
+/**
+ * The width in ems (as textWidthEm counts it) of a text that is shown exactly as written and
+ * needs neither folding nor escaping, or -1 for any other text. It looks at each character
+ * once: most comments are plain, and this is the hot path of a long episode.
+ */
+export function plainTextWidth(text: string): number {
+  let em = 0;
+  const last = text.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x4e00 && c <= 0x9fff) em += 1;
+    else if (c < 0x80) {
+      if (c === 0x20) {
+        if (i === 0 || i === last || text.charCodeAt(i - 1) === 0x20) return -1;
+      } else if (c < 0x20 || c === 0x7b || c === 0x7d || c === 0x5c || c === 0x7f) return -1;
+      em += 0.5;
+    } else return -1;
+  }
+  return em;
 }

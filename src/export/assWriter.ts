@@ -2,8 +2,8 @@
  * The ASS document of one episode's comments: a script header with the screen size, one style
  * for every comment, and one Dialogue event per drawn comment, in order of start time.
  */
-import { assAlpha, assColor, assTime, escapeFolded, foldText } from "./assText.js";
-import { Utf8Chunks } from "./chunks.js";
+import { assAlpha, assColor, assTime, escapeFolded, foldText, plainTextWidth } from "./assText.js";
+import { utf8Chunks } from "./chunks.js";
 import { type Danmaku, kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
 import { textWidthEm } from "./textWidth.js";
@@ -67,14 +67,14 @@ function header(o: AssOptions): string {
 }
 
 /**
- * Lays out and writes `comments`, which must be sorted by time, handing the document to `add`
- * in pieces; gives the counts.
+ * Lays out `comments`, which must be sorted by time, and gives the document in pieces of many
+ * lines; `counts` is filled in as it goes.
  */
-export function buildAss(
+export function* assPieces(
   comments: readonly Danmaku[],
   options: AssOptions,
-  add: (piece: string) => void,
-): AssCounts {
+  counts: AssCounts,
+): Generator<string> {
   const layout = new Layout({
     width: options.width,
     height: options.height,
@@ -85,7 +85,6 @@ export function buildAss(
     scrollArea: options.scrollArea,
     overlap: options.overlap,
   });
-  const counts: AssCounts = { drawn: 0, unplaced: 0, unsupported: 0 };
   const colors = new Map<number, string>();
   let piece = header(options);
   let lines = 0;
@@ -95,9 +94,15 @@ export function buildAss(
       counts.unsupported++;
       continue;
     }
-    const text = foldText(c.text);
+    let em = plainTextWidth(c.text);
+    let text = c.text;
+    if (em < 0) {
+      const folded = foldText(c.text);
+      em = textWidthEm(folded);
+      text = escapeFolded(folded);
+    }
     const start = Math.round(c.time * 100);
-    const p = layout.place(kind, start, c.size, textWidthEm(text), c.mode === 6);
+    const p = layout.place(kind, start, c.size, em, c.mode === 6);
     if (!p) {
       counts.unplaced++;
       continue;
@@ -114,23 +119,26 @@ export function buildAss(
       }
       tags += color;
     }
-    piece += `Dialogue: 0,${assTime(p.start)},${assTime(p.end)},${STYLE},,0,0,0,,${tags}}${escapeFolded(text)}\n`;
+    piece += `Dialogue: 0,${assTime(p.start)},${assTime(p.end)},${STYLE},,0,0,0,,${tags}}${text}\n`;
     if (++lines === LINES_PER_PIECE) {
-      add(piece);
+      yield piece;
       piece = "";
       lines = 0;
     }
   }
-  add(piece);
-  return counts;
+  yield piece;
 }
 
-/** The document as UTF-8 chunks, with the counts. */
+export function noCounts(): AssCounts {
+  return { drawn: 0, unplaced: 0, unsupported: 0 };
+}
+
+/** The whole document as UTF-8 chunks, with the counts. */
 export function renderAss(
   comments: readonly Danmaku[],
   options: AssOptions,
 ): { chunks: Uint8Array[]; counts: AssCounts } {
-  const out = new Utf8Chunks();
-  const counts = buildAss(comments, options, (p) => out.add(p));
-  return { chunks: out.finish(), counts };
+  const counts = noCounts();
+  const chunks = [...utf8Chunks(assPieces(comments, options, counts))];
+  return { chunks, counts };
 }

@@ -1,30 +1,26 @@
-/** Text pieces gathered into UTF-8 chunks, so that a long document is never one big string. */
+/** Text pieces encoded as UTF-8 chunks, so that a long document is never one big string. */
 
-const FIRST_CHUNK = 64 * 1024;
-const LARGEST_CHUNK = 1024 * 1024;
+const CHUNK = 1024 * 1024;
 const utf8 = new TextEncoder();
 
-export class Utf8Chunks {
-  readonly chunks: Uint8Array[] = [];
-  private chunk = Buffer.allocUnsafe(FIRST_CHUNK);
-  private used = 0;
-
-  add(piece: string): void {
+/**
+ * The pieces as UTF-8 chunks of about 1 MB, made as the consumer asks for them: a file written
+ * from it never holds more than one chunk of the document.
+ */
+export function* utf8Chunks(pieces: Iterable<string>): Generator<Uint8Array> {
+  let chunk = Buffer.allocUnsafe(CHUNK);
+  let used = 0;
+  for (const piece of pieces) {
     let rest = piece;
     for (;;) {
-      const { read, written } = utf8.encodeInto(rest, this.chunk.subarray(this.used));
-      this.used += written;
-      if (read === rest.length) return;
+      const { read, written } = utf8.encodeInto(rest, chunk.subarray(used));
+      used += written;
+      if (read === rest.length) break;
       rest = rest.slice(read);
-      this.chunks.push(this.chunk.subarray(0, this.used));
-      this.chunk = Buffer.allocUnsafe(Math.min(LARGEST_CHUNK, this.chunk.length * 2));
-      this.used = 0;
+      yield chunk.subarray(0, used);
+      chunk = Buffer.allocUnsafe(CHUNK);
+      used = 0;
     }
   }
-
-  /** Every chunk, the last one included; call once, at the end. */
-  finish(): Uint8Array[] {
-    this.chunks.push(this.chunk.subarray(0, this.used));
-    return this.chunks;
-  }
+  yield chunk.subarray(0, used);
 }

@@ -2,11 +2,12 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../output/output.js";
-import { type AssCounts, type AssOptions, renderAss } from "./assWriter.js";
+import { type AssCounts, type AssOptions, assPieces, noCounts } from "./assWriter.js";
+import { utf8Chunks } from "./chunks.js";
 import type { Danmaku } from "./danmaku.js";
 import { applyFilters, type FilterOptions, NO_FILTERS, sortByTime } from "./filters.js";
 import { readDanmakuFile } from "./readXml.js";
-import { renderDanmakuXml } from "./xmlCopy.js";
+import { danmakuXmlPieces } from "./xmlCopy.js";
 
 export type OutputFormat = "ass" | "xml";
 
@@ -32,15 +33,12 @@ export async function writeComments(
   filters: FilterOptions = NO_FILTERS,
 ): Promise<ConvertResult> {
   const { kept, removed } = applyFilters(sortByTime(comments), filters);
-  let chunks: Uint8Array[];
-  let counts: AssCounts;
-  if (format === "ass") ({ chunks, counts } = renderAss(kept, ass));
-  else {
-    chunks = renderDanmakuXml(kept);
-    counts = { drawn: kept.length, unplaced: 0, unsupported: 0 };
-  }
+  const counts = noCounts();
+  // The document is made while it is written, so that it is never whole in memory.
+  const pieces = format === "ass" ? assPieces(kept, ass, counts) : danmakuXmlPieces(kept);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, chunks);
+  await writeFileAtomic(file, utf8Chunks(pieces));
+  if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
 }
 

@@ -64,13 +64,33 @@ export function dedupeKey(text: string): string {
     .replace(FULL_WIDTH_ALNUM, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
 }
 
-/** Sorts by time, keeping the order of equal times, unless already sorted. */
+/** Positions that fit beside a millisecond time in one exact double key. */
+const INDEX_BITS = 2 ** 21;
+const LARGEST_MS = 2 ** 31;
+
+/**
+ * Sorts by time, keeping the order of equal times, unless already sorted. Times are compared
+ * to the millisecond: each key is ms * 2^21 + position, sorted as a typed array, which is many
+ * times faster than sorting the objects.
+ */
 export function sortByTime(comments: Danmaku[]): Danmaku[] {
-  for (let i = 1; i < comments.length; i++) {
-    if ((comments[i] as Danmaku).time < (comments[i - 1] as Danmaku).time) {
+  let sorted = true;
+  for (let i = 1; i < comments.length && sorted; i++) {
+    sorted = (comments[i] as Danmaku).time >= (comments[i - 1] as Danmaku).time;
+  }
+  if (sorted) return comments;
+  const n = comments.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const ms = Math.round((comments[i] as Danmaku).time * 1000);
+    if (!(ms >= 0 && ms < LARGEST_MS) || n > INDEX_BITS) {
       return comments.sort((a, b) => a.time - b.time);
     }
+    keys[i] = ms * INDEX_BITS + i;
   }
+  keys.sort();
+  const copy = comments.slice();
+  for (let i = 0; i < n; i++) comments[i] = copy[(keys[i] as number) % INDEX_BITS] as Danmaku;
   return comments;
 }
 

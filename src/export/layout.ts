@@ -113,9 +113,7 @@ export class Layout {
     }
     if (row < 0) {
       if (!this.options.overlap || span > this.scrollRows) return undefined;
-      row = this.leastBusy(this.scrollRows, span, (r) =>
-        Math.max(this.leftStart[r] as number, this.rightStart[r] as number),
-      );
+      row = leastBusy(this.scrollRows, span, this.leftStart, this.rightStart);
     }
     const starts = reverse ? this.rightStart : this.leftStart;
     const widths = reverse ? this.rightWidth : this.leftWidth;
@@ -160,29 +158,18 @@ export class Layout {
     fontPx: number,
     span: number,
   ): Placement | undefined {
-    const free = (r0: number) => {
-      for (let r = r0; r < r0 + span; r++) if ((this.fixedEnd[r] as number) > start) return false;
-      return true;
-    };
+    const ends = this.fixedEnd;
     let row = -1;
-    if (top) {
-      for (let r = 0; r + span <= this.rows; r++) {
-        if (free(r)) {
-          row = r;
-          break;
-        }
-      }
-    } else {
-      for (let r = this.rows - span; r >= 0; r--) {
-        if (free(r)) {
-          row = r;
-          break;
-        }
-      }
+    const last = this.rows - span;
+    for (let k = 0; k <= last && row < 0; k++) {
+      const r0 = top ? k : last - k;
+      let free = true;
+      for (let r = r0; r < r0 + span && free; r++) free = (ends[r] as number) <= start;
+      if (free) row = r0;
     }
     if (row < 0) {
       if (!this.options.overlap || span > this.rows) return undefined;
-      row = this.leastBusy(this.rows, span, (r) => this.fixedEnd[r] as number);
+      row = leastBusy(this.rows, span, ends, ends);
     }
     const end = start + this.options.fixedTime;
     for (let r = row; r < row + span; r++) this.fixedEnd[r] = end;
@@ -192,19 +179,22 @@ export class Layout {
     const y = top ? row * fs : (row + span) * fs - fontPx;
     return { start, end, y, fontPx, x1: x, x2: x };
   }
+}
 
-  /** The first row, of those a span fits in, whose busiest row frees earliest. */
-  private leastBusy(rows: number, span: number, busyUntil: (r: number) => number): number {
-    let best = 0;
-    let bestValue = Number.POSITIVE_INFINITY;
-    for (let r = 0; r + span <= rows; r++) {
-      let v = Number.NEGATIVE_INFINITY;
-      for (let k = r; k < r + span; k++) v = Math.max(v, busyUntil(k));
-      if (v < bestValue) {
-        bestValue = v;
-        best = r;
-      }
+/**
+ * The first row, of those a span fits in, whose span was taken longest ago: the largest start
+ * (or end) of `a` and `b` over the span is the smallest.
+ */
+function leastBusy(rows: number, span: number, a: Float64Array, b: Float64Array): number {
+  let best = 0;
+  let bestValue = Number.POSITIVE_INFINITY;
+  for (let r = 0; r + span <= rows; r++) {
+    let v = Number.NEGATIVE_INFINITY;
+    for (let k = r; k < r + span; k++) v = Math.max(v, a[k] as number, b[k] as number);
+    if (v < bestValue) {
+      bestValue = v;
+      best = r;
     }
-    return best;
   }
+  return best;
 }

@@ -35,15 +35,32 @@ export function danmakuFromP(p: string, text: string): Danmaku | undefined {
     mode,
     size: f[2] !== undefined && size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
     color: f[3] !== undefined && Number.isInteger(color) && color >= 0 ? color % 0x1000000 : WHITE,
-    rest: at < 0 ? "" : p.slice(at + 1),
-    text,
+    rest: at < 0 ? "" : ownCopy(p.slice(at + 1)),
+    text: ownCopy(text),
   };
 }
 
-/** Reads one file; fails naming the line and column of a malformed document. */
-export async function readDanmakuFile(file: string): Promise<ReadResult> {
-  const parser = new SaxesParser({ position: true });
-  const comments: Danmaku[] = [];
+/** Below this length V8 copies a substring; from it on, a substring keeps its parent alive. */
+const SLICE_LENGTH = 13;
+
+/**
+ * A substring that no longer holds on to the read chunk it was cut from: without this, the
+ * comments of a long file keep every chunk of the file in memory.
+ */
+function ownCopy(s: string): string {
+  return s.length < SLICE_LENGTH ? s : (" " + s).slice(1);
+}
+
+/**
+ * Parses a file, handing each comment to `add`; gives the count of unusable "d" elements.
+ * Without `position` the parser is faster but its errors name no line.
+ */
+async function parseFile(
+  file: string,
+  position: boolean,
+  add: (c: Danmaku) => void,
+): Promise<number> {
+  const parser = new SaxesParser({ position });
   let unreadable = 0;
   let p: string | undefined;
   let inD = false;
@@ -68,7 +85,7 @@ export async function readDanmakuFile(file: string): Promise<ReadResult> {
     if (depth === 2 && inD) {
       inD = false;
       const c = p === undefined ? undefined : danmakuFromP(p, text);
-      if (c) comments.push(c);
+      if (c) add(c);
       else unreadable++;
     }
     depth--;
@@ -78,14 +95,33 @@ export async function readDanmakuFile(file: string): Promise<ReadResult> {
     failure ??= e;
   });
   const stream = fs.createReadStream(file, { encoding: "utf8", highWaterMark: 256 * 1024 });
-  for await (const chunk of stream) {
-    parser.write(chunk as string);
-    if (failure) break;
+  try {
+    for await (const chunk of stream) {
+      parser.write(chunk as string);
+      if (failure) break;
+    }
+    if (!failure) parser.close();
+  } finally {
+    stream.destroy();
   }
-  if (!failure) parser.close();
-  stream.destroy();
   if (failure) throw new Error(`not danmaku XML: ${failure.message}`);
-  return { comments, unreadable };
+  return unreadable;
+}
+
+/**
+ * Reads one file; fails naming the line and column of a malformed document. The parse runs
+ * without tracking positions, and only a failed file is parsed again to place its error.
+ */
+export async function readDanmakuFile(file: string): Promise<ReadResult> {
+  const comments: Danmaku[] = [];
+  try {
+    const unreadable = await parseFile(file, false, (c) => comments.push(c));
+    return { comments, unreadable };
+  } catch (e) {
+    comments.length = 0;
+    await parseFile(file, true, () => {});
+    throw e;
+  }
 }
 
 /**

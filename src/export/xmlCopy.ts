@@ -4,7 +4,7 @@
  * writer's own text escaping.
  */
 import { contentText } from "../output/xml.js";
-import { Utf8Chunks } from "./chunks.js";
+import { utf8Chunks } from "./chunks.js";
 import type { Danmaku } from "./danmaku.js";
 
 const DECLARATION = '<?xml version="1.0"?>';
@@ -20,12 +20,11 @@ function number(n: number): string {
   return Number.isInteger(n) ? String(n) : String(Math.round(n * 1000) / 1000);
 }
 
-/** The document as UTF-8 chunks. */
-export function renderDanmakuXml(comments: readonly Danmaku[]): Uint8Array[] {
-  const out = new Utf8Chunks();
+/** The document in pieces of many lines. */
+export function* danmakuXmlPieces(comments: readonly Danmaku[]): Generator<string> {
   if (comments.length === 0) {
-    out.add(`${DECLARATION}\n<i/>`);
-    return out.finish();
+    yield `${DECLARATION}\n<i/>`;
+    return;
   }
   let piece = `${DECLARATION}\n<i>\n`;
   let lines = 0;
@@ -33,11 +32,15 @@ export function renderDanmakuXml(comments: readonly Danmaku[]): Uint8Array[] {
     const rest = c.rest === "" ? "0,0,0,0" : c.rest;
     piece += `  <d p="${seconds(c.time)},${c.mode},${number(c.size)},${c.color},${rest.replace(/[&<"]/g, "")}">${contentText(c.text)}</d>\n`;
     if (++lines === LINES_PER_PIECE) {
-      out.add(piece);
+      yield piece;
       piece = "";
       lines = 0;
     }
   }
-  out.add(`${piece}</i>`);
-  return out.finish();
+  yield `${piece}</i>`;
+}
+
+/** The whole document as UTF-8 chunks. */
+export function renderDanmakuXml(comments: readonly Danmaku[]): Uint8Array[] {
+  return [...utf8Chunks(danmakuXmlPieces(comments))];
 }

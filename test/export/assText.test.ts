@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { assAlpha, assColor, assText, assTime, foldText } from "../../src/export/assText.js";
+import {
+  assAlpha,
+  assColor,
+  assText,
+  assTime,
+  foldText,
+  plainTextWidth,
+} from "../../src/export/assText.js";
+import { textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { libassText } from "./assRead.js";
 
@@ -29,14 +37,54 @@ describe("assText", () => {
 
   it("shows every text as itself under libass's rules, on one line", () => {
     const random = seededRandom(7);
-    const alphabet = ["{", "}", "\\", "N", "n", "h", "a", "好", " ", "\n", "\r", "\t", "(", ","];
+    const alphabet = [
+      "{",
+      "}",
+      "\\",
+      "N",
+      "n",
+      "h",
+      "a",
+      "好",
+      " ",
+      "\n",
+      "\t",
+      "(",
+      ",",
+      "\u3000",
+      "😂",
+      "\u0085",
+      "\u0301",
+    ];
     for (let k = 0; k < 2000; k++) {
       let s = "";
       const n = Math.floor(random() * 12);
       for (let i = 0; i < n; i++) s += alphabet[Math.floor(random() * alphabet.length)];
       const read = libassText(assText(s));
       expect({ s, ...read }).toEqual({ s, shown: foldText(s), blocks: 0, breaks: 0 });
+      // The fast path takes only texts that need nothing done, and measures them alike.
+      const plain = plainTextWidth(s);
+      if (plain >= 0) expect([s, assText(s), plain]).toEqual([s, s, textWidthEm(s)]);
     }
+  });
+});
+
+describe("plainTextWidth", () => {
+  it.each([
+    ["好看", 2],
+    ["ab", 1],
+    ["a b", 1.5],
+    ["", 0],
+    [" a", -1],
+    ["a ", -1],
+    ["a  b", -1],
+    ["a{b", -1],
+    ["a\\b", -1],
+    ["a\tb", -1],
+    ["a\u3000b", -1],
+    ["é", -1],
+  ])("%j: %d", (text, em) => {
+    expect(plainTextWidth(text)).toBe(em);
   });
 });
 
