@@ -115,6 +115,11 @@ export const SETTINGS = {
     "auto",
     'true, false or "auto" (headless when there is no display)',
   ),
+  probeUrls: def<Record<string, string>>(
+    "text-map",
+    {},
+    "kavtu doctor: site key → an episode address whose chain it checks",
+  ),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -1,0 +1,185 @@
+/**
+ * The diagnosis of one episode address: the chain a tap runs (the same ids and run, through the
+ * same HTTP helpers), traced, and what its outcome says about which step broke and why.
+ */
+import { type Settings, settings } from "../config/index.js";
+import { redact } from "../net/log.js";
+import { type TraceStep, traced } from "../net/trace.js";
+import { type CommentRecord, newStatus, type SiteKey } from "../output/records.js";
+import { episodeComments, resolveBaiduUrl } from "../pipeline/download.js";
+import { checkSite } from "../sites/checkSite.js";
+import { lookedFor, settingForStep, settingInMessage, stepOk } from "./blame.js";
+
+export type Outcome = "found" | "none" | "failed";
+
+/** Why a chain failed: an exchange, a changed answer, a setting left empty, or anything else. */
+export type FailureKind = "http" | "changed" | "setting" | "other";
+
+export interface ChainStep extends TraceStep {
+  ok: boolean;
+}
+
+export interface ChainReport {
+  /** The address as given, masked as a log line is. */
+  address: string;
+  site: SiteKey;
+  steps: ChainStep[];
+  outcome: Outcome;
+  comments: number;
+  /** The setting to check (alternatives joined by " or "), when one governs the failure. */
+  setting?: string;
+  /** The failure message. */
+  message?: string;
+  kind?: FailureKind;
+  /** The 1-based number of the step that broke. */
+  failedStep?: number;
+  /** The field or pattern looked for in a changed answer. */
+  lookedFor?: string;
+  /** The first characters of the answer that came in its place. */
+  came?: string;
+  /** Log lines the run wrote. */
+  log: string[];
+  /** One or two sentences for people. */
+  diagnosis: string;
+}
+
+/** Runs the chain of one episode address, traced, and never writes a comment file. */
+export async function diagnoseAddress(address: string): Promise<ChainReport> {
+  const steps: TraceStep[] = [];
+  const log: string[] = [];
+  let site: SiteKey = "local";
+  let comments: CommentRecord[] = [];
+  let error: unknown;
+  await traced({ step: (s) => steps.push(s), log: (l) => log.push(l) }, async () => {
+    const resolved = await resolveBaiduUrl(address);
+    const adapter = checkSite(resolved);
+    site = adapter.site;
+    try {
+      comments = await episodeComments(adapter, resolved, undefined, newStatus());
+    } catch (e) {
+      error = e;
+    }
+  });
+  const chainSteps = steps.map((s) => ({ ...s, ok: stepOk(s) }));
+  const base = { address: redact(address), site, steps: chainSteps, log };
+  if (error !== undefined) {
+    const message = redact(error instanceof Error ? error.message : String(error));
+    return { ...base, ...explainFailure(chainSteps, message, site, settings()) };
+  }
+  return { ...base, ...explainOutcome(chainSteps, comments.length, log, site, settings()) };
+}
+
+type Explained = Omit<ChainReport, "address" | "site" | "steps" | "log">;
+
+function quoteSetting(names: string[], s: Settings): string {
+  return names
+    .map((name) => {
+      const [top, key] = name.split(".");
+      const value: unknown = (s as Record<string, unknown>)[top ?? ""];
+      const shown = key && typeof value === "object" && value ? (value as Json)[key] : value;
+      return typeof shown === "string" || typeof shown === "number"
+        ? `${name} (now ${redact(JSON.stringify(shown))})`
+        : name;
+    })
+    .join(" or ");
+}
+
+type Json = Record<string, unknown>;
+
+/** Explains a chain whose run threw `message`. */
+export function explainFailure(
+  steps: ChainStep[],
+  message: string,
+  site: SiteKey,
+  s: Settings,
+): Explained {
+  const failed = { outcome: "failed" as const, comments: 0, message };
+  const named = settingInMessage(message);
+  const last = steps.at(-1);
+  if (!last) {
+    if (named) {
+      return {
+        ...failed,
+        kind: "setting",
+        setting: named,
+        diagnosis: `No request was sent: ${message}. Fill in the setting ${named}.`,
+      };
+    }
+    return {
+      ...failed,
+      kind: "other",
+      diagnosis: `The chain stopped before any request: ${message}.`,
+    };
+  }
+  const n = steps.length;
+  if (!last.ok) {
+    const names = settingForStep(last, s, site);
+    const what =
+      last.status === undefined
+        ? `got no answer (${last.error ?? "no response"})`
+        : last.decoded === "undecodable"
+          ? `answered HTTP ${last.status} with a body that cannot be decoded`
+          : `answered HTTP ${last.status}`;
+    const check = names.length
+      ? ` Check the setting ${quoteSetting(names, s)}.`
+      : " Check the episode address itself.";
+    return {
+      ...failed,
+      kind: "http",
+      failedStep: n,
+      setting: names.join(" or ") || undefined,
+      diagnosis: `Step ${n} ${what}: ${message}.${check}`,
+    };
+  }
+  const field = lookedFor(message);
+  const came = last.decoded === "bytes" ? `(${last.bytes} bytes of binary data)` : last.sample;
+  const names = named ? [named] : settingForStep(last, s, site);
+  const looked = field ? `looked for ${field}, ` : "";
+  return {
+    ...failed,
+    kind: "changed",
+    failedStep: n,
+    setting: names.join(" or ") || undefined,
+    lookedFor: field,
+    came,
+    diagnosis:
+      `The service's answer changed at step ${n}: ${looked}got ${JSON.stringify(came)} (${message}).` +
+      (names.length
+        ? ` Check the setting ${quoteSetting(names, s)}, then send us this report.`
+        : " Send us this report."),
+  };
+}
+
+/**
+ * Explains a chain whose run gave `count` comments. No comments with a failed request is a
+ * broken chain: the adapters pass over a failed window, so the failure hid the comments.
+ */
+export function explainOutcome(
+  steps: ChainStep[],
+  count: number,
+  log: string[],
+  site: SiteKey,
+  s: Settings,
+): Explained {
+  const bad = steps.flatMap((step, i) => (step.ok ? [] : [i + 1]));
+  const first = bad[0];
+  if (count === 0 && first !== undefined) {
+    return explainFailure(steps.slice(0, first), "no comments came", site, s);
+  }
+  const failedNote = bad.length
+    ? ` ${bad.length} of ${steps.length} requests failed (step ${bad.join(", ")}).`
+    : "";
+  if (count > 0) {
+    return {
+      outcome: "found",
+      comments: count,
+      diagnosis: `Works: ${count} comments found.${failedNote}`,
+    };
+  }
+  const said = log.length ? ` It logged: ${log.at(-1)}` : "";
+  return {
+    outcome: "none",
+    comments: 0,
+    diagnosis: `The chain ran but the site gave no comments for this episode.${failedNote}${said}`,
+  };
+}
