@@ -131,7 +131,7 @@ const broken: BrokenCase[] = [
   },
   {
     name: "an unreachable origin names its setting",
-    setup: async (f) => {
+    setup: async () => {
       const address = qqEpisode();
       return { address, settings: { qqDanmakuOrigin: `http://127.0.0.1:${await closedPort()}` } };
     },
