@@ -154,6 +154,25 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     });
 
   program
+    .command("doctor")
+    .description(
+      "check the machine, or run the chain of episode addresses and say which step broke",
+    )
+    .argument("[url...]", "episode addresses (none: check the machine and the probeUrls sites)")
+    .option("--json", "print one JSON object per address")
+    .addHelpText(
+      "after",
+      "\nNever writes a comment file. Exit status: 0 every chain worked or found no comments,\n" +
+        "1 a chain or a machine check broke, 2 usage error.",
+    )
+    .action(async (urls: string[], opts: { json?: boolean }) => {
+      const { doctorCommand } = await import("./doctor/command.js");
+      const settingsFile =
+        (program.opts().config as string | undefined) ?? process.env.KAVTU_CONFIG;
+      setExit(await doctorCommand(urls, { json: opts.json, settingsFile }, io));
+    });
+
+  program
     .command("start", { isDefault: true })
     .description("start the application and print the address of its screen")
     .action(async () => {
