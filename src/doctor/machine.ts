@@ -98,7 +98,8 @@ export async function checkOutputFolder(): Promise<Check> {
       }
       break;
     }
-    if (stat.code !== "ENOENT" || path.dirname(at) === at) {
+    // A file on the way up gives ENOTDIR; going up finds it and names it.
+    if ((stat.code !== "ENOENT" && stat.code !== "ENOTDIR") || path.dirname(at) === at) {
       return { name, mark: "fail", text: `${folder}: ${at}: ${stat.code ?? stat.message}` };
     }
     at = path.dirname(at);
