@@ -5,9 +5,8 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { SETTINGS, type SettingName, settings } from "../config/index.js";
-import { findChromium, LAUNCH_ARGS } from "../net/chromium.js";
+import { type FoundChromium, findChromium, LAUNCH_ARGS } from "../net/chromium.js";
 import { getHeader } from "../net/http.js";
 import { redact } from "../net/log.js";
 import { type TraceStep, traced } from "../net/trace.js";
@@ -122,25 +121,28 @@ export async function checkOutputFolder(): Promise<Check> {
 /** Chromium: where it was found, whether it starts, and its version. */
 export async function checkChromium(): Promise<Check> {
   const name = "Chromium";
-  let executable: string;
+  const s = settings();
+  let found: FoundChromium;
   try {
-    executable = findChromium(settings().chromiumPath, process.env.PATH ?? "");
+    found = await findChromium(s.chromiumPath, process.env.PATH ?? "", s.documentsDir);
   } catch (e) {
     return { name, mark: "warn", text: `${(e as Error).message} (some iQiyi addresses need it)` };
   }
+  const where = `${found.executable}${found.packaged ? " (the packaged one)" : ""}`;
   try {
+    const { chromium } = await import("playwright-core");
     const browser = await chromium.launch({
-      executablePath: executable,
+      executablePath: found.executable,
       headless: true,
       args: LAUNCH_ARGS,
       timeout: CHROMIUM_TIMEOUT_MS,
     });
     const version = browser.version();
     await browser.close();
-    return { name, mark: "ok", text: `${executable} starts; version ${version}` };
+    return { name, mark: "ok", text: `${where} starts; version ${version}` };
   } catch (e) {
     const reason = (e as Error).message.split("\n")[0];
-    return { name, mark: "warn", text: `${executable} is found but does not start: ${reason}` };
+    return { name, mark: "warn", text: `${where} is found but does not start: ${reason}` };
   }
 }
 

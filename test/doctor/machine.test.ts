@@ -164,19 +164,15 @@ describe("Chromium", () => {
     expect(check.text).toMatch(/chromiumPath ".*no-chromium" is not an executable file/);
   });
 
-  let found = "";
-  try {
-    found = findChromium(settings().chromiumPath, process.env.PATH ?? "");
-  } catch {
-    // No browser on this machine: the launch test below is skipped.
-  }
-  it.skipIf(!found)(
-    "starts the Chromium found and gives its version (skipped: no Chromium found)",
-    async () => {
-      use({});
-      const check = await checkChromium();
-      expect(check).toMatchObject({ mark: "ok" });
-      expect(check.text).toMatch(new RegExp(`^${found} starts; version \\d+\\.`));
-    },
-  );
+  it("starts the Chromium found and gives its version", async (ctx) => {
+    const s = settings();
+    const found = await findChromium(s.chromiumPath, process.env.PATH ?? "", s.documentsDir).catch(
+      () => undefined,
+    );
+    if (!found) ctx.skip("no Chromium found on this machine");
+    const check = await checkChromium();
+    expect(check).toMatchObject({ mark: "ok" });
+    expect(check.text).toMatch(/ starts; version \d+\./);
+    expect(check.text.startsWith(found?.executable ?? "?")).toBe(true);
+  });
 });
