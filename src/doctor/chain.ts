@@ -2,13 +2,20 @@
  * The diagnosis of one episode address: the chain a tap runs (the same ids and run, through the
  * same HTTP helpers), traced, and what its outcome says about which step broke and why.
  */
-import { type Settings, settings } from "../config/index.js";
+import { SETTINGS, type SettingName, type Settings, settings } from "../config/index.js";
 import { redact } from "../net/log.js";
 import { type TraceStep, traced } from "../net/trace.js";
 import { type CommentRecord, newStatus, type SiteKey } from "../output/records.js";
 import { episodeComments, resolveBaiduUrl } from "../pipeline/download.js";
 import { checkSite } from "../sites/checkSite.js";
-import { lookedFor, settingForStep, settingInMessage, stepOk } from "./blame.js";
+import {
+  keySettings,
+  lookedFor,
+  originSettings,
+  settingForStep,
+  settingInMessage,
+  stepOk,
+} from "./blame.js";
 
 export type Outcome = "found" | "none" | "failed";
 
@@ -46,11 +53,15 @@ export interface ChainReport {
 /** Runs the chain of one episode address, traced, and never writes a comment file. */
 export async function diagnoseAddress(address: string): Promise<ChainReport> {
   const steps: TraceStep[] = [];
-  const log: string[] = [];
+  const log: LogLine[] = [];
   let site: SiteKey = "local";
   let comments: CommentRecord[] = [];
   let error: unknown;
-  await traced({ step: (s) => steps.push(s), log: (l) => log.push(l) }, async () => {
+  const listener = {
+    step: (step: TraceStep) => steps.push(step),
+    log: (line: string) => log.push({ line, after: steps.length }),
+  };
+  await traced(listener, async () => {
     const resolved = await resolveBaiduUrl(address);
     const adapter = checkSite(resolved);
     site = adapter.site;
@@ -61,7 +72,7 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
     }
   });
   const chainSteps = steps.map((s) => ({ ...s, ok: stepOk(s) }));
-  const base = { address: redact(address), site, steps: chainSteps, log };
+  const base = { address: redact(address), site, steps: chainSteps, log: log.map((l) => l.line) };
   if (error !== undefined) {
     const message = redact(error instanceof Error ? error.message : String(error));
     return { ...base, ...explainFailure(chainSteps, message, site, settings()) };
@@ -71,13 +82,20 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
 
 type Explained = Omit<ChainReport, "address" | "site" | "steps" | "log">;
 
+/** A log line of the run, with the number of exchanges that had ended when it was written. */
+export interface LogLine {
+  line: string;
+  after: number;
+}
+
 function quoteSetting(names: string[], s: Settings): string {
   return names
     .map((name) => {
       const [top, key] = name.split(".");
       const value: unknown = (s as Record<string, unknown>)[top ?? ""];
       const shown = key && typeof value === "object" && value ? (value as Json)[key] : value;
-      return typeof shown === "string" || typeof shown === "number"
+      const secret = SETTINGS[top as SettingName]?.secret;
+      return !secret && (typeof shown === "string" || typeof shown === "number")
         ? `${name} (now ${redact(JSON.stringify(shown))})`
         : name;
     })
@@ -133,7 +151,9 @@ export function explainFailure(
   }
   const field = lookedFor(message);
   const came = last.decoded === "bytes" ? `(${last.bytes} bytes of binary data)` : last.sample;
-  const names = named ? [named] : settingForStep(last, s, site);
+  const origin = originSettings(last.url, s, site);
+  // An answer to a request with keys may be the service's refusal of them.
+  const names = named ? [named] : [...origin, ...keySettings(last, origin)];
   const looked = field ? `looked for ${field}, ` : "";
   return {
     ...failed,
@@ -151,35 +171,44 @@ export function explainFailure(
 }
 
 /**
- * Explains a chain whose run gave `count` comments. No comments with a failed request is a
- * broken chain: the adapters pass over a failed window, so the failure hid the comments.
+ * Explains a chain whose run gave `count` comments. No comments with a failed request, or with
+ * a logged answer that lacked what was looked for, is a broken chain: the adapters pass over a
+ * window they cannot read, so that failure hid the comments.
  */
 export function explainOutcome(
   steps: ChainStep[],
   count: number,
-  log: string[],
+  log: LogLine[],
   site: SiteKey,
   s: Settings,
 ): Explained {
   const bad = steps.flatMap((step, i) => (step.ok ? [] : [i + 1]));
   const first = bad[0];
+  const unread = log.find((l) => l.after > 0 && lookedFor(l.line) !== undefined);
   if (count === 0 && first !== undefined) {
     return explainFailure(steps.slice(0, first), "no comments came", site, s);
+  }
+  if (count === 0 && unread) {
+    return explainFailure(steps.slice(0, unread.after), unread.line, site, s);
   }
   const failedNote = bad.length
     ? ` ${bad.length} of ${steps.length} requests failed (step ${bad.join(", ")}).`
     : "";
   if (count > 0) {
+    const problems = log.filter((l) => lookedFor(l.line) !== undefined);
+    const logged = problems.length
+      ? ` ${problems.length} answers could not be read, e.g.: ${problems[0]?.line}`
+      : "";
     return {
       outcome: "found",
       comments: count,
-      diagnosis: `Works: ${count} comments found.${failedNote}`,
+      diagnosis: `Works: ${count} comments found.${failedNote}${logged}`,
     };
   }
-  const said = log.length ? ` It logged: ${log.at(-1)}` : "";
+  const said = log.length ? ` It logged: ${log.at(-1)?.line}` : "";
   return {
     outcome: "none",
     comments: 0,
-    diagnosis: `The chain ran but the site gave no comments for this episode.${failedNote}${said}`,
+    diagnosis: `The chain ran but the site gave no comments for this episode.${said}`,
   };
 }

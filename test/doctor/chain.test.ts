@@ -130,6 +130,28 @@ const broken: BrokenCase[] = [
     says: /looked for Etag=, got "window\.goldlog=\{\};goldlog\.stag=1;x{167}"/,
   },
   {
+    name: "a Youku comment list that refuses the signature names the keys",
+    setup: async (f) => {
+      const [address] = serveYouku(f, [{ vid: "XNDk", duration: "60.0", minutes: {} }]);
+      f.route("/h5/mopen.youku.danmu.list/1.0/", {
+        body: { ret: ["FAIL_SYS_ILLEGAL_ACCESS::非法请求"], data: {} },
+      });
+      return {
+        address: address ?? "",
+        settings: { ...youkuSettings(f), ykLogOrigin: f.http, ykOpenOrigin: f.http },
+      };
+    },
+    expected: {
+      kind: "changed",
+      failedStep: 4,
+      lookedFor: "data.result",
+      message: "youku XNDk: minute 0: response has no data.result text",
+      came: '{"ret":["FAIL_SYS_ILLEGAL_ACCESS::非法请求"],"data":{}}',
+      setting: "ykGatewayOrigin or ykAppKey or ykSignSecret",
+    },
+    says: /Check the setting ykGatewayOrigin \(now "https:.*"\) or ykAppKey \(now "24679788"\) or ykSignSecret,/,
+  },
+  {
     name: "an unreachable origin names its setting",
     setup: async () => {
       const address = qqEpisode();
