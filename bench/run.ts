@@ -3,6 +3,7 @@ import { benchBatch } from "./batch.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
 import { benchTencent } from "./tencent.js";
+import { benchTrace } from "./trace.js";
 import { benchWriter } from "./writer.js";
 
 const BENCHMARKS: [string, () => Promise<void>][] = [
@@ -11,6 +12,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["iqiyi", benchIqiyi],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["trace", benchTrace],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi
