@@ -3,6 +3,7 @@
  * same HTTP helpers), traced, and what its outcome says about which step broke and why.
  */
 import { SETTINGS, type SettingName, type Settings, settings } from "../config/index.js";
+import { ChromiumUnavailable } from "../net/chromium.js";
 import { redact } from "../net/log.js";
 import { type TraceStep, traced } from "../net/trace.js";
 import { type CommentRecord, newStatus, type SiteKey } from "../output/records.js";
@@ -75,12 +76,31 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
   const base = { address: redact(address), site, steps: chainSteps, log: log.map((l) => l.line) };
   if (error !== undefined) {
     const message = redact(error instanceof Error ? error.message : String(error));
+    if (error instanceof ChromiumUnavailable || message.startsWith(WEB_VIEW_FAILURE)) {
+      return { ...base, ...webViewFailure(message) };
+    }
     return { ...base, ...explainFailure(chainSteps, message, site, settings()) };
   }
   return { ...base, ...explainOutcome(chainSteps, comments.length, log, site, settings()) };
 }
 
 type Explained = Omit<ChainReport, "address" | "site" | "steps" | "log">;
+type Json = Record<string, unknown>;
+
+/** How the web view's failures begin; its requests go through the browser, not the trace. */
+const WEB_VIEW_FAILURE = "getHtml ";
+
+/** The chain needed the web view, and it could not serve. */
+function webViewFailure(message: string): Explained {
+  return {
+    outcome: "failed",
+    comments: 0,
+    message,
+    kind: "setting",
+    setting: "chromiumPath",
+    diagnosis: `This address needs the web view, and it cannot start: ${message}.`,
+  };
+}
 
 /** A log line of the run, with the number of exchanges that had ended when it was written. */
 export interface LogLine {
@@ -101,8 +121,6 @@ function quoteSetting(names: string[], s: Settings): string {
     })
     .join(" or ");
 }
-
-type Json = Record<string, unknown>;
 
 /** Explains a chain whose run threw `message`. */
 export function explainFailure(

@@ -185,6 +185,18 @@ const broken: BrokenCase[] = [
     says: /leTkeyRotate \(now 8\) or leTkeyXor \(now 185025305\)/,
   },
   {
+    name: "an iQiyi page that needs the web view, without a Chromium, names chromiumPath",
+    setup: async (f) => {
+      f.route("/m.iqiyi.com/v_19rrnone.html", { body: "<html>no id here</html>" });
+      return {
+        address: `${f.http}/www.iqiyi.com/v_19rrnone.html`,
+        settings: { ...qySettings(f), chromiumPath: `${storage.root()}/no-chromium` },
+      };
+    },
+    expected: { kind: "setting", setting: "chromiumPath" },
+    says: /needs the web view, and it cannot start: chromiumPath ".*no-chromium" is not an executable/,
+  },
+  {
     name: "no comments because every segment failed is a broken chain",
     setup: async (f) => {
       const address = serveQqEpisode(f, {
@@ -209,7 +221,9 @@ describe("a broken chain", () => {
     point(settings);
     const report = await diagnoseAddress(address);
     expect(report).toMatchObject({ outcome: "failed", comments: 0, ...expected });
-    expect(report.steps.at(-1)?.ok ?? false).toBe(report.kind === "changed");
+    if (report.kind !== "setting") {
+      expect(report.steps.at(-1)?.ok).toBe(report.kind === "changed");
+    }
     expect(report.diagnosis).toMatch(says);
   });
 
