@@ -194,7 +194,7 @@ const broken: BrokenCase[] = [
       };
     },
     expected: { kind: "setting", setting: "chromiumPath" },
-    says: /needs the web view, and it cannot start: chromiumPath ".*no-chromium" is not an executable/,
+    says: /needs the web view, and it cannot start: getHtml .*: chromiumPath ".*no-chromium" is not an/,
   },
   {
     name: "no comments because every segment failed is a broken chain",
