@@ -90,21 +90,19 @@ describe("the output folder", () => {
     },
   );
 
-  it.skipIf(isRoot)(
-    "reports a folder without write permission (skipped as root: root writes anyway)",
-    async () => {
-      const folder = path.join(storage.root(), "Download", "kavArea");
-      fs.mkdirSync(folder, { recursive: true });
-      fs.chmodSync(folder, 0o555);
-      try {
-        const check = await checkOutputFolder();
-        expect(check).toMatchObject({ mark: "fail" });
-        expect(check.text).toMatch(/is not writable \(EACCES\)/);
-      } finally {
-        fs.chmodSync(folder, 0o755);
-      }
-    },
-  );
+  it("reports a folder without write permission", async (ctx) => {
+    if (isRoot) ctx.skip("root writes whatever the permissions");
+    const folder = path.join(storage.root(), "Download", "kavArea");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.chmodSync(folder, 0o555);
+    try {
+      const check = await checkOutputFolder();
+      expect(check).toMatchObject({ mark: "fail" });
+      expect(check.text).toMatch(/is not writable \(EACCES\)/);
+    } finally {
+      fs.chmodSync(folder, 0o755);
+    }
+  });
 });
 
 describe("the settings", () => {
