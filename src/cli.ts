@@ -159,7 +159,7 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
       "check the machine, or run the chain of episode addresses and say which step broke",
     )
     .argument("[url...]", "episode addresses (none: check the machine and the probeUrls sites)")
-    .option("--json", "print one JSON object per address")
+    .option("--json", "print one JSON object per address (without one: the checks and probes)")
     .addHelpText(
       "after",
       "\nNever writes a comment file. Exit status: 0 every chain worked or found no comments,\n" +

@@ -148,14 +148,13 @@ function report(
   error?: string,
   asBytes = false,
 ): void {
-  // Four bytes a character at most: enough of the body for the sample, never all of it.
-  const head = res && !asBytes ? res.body.subarray(0, SAMPLE_CHARS * 4) : undefined;
-  const sample = head
-    ? (isUtf8(res?.body ?? head) ? head.toString("utf8") : head.toString("latin1")).slice(
-        0,
-        SAMPLE_CHARS,
-      )
-    : "";
+  let sample = "";
+  if (res && !asBytes) {
+    // Four bytes a character at most: enough of the body for the sample, never all of it.
+    const head = res.body.subarray(0, SAMPLE_CHARS * 4);
+    const text = isUtf8(res.body) ? head.toString("utf8") : head.toString("latin1");
+    sample = text.slice(0, SAMPLE_CHARS);
+  }
   listener.step({
     method,
     url: redact(address),
