@@ -87,6 +87,9 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
 type Explained = Omit<ChainReport, "address" | "site" | "steps" | "log">;
 type Json = Record<string, unknown>;
 
+/** Settings of a key built from the clock. */
+const CLOCK_KEYS = new Set(["leTkeyRotate", "leTkeyXor"]);
+
 /** How the web view's failures begin; its requests go through the browser, not the trace. */
 const WEB_VIEW_FAILURE = "getHtml ";
 
@@ -156,8 +159,11 @@ export function explainFailure(
         : last.decoded === "undecodable"
           ? `answered HTTP ${last.status} with a body that cannot be decoded`
           : `answered HTTP ${last.status}`;
+    const clock = names.some((n) => CLOCK_KEYS.has(n))
+      ? " That key is made from this machine's clock: kavtu doctor without an address checks it."
+      : "";
     const check = names.length
-      ? ` Check the setting ${quoteSetting(names, s)}.`
+      ? ` Check the setting ${quoteSetting(names, s)}.${clock}`
       : " Check the episode address itself.";
     return {
       ...failed,
@@ -220,7 +226,7 @@ export function explainOutcome(
     return {
       outcome: "found",
       comments: count,
-      diagnosis: `Works: ${count} comments found.${failedNote}${logged}`,
+      diagnosis: `Works: ${count} comment${count === 1 ? "" : "s"} found.${failedNote}${logged}`,
     };
   }
   const said = log.length ? ` It logged: ${log.at(-1)?.line}` : "";

@@ -67,7 +67,7 @@ function probeLine(probe: Probe): string {
   const other = r.site !== probe.key ? ` (the address is a "${r.site}" address)` : "";
   switch (r.outcome) {
     case "found":
-      return `✓ ${probe.key}: works, ${r.comments} comments${other}`;
+      return `✓ ${probe.key}: works, ${r.comments} comment${r.comments === 1 ? "" : "s"}${other}`;
     case "none":
       return `✓ ${probe.key}: no comments for the probe episode${other}`;
     default: {

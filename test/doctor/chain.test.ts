@@ -182,7 +182,7 @@ const broken: BrokenCase[] = [
       return { address, settings: leSettings(f) };
     },
     expected: { kind: "http", failedStep: 1, setting: "leTkeyRotate or leTkeyXor" },
-    says: /leTkeyRotate \(now 8\) or leTkeyXor \(now 185025305\)/,
+    says: /leTkeyRotate \(now 8\) or leTkeyXor \(now 185025305\)\. That key is made from this machine's clock/,
   },
   {
     name: "an iQiyi page that needs the web view, without a Chromium, names chromiumPath",
@@ -225,6 +225,21 @@ describe("a broken chain", () => {
       expect(report.steps.at(-1)?.ok).toBe(report.kind === "changed");
     }
     expect(report.diagnosis).toMatch(says);
+  });
+
+  it("still works when one request of several failed, and says which", async () => {
+    point(qqSettings(fake));
+    const address = serveQqEpisode(fake, {
+      vid: "v100",
+      segments: [{ bullets: [qqBullet("a", 1000)] }, { reply: { status: 502, body: "" } }],
+    });
+    const report = await diagnoseAddress(address);
+    const failed = report.steps.findIndex((s) => !s.ok) + 1;
+    expect(report).toMatchObject({ outcome: "found", comments: 1 });
+    expect(report.steps[failed - 1]?.url).toMatch(/\/t\/v1\/30000\/60000$/);
+    expect(report.diagnosis).toBe(
+      `Works: 1 comment found. 1 of 4 requests failed (step ${failed}).`,
+    );
   });
 
   it("keeps the jocy header values out of the whole report", async () => {
