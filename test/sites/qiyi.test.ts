@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import zlib from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
 import { newStatus } from "../../src/output/records.js";
 import { getqyId, parseDocument, parseXML, qyComment, qyrun } from "../../src/sites/qiyi.js";
 import { downloadOne } from "../download-helper.js";
 import {
+  QY_BASE_INFO_PATH,
   type QyBulletItem,
   qyBulletXml,
   qyFilePath,
@@ -88,7 +89,13 @@ describe("parseXML", () => {
   });
 });
 
-describe("qyrun", () => {
+const SCHEMES = ["auto", "300"] as const;
+/** The requests for comments: everything but the base information, which "auto" reads first. */
+const commentRequests = () => fake.requests.filter((r) => !r.path.startsWith(QY_BASE_INFO_PATH));
+
+describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
+  beforeEach(() => useSettings({ ...settings(), qyCommentScheme: scheme }));
+
   // The five shapes of a tvid: one to four digits padded for the folders, and a 64-bit id.
   it.each([
     ["5", "/bullet/00/05/5_300_"],
@@ -104,12 +111,18 @@ describe("qyrun", () => {
     });
     const records = await qyrun({ id: tvid }, newStatus());
     expect(records.map((r) => r.time)).toEqual([1000, 301000]);
-    expect(fake.requests.map((r) => r.path)).toEqual([
+    expect(commentRequests().map((r) => r.path)).toEqual([
       `${prefix}1.z`,
       `${prefix}1.z`,
       `${prefix}2.z`,
     ]);
     expect(fake.maxOpen).toBe(1);
+    // "auto" asks for the base information first, gets 404 and takes the files.
+    const asked = fake.requests.filter((r) => r.path.startsWith(QY_BASE_INFO_PATH));
+    expect(asked.map((r) => r.path)).toEqual(
+      scheme === "auto" ? [`${QY_BASE_INFO_PATH}${tvid}`] : [],
+    );
+    expect(fake.requests[0]?.path.startsWith(QY_BASE_INFO_PATH)).toBe(scheme === "auto");
   });
 
   it.each([
@@ -123,7 +136,7 @@ describe("qyrun", () => {
     const status = newStatus();
     expect(await qyrun({ id: "777" }, status)).toEqual([]);
     expect(status).toMatchObject({ total: files, current: files });
-    expect(fake.requests).toHaveLength(files + 1);
+    expect(commentRequests()).toHaveLength(files + 1);
     expect(fake.requests.at(-1)?.path).toBe(qyFilePath("777", files));
     if (duration === undefined)
       expect(logs.join("\n")).toMatch(/qiyi 777: file 1 has no usable duration/);
@@ -213,7 +226,9 @@ describe("getqyId", () => {
   });
 });
 
-describe("an iQiyi episode, tap to file", () => {
+describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to file", (scheme) => {
+  beforeEach(() => useSettings({ ...settings(), qyCommentScheme: scheme }));
+
   it("writes the real captured comment file as the exact file", async () => {
     fake.route(qyFilePath("1234567890", 1), { body: fixture("iqiyi-bullet.z") });
     fake.route("/m.iqiyi.com/v_19rrreal.html", { body: '"tvId":1234567890' });
@@ -248,7 +263,7 @@ describe("an iQiyi episode, tap to file", () => {
     expect(result.xml).toBe(
       `<?xml version="1.0"?>\n<i>\n  <d p="3,4,25,65280,1700000000,0,0,0">c170000000000000000</d>\n</i>`,
     );
-    expect(fake.requests.map((r) => r.path)).toEqual([
+    expect(commentRequests().map((r) => r.path)).toEqual([
       qyFilePath("12345", 1),
       qyFilePath("12345", 1),
     ]);
