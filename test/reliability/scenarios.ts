@@ -125,7 +125,12 @@ const qiyi: Scenario = {
   comments: 6,
   // A lost mobile page sends getqyId to the play page; lost base information sends the
   // download to the 300-second file, which holds the same comments; a lost slice costs its own.
-  effect: (req) => (req.path.endsWith(".br") ? "skip" : "harmless"),
+  // There file 1 is read twice, first for the duration, which the episode cannot do without.
+  effect: (req, _fault, occurrence) => {
+    if (req.path.endsWith(".br")) return "skip";
+    if (!req.path.includes("_300_")) return "harmless";
+    return req.path.endsWith("_300_1.z") && occurrence === 0 ? "fatal" : "skip";
+  },
   skipLine: () => /^qiyi \d+: slice \d: /,
 };
 
