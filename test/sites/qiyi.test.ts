@@ -484,6 +484,7 @@ describe("the 60-second slices", () => {
     ["is not JSON", { body: "<html>busy</html>" }],
     ["has no durationSec", { durationSec: undefined }],
     ["has a durationSec of 0", { durationSec: 0 }],
+    ["has a durationSec beyond a day", { durationSec: 86_401 }],
     ["has a durationSec that is not a number", { durationSec: "long" }],
   ];
   const serveInfo = (info: Reply | { durationSec?: unknown }) =>
@@ -532,12 +533,16 @@ describe("the 60-second slices", () => {
     },
   );
 
+  const files = [qyFilePath(TVID, 1), qyFilePath(TVID, 1)];
+  const failing = { reply: { status: 503, body: "busy" } };
   it.each([
-    ["auto", 9, [qyFilePath(TVID, 1), qyFilePath(TVID, 1)]],
-    ["60", 11, []],
-  ])("under %j, when every slice answers 404, ends with status %i", async (scheme, code, files) => {
+    ["auto", "every slice answers 404", [null, null, null], 9, files],
+    ["60", "every slice answers 404", [null, null, null], 11, []],
+    ["auto", "no slice answers", [failing, null, failing], 9, files],
+    ["60", "no slice answers", [failing, null, failing], 10, []],
+  ])("under %j, when %s, ends with status %i", async (scheme, _name, slices, code, asked) => {
     useSettings({ ...settings(), qyCommentScheme: scheme as "auto" | "60" });
-    serveQySlices(fake, { tvid: TVID, info: { durationSec: 150 }, slices: [null, null, null] });
+    serveQySlices(fake, { tvid: TVID, info: { durationSec: 150 }, slices });
     serveQyFiles(fake, {
       tvid: TVID,
       duration: "150",
@@ -545,8 +550,8 @@ describe("the 60-second slices", () => {
     });
     const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rr404.html`, { id: TVID });
     expect(result.status).toBe(code);
-    const asked = bulletRequests().map((r) => r.path);
-    expect(asked.slice(0, 3).sort()).toEqual(slicePaths(3).sort());
-    expect(asked.slice(3)).toEqual(files);
+    const paths = bulletRequests().map((r) => r.path);
+    expect(paths.slice(0, 3).sort()).toEqual(slicePaths(3).sort());
+    expect(paths.slice(3)).toEqual(asked);
   });
 });
