@@ -381,6 +381,8 @@ describe("the 60-second slices", () => {
     ).toEqual(slicePaths(3).sort());
     expect(fake.requests).toHaveLength(4);
     expect(logs).toContain(`qiyi ${TVID}: comments from the 60-second slices`);
+    // A 404 is a slice without comments, not a failure.
+    expect(logs.filter((l) => l.includes(": slice "))).toEqual([]);
   });
 
   it("asks for at most qySliceConcurrency slices at once and keeps slice order when later ones answer first", async () => {
