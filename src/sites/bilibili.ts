@@ -279,24 +279,39 @@ export function decodeSegment(body: Uint8Array): DanmakuElem[] {
   const elems: DanmakuElem[] = [];
   while (reader.pos < reader.len) {
     const [field, wire] = reader.tag();
-    if (field === 1 && wire === WireType.LengthDelimited) elems.push(decodeElem(reader.bytes()));
+    if (field === 1 && wire === WireType.LengthDelimited) elems.push(readElem(reader));
     else reader.skip(wire, field);
   }
   return elems;
 }
 
-function decodeElem(bytes: Uint8Array): DanmakuElem {
-  const reader = new BinaryReader(bytes);
+/**
+ * One DanmakuElem, read in place from its length on. A segment holds thousands, so the tag is
+ * split by hand (tag() makes an array) and unread texts are stepped over, not copied.
+ */
+function readElem(reader: BinaryReader): DanmakuElem {
+  const end = reader.uint32() + reader.pos;
+  if (end > reader.len) throw new RangeError("a comment runs past the end of the body");
   const elem: DanmakuElem = { progress: 0, mode: 0, color: 0, content: "", ctime: "0" };
-  while (reader.pos < reader.len) {
-    const [field, wire] = reader.tag();
-    if (wire === WireType.Varint && field === 2) elem.progress = reader.int32();
-    else if (wire === WireType.Varint && field === 3) elem.mode = reader.int32();
-    else if (wire === WireType.Varint && field === 5) elem.color = reader.uint32();
-    else if (wire === WireType.LengthDelimited && field === 7) elem.content = reader.string();
-    else if (wire === WireType.Varint && field === 8) elem.ctime = String(reader.int64());
-    else reader.skip(wire, field);
+  while (reader.pos < end) {
+    const tag = reader.uint32();
+    const field = tag >>> 3;
+    const wire = tag & 7;
+    if (wire === WireType.Varint) {
+      if (field === 2) elem.progress = reader.int32();
+      else if (field === 3) elem.mode = reader.int32();
+      else if (field === 5) elem.color = reader.uint32();
+      else if (field === 8) elem.ctime = String(reader.int64());
+      else reader.skip(wire, field);
+    } else if (wire === WireType.LengthDelimited) {
+      if (field === 7) elem.content = reader.string();
+      else {
+        const length = reader.uint32();
+        reader.pos += length;
+      }
+    } else reader.skip(wire, field);
   }
+  if (reader.pos !== end) throw new RangeError("a comment's fields overrun its length");
   return elem;
 }
 
