@@ -259,7 +259,7 @@ async function downloadSeg(address: string, label: string): Promise<CommentRecor
   if (/json/i.test(res.headers["content-type"] ?? "")) {
     const body = decodeValue(res);
     const code = isMap(body) ? `code ${String(body.code)} (${String(body.message ?? "")})` : "";
-    log(`${label}: skipped (a JSON answer in place of comments ${code})`);
+    log(`${label}: skipped (JSON in place of comments: ${code})`);
     return [];
   }
   try {
