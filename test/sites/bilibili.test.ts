@@ -152,15 +152,17 @@ describe("getbiliId", () => {
       "https://b23.tv/space",
       /b23\.tv\/space: not a video .*leads to http:\/\/127\.0\.0\.1:\d+\/space\.bilibili\.com\/2/,
     ],
-    [
-      "a short link in a redirect loop",
-      "https://b23.tv/loop",
-      /b23\.tv\/loop: the short link leads to no address/,
-    ],
   ])("fails for %s, naming the address", async (_name, address, message) => {
     serveShortLink(fake, "space", `${fake.http}/space.bilibili.com/2`);
-    serveShortLink(fake, "loop", `${fake.http}/b23.tv/loop`);
     await expect(getbiliId(address)).rejects.toThrow(message);
+  });
+
+  it("gives up on a short link after five redirects", async () => {
+    const loop = serveShortLink(fake, "loop", `${fake.http}/b23.tv/loop`);
+    await expect(getbiliId(loop)).rejects.toThrow(
+      /b23\.tv\/loop: the short link leads to no address/,
+    );
+    expect(fake.requestsTo("/b23.tv/loop")).toHaveLength(6);
   });
 });
 
