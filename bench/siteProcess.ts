@@ -5,6 +5,7 @@
  * program is busy reading the previous answer.
  */
 import { startFakeSites } from "../test/fakes/server.js";
+import { serveBilibiliBench } from "./bilibili.js";
 import { serveIqiyiBench, serveIqiyiSliceBench } from "./iqiyi.js";
 import { serveTencentBench } from "./tencent.js";
 
@@ -12,6 +13,7 @@ const SCENARIOS = {
   tencent: serveTencentBench,
   iqiyi: serveIqiyiBench,
   iqiyiSlices: serveIqiyiSliceBench,
+  bilibili: serveBilibiliBench,
 } as const;
 export type SiteScenario = keyof typeof SCENARIOS;
 

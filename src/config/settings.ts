@@ -92,6 +92,23 @@ export const SETTINGS = {
   hjShareOrigin: def("text", "https://hxqapi.hiyun.tv", "Hanju TV share record (https)"),
   hjDanmuOrigin: def("text", "http://hxqapi.hiyun.tv", "Hanju TV comment pages (plain http)"),
   hjPageLimit: def("integer", 10000, "Hanju TV: most comment pages walked for one episode"),
+  biliApiOrigin: def(
+    "text",
+    "https://api.bilibili.com",
+    "bilibili interface: video and episode information, comment segments",
+  ),
+  biliShortOrigin: def(
+    "text",
+    "https://b23.tv",
+    "bilibili short links: a b23.tv address is asked here with its path, its redirect followed",
+  ),
+  biliCookie: def(
+    "text",
+    "",
+    'Cookie header of bilibili requests (a visitor cookie), for answers refused with HTTP 412; "" sends none',
+    true,
+  ),
+  biliSegmentConcurrency: def("integer", 4, "bilibili: comment segments fetched at once"),
   jocyServers: def<Record<string, string>>(
     "text-map",
     { default: "", Taimi: "", mp4: "", jp: "" },

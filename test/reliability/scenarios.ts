@@ -6,6 +6,13 @@ import type { Settings } from "../../src/config/index.js";
 import type { SiteKey } from "../../src/output/records.js";
 import type { FakeRequest, FakeSites } from "../fakes/server.js";
 import {
+  biliElem,
+  biliSettings,
+  SEGMENT_PATH,
+  serveBiliSegments,
+  serveBiliVideo,
+} from "../fakes/sites/bilibili.js";
+import {
   hjEpisodeUrl,
   hjItem,
   hjSettings,
@@ -255,7 +262,49 @@ const jocy: Scenario = {
   effect: () => "fatal",
 };
 
-export const SCENARIOS: Scenario[] = [qq, qiyi, youku, mgtv, sohu, letv, hanju, renren, jocy];
+// The information and segment routes answer by query, so episodes share one (no owner).
+const bilibili: Scenario = {
+  site: "bilibili",
+  settings: biliSettings,
+  serve: (fake, n) => {
+    const cid = 88000000 + n;
+    serveBiliSegments(
+      fake,
+      Object.fromEntries(
+        [1, 2, 3].map((k) => [
+          `${cid}:${k}`,
+          [biliElem(`哔哩${k} & <b>`, (k - 1) * 360000 + 1500), biliElem(`顶${k}`, k, 5, 0xfe0302)],
+        ]),
+      ),
+    );
+    const url = serveBiliVideo(fake, {
+      bvid: `BV1rel${pad(n)}ab`,
+      aid: 80433022,
+      pages: [{ cid, duration: 1000 }],
+    });
+    return { url };
+  },
+  comments: 6,
+  effect: (req) => (req.path === SEGMENT_PATH ? "skip" : "fatal"),
+  // A broken exchange is the HTTP helper's one line; the adapter names the rest.
+  skipLine: (fault) =>
+    fault === "reset" || fault === "truncatedGzip"
+      ? undefined
+      : /^bilibili BV1rel\d{4}ab p1 segment \d: skipped \(/,
+};
+
+export const SCENARIOS: Scenario[] = [
+  qq,
+  qiyi,
+  youku,
+  mgtv,
+  sohu,
+  letv,
+  hanju,
+  renren,
+  jocy,
+  bilibili,
+];
 
 /** The settings that point every adapter at the fake sites. */
 export function allSettings(fake: FakeSites): Partial<Settings> {
