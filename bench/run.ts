@@ -1,5 +1,6 @@
 /** Runs the benchmarks in order; each prints its own rows. */
 import { benchBatch } from "./batch.js";
+import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
 import { benchTencent } from "./tencent.js";
@@ -10,6 +11,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
+  ["bilibili", benchBilibili],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
   ["trace", benchTrace],

@@ -97,7 +97,8 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     )
     .addHelpText(
       "after",
-      "\nSites: iQiyi, Tencent Video, Youku, Mango TV, Sohu, LeTV, Hanju TV, Renren video, jocy.\n" +
+      "\nSites: bilibili, iQiyi, Tencent Video, Youku, Mango TV, Sohu, LeTV, Hanju TV,\n" +
+        "Renren video, jocy.\n" +
         "Settings (hosts, keys, ports, storageRoot) come from a JSON file given by --config or\n" +
         "KAVTU_CONFIG; README lists them all.",
     )
