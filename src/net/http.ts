@@ -128,9 +128,14 @@ export async function exchange(
   }
 }
 
+/** Content types that promise text, whatever bytes come. */
+const TEXTUAL = /^text\/|json|xml|javascript|charset=/i;
+
 function decodedKind(res: Omit<RawResponse, "url">, asBytes: boolean): Decoded {
   if (res.body.length === 0) return "empty";
   if (asBytes) return "bytes";
+  // A body that is no UTF-8 and claims no text is binary (compressed files), not Latin-1 text.
+  if (!isUtf8(res.body) && !TEXTUAL.test(res.headers["content-type"] ?? "")) return "bytes";
   const value = decodeValue({ ...res, url: "" });
   if (Array.isArray(value)) return "list";
   if (typeof value === "object" && value !== null) return "object";
@@ -148,8 +153,9 @@ function report(
   error?: string,
   asBytes = false,
 ): void {
+  const decoded = res ? decodedKind(res, asBytes) : "none";
   let sample = "";
-  if (res && !asBytes) {
+  if (res && decoded !== "bytes") {
     // Four bytes a character at most: enough of the body for the sample, never all of it.
     const head = res.body.subarray(0, SAMPLE_CHARS * 4);
     const text = isUtf8(res.body) ? head.toString("utf8") : head.toString("latin1");
@@ -162,7 +168,7 @@ function report(
     contentType: res?.headers["content-type"] ?? "",
     bytes: res?.body.length ?? 0,
     ms: Math.round(performance.now() - started),
-    decoded: res ? decodedKind(res, asBytes) : "none",
+    decoded,
     date: res?.headers.date,
     sample: redact(sample),
     error: error === undefined ? undefined : redact(error),

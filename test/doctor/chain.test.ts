@@ -59,25 +59,47 @@ describe("a working chain", () => {
     expect(fs.existsSync(outputDir(storage.root()))).toBe(false);
   });
 
-  it("traces an iQiyi chain from the mobile page to the compressed files", async () => {
+  it("traces an iQiyi chain through the base information to the 60-second slices", async () => {
     point(qySettings(fake));
     const address = serveQyEpisode(fake, {
       tvid: "5550001",
-      duration: "500",
-      files: [
-        { bullets: [{ contentId: "1", content: "x", showTime: "3" }] },
-        {
-          bullets: [
-            { contentId: "2", content: "y", showTime: "310" },
-            { contentId: "3", content: "z", showTime: "320" },
-          ],
-        },
-      ],
+      files: [],
+      sliced: {
+        info: { durationSec: 120 },
+        slices: [
+          { groups: [{ time: "5", comments: [{ text: "x" }] }] },
+          { groups: [{ time: "70", comments: [{ text: "y" }, { text: "z" }] }] },
+        ],
+      },
     });
     const report = await diagnoseAddress(address);
     expect(report).toMatchObject({ site: "qiyi", outcome: "found", comments: 3 });
     expect(report.steps.every((s) => s.ok)).toBe(true);
-    expect(report.steps.map((s) => s.decoded)).toEqual(["text", "bytes", "bytes", "bytes"]);
+    expect(report.steps.map((s) => [new URL(s.url).pathname.split("/")[1], s.decoded])).toEqual([
+      ["m.iqiyi.com", "text"],
+      ["video", "object"],
+      ["bullet", "bytes"],
+      ["bullet", "bytes"],
+    ]);
+  });
+
+  it("shows which iQiyi scheme answered: no base information, then the 300-second files", async () => {
+    point(qySettings(fake));
+    const address = serveQyEpisode(fake, {
+      tvid: "5550002",
+      duration: "200",
+      files: [{ bullets: [{ contentId: "1", content: "x", showTime: "3" }] }],
+    });
+    const report = await diagnoseAddress(address);
+    expect(report).toMatchObject({ outcome: "found", comments: 1 });
+    expect(report.steps.map((s) => [new URL(s.url).pathname, s.status])).toEqual([
+      ["/m.iqiyi.com/v_19rr5550002.html", 200],
+      ["/video/video/baseinfo/5550002", 404],
+      // File 1 is read once for the duration, then again in turn.
+      ["/bullet/00/02/5550002_300_1.z", 200],
+      ["/bullet/00/02/5550002_300_1.z", 200],
+    ]);
+    expect(report.diagnosis).toBe("Works: 1 comment found. 1 of 4 requests failed (step 2).");
   });
 });
 

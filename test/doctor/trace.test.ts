@@ -43,10 +43,13 @@ describe("the request trace", () => {
     expect(Date.parse(step?.date ?? "")).toBeGreaterThan(0);
   });
 
-  it("calls a body taken as bytes bytes, and keeps no sample of it", async () => {
-    fake.route("/z", { body: Buffer.from("not text for this caller") });
-    const [step] = await trace(() => get(`${fake.http}/z`, {}, "arraybuffer"));
-    expect(step).toMatchObject({ decoded: "bytes", sample: "", bytes: 24 });
+  it.each([
+    ["taken as bytes by its caller", Buffer.from("not text for this caller"), "arraybuffer"],
+    ["binary and claiming no text", Buffer.from([0x1f, 0x8b, 0xff, 0x00, 0x80]), "json"],
+  ])("calls a body %s bytes, and keeps no sample of it", async (_name, body, kind) => {
+    fake.route("/z", { body });
+    const [step] = await trace(() => get(`${fake.http}/z`, {}, kind));
+    expect(step).toMatchObject({ decoded: "bytes", sample: "", bytes: body.length });
   });
 
   it("reports each redirect hop as its own exchange", async () => {
