@@ -16,6 +16,7 @@ export const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = {
   letv: "le",
   hanju: "hj",
   jocy: "jocy",
+  bilibili: "bili",
 };
 
 /** The key settings that the requests to an origin carry, openly or folded into a signature. */
@@ -23,10 +24,11 @@ const KEYS_BY_ORIGIN: Partial<Record<SettingName, SettingName[]>> = {
   ykGatewayOrigin: ["ykAppKey", "ykSignSecret"],
   ykOpenOrigin: ["ykClientId", "ykPackage"],
   lePlayOrigin: ["leTkeyRotate", "leTkeyXor"],
+  biliApiOrigin: ["biliCookie"],
 };
 
 /** Statuses with which a service refuses a request's keys rather than its address. */
-const REFUSALS = new Set([400, 401, 403]);
+const REFUSALS = new Set([400, 401, 403, 412]);
 
 /** Whether a step failed as an exchange: no response, an error status, or an unreadable body. */
 export function stepOk(step: TraceStep): boolean {
