@@ -97,6 +97,11 @@ describe("the setting of a step", () => {
     expect(got).toEqual(names);
   });
 
+  it("names the bilibili cookie when the interface refuses with 412", () => {
+    const got = settingForStep(step("https://api.bilibili.com/x/v2/dm", 412), s, "bilibili");
+    expect(got).toEqual(["biliCookie"]);
+  });
+
   it.each([
     [
       'jocy 1: play source "mp4" is not configured; fill the setting jocyHeaders.mp4',
