@@ -108,6 +108,11 @@ export const SETTINGS = {
   storageRoot: def("text", os.homedir(), "the output folder is <storageRoot>/Download/kavArea"),
   documentsDir: def("text", platformDataDir(), "the web view's data folder lives here"),
   fileServerPort: def("integer", 8080, "port of the local file server"),
+  libraryRescanSeconds: def(
+    "integer",
+    3,
+    "the player API reads the output folder again at most this often (0: every request)",
+  ),
   uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
   chromiumPath: def("text", "", 'the Chromium that serves as the web view; "" looks on PATH'),
   webViewHeadless: def<boolean | "auto">(
