@@ -1,4 +1,5 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+import { benchApi } from "./api.js";
 import { benchBatch } from "./batch.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
@@ -11,6 +12,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["iqiyi", benchIqiyi],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["api", benchApi],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi
