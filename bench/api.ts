@@ -107,7 +107,10 @@ export async function benchApi(): Promise<void> {
       })),
     );
     const [apiRow, fileRow] = rows as [(typeof rows)[0], (typeof rows)[0]];
-    console.log(`req/s ratio API / file: ${(apiRow.rps / fileRow.rps).toFixed(2)} (goal >= 0.5)`);
+    console.log(
+      `req/s ratio API / file: ${(apiRow.rps / fileRow.rps).toFixed(2)} (goal >= 0.5); ` +
+        `first answer, parsed from the file: ${coldMs.toFixed(0)} ms`,
+    );
   } finally {
     await stopServer(server);
     await sites.close();
