@@ -62,7 +62,7 @@ describe("extcomment", () => {
     ["a user name that looks like the host", "https://v.qq.com@attacker.test/x/cover/c/v1.html"],
     ["a search-engine redirect link", "https://www.baidu.com/link?url=v.qq.com"],
     ["a local file", "file:///v.qq.com/x/cover/c/v1.html"],
-    ["an address of no supported site", "https://example.com/video/1.html"],
+    ["an address of no supported site", "https://videos.test/video/1.html"],
     ["a text that is no address", "v.qq.com/x/cover/c/v1.html"],
   ])("refuses %s with 400 and fetches nothing", async (_case, url) => {
     const a = await ext(url);
