@@ -156,13 +156,11 @@ export async function scanLibrary(root: string): Promise<LibrarySnapshot> {
   );
   const shows = read.filter((s) => s.files.length > 0);
   const index = await readIndex(root);
-  if (
-    assignIds(
-      index,
-      shows.map((s) => s.name),
-    )
-  )
-    await writeIndex(root, index);
+  const names = shows.map((s) => s.name);
+  if (assignIds(index, names)) {
+    // A folder that cannot be written still answers; its new ids last until the next reading.
+    await writeIndex(root, index).catch((e: Error) => log(`library: ${root}: ${e.message}`));
+  }
   const works: LibraryWork[] = [];
   for (const show of shows) {
     const animeId = index.works.get(show.name);
