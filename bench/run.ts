@@ -1,4 +1,5 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+import { benchApi } from "./api.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
@@ -13,6 +14,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["bilibili", benchBilibili],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["api", benchApi],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi
