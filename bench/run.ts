@@ -1,4 +1,5 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+import { benchApi } from "./api.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
@@ -14,6 +15,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["bilibili", benchBilibili],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["api", benchApi],
   ["trace", benchTrace],
 ];
 

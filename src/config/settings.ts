@@ -148,6 +148,11 @@ export const SETTINGS = {
     "the web view's data folder and the unpacked packaged browser live here",
   ),
   fileServerPort: def("integer", 8080, "port of the local file server"),
+  libraryRescanSeconds: def(
+    "integer",
+    3,
+    "the player API reads the output folder again at most this often (0: every request)",
+  ),
   uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
   chromiumPath: def(
     "text",
