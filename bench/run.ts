@@ -1,9 +1,13 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+
+import { benchApi } from "./api.js";
 import { benchAss } from "./ass.js";
 import { benchBatch } from "./batch.js";
+import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
 import { benchTencent } from "./tencent.js";
+import { benchTrace } from "./trace.js";
 import { benchWriter } from "./writer.js";
 
 const BENCHMARKS: [string, () => Promise<void>][] = [
@@ -11,8 +15,11 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["ass", benchAss],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
+  ["bilibili", benchBilibili],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["api", benchApi],
+  ["trace", benchTrace],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi

@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import { secretValues } from "../config/index.js";
+import { traceListener } from "./trace.js";
 
 /** Header fields whose values never reach a log line. */
 const HIDDEN_FIELDS = new Set(["authentication", "cookie", "set-cookie"]);
@@ -51,7 +52,9 @@ export function log(value: unknown): void {
     line = String(e);
   }
   try {
-    sink(redact(line));
+    const masked = redact(line);
+    traceListener()?.log?.(masked);
+    sink(masked);
   } catch (e) {
     try {
       sink(String(e));
