@@ -1,0 +1,234 @@
+/**
+ * The ASS files through a real renderer: libass compiled to WebAssembly (jassub) in headless
+ * Chromium, rendered at a few moments, with the lit pixels compared to the places the events
+ * say. Skips, saying why, when no Chromium can be started.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
+import type { Danmaku } from "../../src/export/danmaku.js";
+import { textWidthEm } from "../../src/export/textWidth.js";
+import { launchPackagedBrowser } from "../browser-helper.js";
+import { type ReadEvent, readAss } from "./assRead.js";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const jassub = path.join(repo, "node_modules", "jassub", "dist");
+
+const W = 640;
+const H = 360;
+const OPTIONS: AssOptions = {
+  width: W,
+  height: H,
+  font: "Liberation Sans",
+  fontSize: 36,
+  opacity: 1,
+  scrollTime: 10,
+  fixedTime: 5,
+  scrollArea: 1,
+  overlap: false,
+};
+
+const d = (time: number, mode: number, text: string, size = 25): Danmaku => ({
+  time,
+  mode,
+  size,
+  color: 0xffffff,
+  rest: "",
+  text,
+});
+
+const COMMENTS: Danmaku[] = [
+  d(0, 1, "hello world"),
+  d(0, 1, "{\\pos(0,0)}x"),
+  d(0.5, 1, "second row is taken"),
+  d(1, 5, "a\\Nb"),
+  d(1, 4, "bottom line"),
+  d(1.5, 6, "reverse", 36),
+  d(3, 5, "later top"),
+];
+
+const PAGE = `<!doctype html><html><body style="margin:0;background:#000">
+<canvas id="c" width="${W}" height="${H}" style="display:block;width:${W}px;height:${H}px"></canvas>
+<script type="module">
+import JASSUB from "/jassub.js";
+window.start = async (subContent) => {
+  const instance = new JASSUB({
+    canvas: document.getElementById("c"),
+    subContent,
+    workerUrl: "/worker.js",
+    wasmUrl: "/jassub-worker.wasm",
+    modernWasmUrl: "/jassub-worker-modern.wasm",
+    fonts: ["/default.woff2"],
+    availableFonts: { "liberation sans": "/default.woff2" },
+    defaultFont: "liberation sans",
+    queryFonts: false,
+  });
+  await instance.ready;
+  // Fonts load in the background: draw until a frame shows ink, or give up after a while.
+  window.draw = async (mediaTime) => {
+    for (let i = 0; i < 3; i++) {
+      await instance.manualRender({ expectedDisplayTime: performance.now(), width: ${W}, height: ${H}, mediaTime }, true);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+};
+window.pixels = async (png) => {
+  const img = new Image();
+  img.src = "data:image/png;base64," + png;
+  await img.decode();
+  const c = document.createElement("canvas");
+  c.width = img.width;
+  c.height = img.height;
+  const g = c.getContext("2d");
+  g.drawImage(img, 0, 0);
+  const data = g.getImageData(0, 0, c.width, c.height).data;
+  const lit = [];
+  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 450) lit.push(i / 4);
+  return { width: c.width, height: c.height, lit };
+};
+</script></body></html>`;
+
+let browser: Browser | undefined;
+let skipReason = "";
+let server: http.Server | undefined;
+let origin = "";
+let dir = "";
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-render-"));
+  try {
+    browser = await launchPackagedBrowser(path.join(dir, "documents"));
+  } catch (e) {
+    skipReason = `no Chromium could be started: ${(e as Error).message}`;
+    return;
+  }
+  const site = path.join(dir, "site");
+  await build({
+    entryPoints: {
+      jassub: path.join(jassub, "jassub.js"),
+      worker: path.join(jassub, "worker", "worker.js"),
+    },
+    bundle: true,
+    format: "esm",
+    outdir: site,
+    logLevel: "silent",
+  });
+  for (const f of ["jassub-worker.wasm", "jassub-worker-modern.wasm"]) {
+    fs.copyFileSync(path.join(jassub, "wasm", f), path.join(site, f));
+  }
+  fs.copyFileSync(path.join(jassub, "default.woff2"), path.join(site, "default.woff2"));
+  fs.writeFileSync(path.join(site, "index.html"), PAGE);
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".wasm": "application/wasm",
+    ".woff2": "font/woff2",
+  };
+  server = http.createServer((req, res) => {
+    const name = path.basename(new URL(req.url ?? "/", "http://x").pathname) || "index.html";
+    const file = path.join(site, name);
+    if (!fs.existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    // Without cross-origin isolation the renderer runs single-threaded, with no extra workers.
+    res.writeHead(200, { "content-type": types[path.extname(name)] ?? "application/octet-stream" });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The box an event covers at time t (centiseconds), by its own coordinates, or undefined. */
+function boxAt(e: ReadEvent, t: number, fs: number): [number, number, number, number] | undefined {
+  if (t < e.start || t >= e.end) return undefined;
+  if (e.move) {
+    const [x1, y, x2] = e.move;
+    const w = x1 > x2 ? -x2 : -x1;
+    const left = x1 + ((x2 - x1) * (t - e.start)) / (e.end - e.start);
+    return [left, y, left + w, y + fs];
+  }
+  const [x, y] = e.pos as [number, number];
+  const half = (textWidthEm(e.text) * fs) / 2;
+  return [x - half, y, x + half, y + fs];
+}
+
+async function litPixels(page: Page, t: number): Promise<{ x: number; y: number }[]> {
+  await page.evaluate(
+    (s) => (window as unknown as { draw: (s: number) => Promise<void> }).draw(s),
+    t,
+  );
+  const png = (await page.locator("#c").screenshot()).toString("base64");
+  const { width, lit } = await page.evaluate(
+    (p) =>
+      (
+        window as unknown as { pixels: (p: string) => Promise<{ width: number; lit: number[] }> }
+      ).pixels(p),
+    png,
+  );
+  return lit.map((i) => ({ x: i % width, y: Math.floor(i / width) }));
+}
+
+describe("a real renderer", () => {
+  it("draws each comment in its row and place, and comment text only as text", async (ctx) => {
+    if (!browser) ctx.skip(skipReason);
+    const text = Buffer.concat(renderAss(COMMENTS, OPTIONS).chunks).toString("utf8");
+    const events = readAss(text).events;
+    expect(events).toHaveLength(COMMENTS.length);
+    const page = await (browser as Browser).newPage({ viewport: { width: W, height: H } });
+    try {
+      await page.goto(`${origin}/index.html`);
+      await page.evaluate(
+        (s) => (window as unknown as { start: (s: string) => Promise<void> }).start(s),
+        text,
+      );
+      // Slack for the outline, anti-aliasing and the width estimate against the real font.
+      const slackX = 12;
+      const slackY = 6;
+      for (const seconds of [2, 4.5]) {
+        const t = seconds * 100;
+        const lit = await litPixels(page, seconds);
+        const boxes = events
+          .map((e) => ({ e, box: boxAt(e, t, e.fs ?? OPTIONS.fontSize) }))
+          .filter((b) => b.box !== undefined) as {
+          e: ReadEvent;
+          box: [number, number, number, number];
+        }[];
+        expect(boxes.length).toBeGreaterThan(3);
+        const inside = (p: { x: number; y: number }, [l, top, r, bottom]: number[]) =>
+          p.x >= l! - slackX &&
+          p.x <= r! + slackX &&
+          p.y >= top! - slackY &&
+          p.y <= bottom! + slackY;
+        // Nothing is drawn where no event says: no override block moved a text, no line broke.
+        const stray = lit.filter((p) => !boxes.some((b) => inside(p, b.box)));
+        expect({ seconds, stray: stray.slice(0, 5) }).toEqual({ seconds, stray: [] });
+        for (const { e, box } of boxes) {
+          const own = lit.filter((p) => inside(p, box));
+          expect(own.length, `${e.text} at ${seconds}s`).toBeGreaterThan(20);
+          // The whole text is drawn on one line: its ink spans most of its estimated width.
+          const onScreen = Math.min(box[2], W) - Math.max(box[0], 0);
+          if (box[0] >= 0 && box[2] <= W) {
+            const xs = own.map((p) => p.x);
+            expect(Math.max(...xs) - Math.min(...xs), e.text).toBeGreaterThan(onScreen * 0.6);
+          }
+        }
+      }
+    } finally {
+      await page.close();
+    }
+  }, 40_000);
+});
