@@ -12,8 +12,10 @@ export interface Danmaku {
   size: number;
   /** 0xRRGGBB. */
   color: number;
-  /** The "p" fields after the colour (posting time and the rest), joined by ",". */
-  rest: string;
+  /** The posting time, the fifth "p" field, as written ("" when absent). */
+  posted: string;
+  /** The "p" fields after the posting time, joined by "," ("" when absent). */
+  extra: string;
   text: string;
 }
 

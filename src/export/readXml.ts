@@ -24,21 +24,27 @@ export function danmakuFromP(p: string, text: string): Danmaku | undefined {
   if (f[0]?.trim() === "" || !Number.isFinite(time) || !Number.isInteger(mode)) return undefined;
   const size = Number(f[2]);
   const color = Number(f[3]);
-  // The fields after the colour start after the fourth comma.
-  let at = -1;
+  // The posting time follows the fourth comma, the other fields the fifth.
+  let fourth = -1;
   for (let k = 0; k < 4; k++) {
-    at = p.indexOf(",", at + 1);
-    if (at < 0) break;
+    fourth = p.indexOf(",", fourth + 1);
+    if (fourth < 0) break;
   }
+  const fifth = fourth < 0 ? -1 : p.indexOf(",", fourth + 1);
+  const extra = fifth < 0 ? "" : p.slice(fifth + 1);
   return {
     time,
     mode,
     size: f[2] !== undefined && size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
     color: f[3] !== undefined && Number.isInteger(color) && color >= 0 ? color % 0x1000000 : WHITE,
-    rest: at < 0 ? "" : ownCopy(p.slice(at + 1)),
+    posted: fourth < 0 ? "" : ownCopy(p.slice(fourth + 1, fifth < 0 ? undefined : fifth)),
+    // Nearly every file has "0,0,0" here; one shared text costs nothing per comment.
+    extra: extra === USUAL_EXTRA ? USUAL_EXTRA : ownCopy(extra),
     text: ownCopy(text),
   };
 }
+
+const USUAL_EXTRA = "0,0,0";
 
 /** Below this length V8 copies a substring; from it on, a substring keeps its parent alive. */
 const SLICE_LENGTH = 13;
@@ -143,7 +149,8 @@ export function danmakuFromRecords(records: CommentRecord[]): Danmaku[] {
       mode: r.type === 1 ? 5 : r.type === 2 ? 4 : 1,
       size: NORMAL_SIZE,
       color: Number.isInteger(color) ? color % 0x1000000 : 0xffffff,
-      rest: `${r.ctime ?? 0},0,0,0`,
+      posted: String(r.ctime ?? 0),
+      extra: USUAL_EXTRA,
       text: typeof r.content === "string" ? r.content : "",
     });
   }

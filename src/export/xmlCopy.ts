@@ -9,6 +9,10 @@ import type { Danmaku } from "./danmaku.js";
 
 const DECLARATION = '<?xml version="1.0"?>';
 const LINES_PER_PIECE = 1024;
+const USUAL_EXTRA = "0,0,0";
+/** Characters that other tools' fields could hold and an attribute value cannot. */
+const ATTRIBUTE_UNSAFE = /[&<"]/;
+const ATTRIBUTE_UNSAFE_ALL = /[&<"]/g;
 
 /** Seconds as plain digits, with up to three decimals when not whole. */
 function seconds(t: number): string {
@@ -29,8 +33,9 @@ export function* danmakuXmlPieces(comments: readonly Danmaku[]): Generator<strin
   let piece = `${DECLARATION}\n<i>\n`;
   let lines = 0;
   for (const c of comments) {
-    const rest = c.rest === "" ? "0,0,0,0" : c.rest;
-    piece += `  <d p="${seconds(c.time)},${c.mode},${number(c.size)},${c.color},${rest.replace(/[&<"]/g, "")}">${contentText(c.text)}</d>\n`;
+    const rest = `${c.posted || "0"},${c.extra || USUAL_EXTRA}`;
+    const p = `${seconds(c.time)},${c.mode},${number(c.size)},${c.color},${rest}`;
+    piece += `  <d p="${ATTRIBUTE_UNSAFE.test(p) ? p.replace(ATTRIBUTE_UNSAFE_ALL, "") : p}">${contentText(c.text)}</d>\n`;
     if (++lines === LINES_PER_PIECE) {
       yield piece;
       piece = "";

@@ -24,7 +24,8 @@ function generate(seed: number, n: number, seconds: number, maxWords: number): D
       mode: pick(MODES),
       size: pick(SIZES),
       color: random() < 0.7 ? 0xffffff : Math.floor(random() * 0x1000000),
-      rest: "0,0,0,0",
+      posted: "0",
+      extra: "0,0,0",
       text,
     });
   }
@@ -189,7 +190,8 @@ describe("layout", () => {
       mode,
       size: 25,
       color: 0xffffff,
-      rest: "",
+      posted: "",
+      extra: "",
       text: "好看",
     });
     const comments = [at(1, 0), at(1, 0), at(5, 0), at(5, 0), at(4, 0), at(4, 0), at(1, 30)];

@@ -63,12 +63,13 @@ describe("readDanmakuFile", () => {
         mode: 1,
         size: 25,
         color: 0xffffff,
-        rest: "1700000000,0,abc,123",
+        posted: "1700000000",
+        extra: "0,abc,123",
         text: "好<>",
       },
-      { time: 1.5, mode: 6, size: 36, color: 255, rest: "1,0,0,0", text: "<b>raw</b>" },
-      { time: 3, mode: 7, size: 25, color: 0, rest: "", text: '[0,0,"adv"]' },
-      { time: 4, mode: 5, size: 25, color: 0xffffff, rest: "", text: "short p" },
+      { time: 1.5, mode: 6, size: 36, color: 255, posted: "1", extra: "0,0,0", text: "<b>raw</b>" },
+      { time: 3, mode: 7, size: 25, color: 0, posted: "", extra: "", text: '[0,0,"adv"]' },
+      { time: 4, mode: 5, size: 25, color: 0xffffff, posted: "", extra: "", text: "short p" },
     ]);
     const copy = Buffer.concat(renderDanmakuXml(comments)).toString();
     expect(copy.split("\n").slice(2, 4)).toEqual([
@@ -97,12 +98,12 @@ describe("danmakuFromRecords", () => {
     const records = structuredClone(RECORDS);
     renderXML(records);
     const comments = danmakuFromRecords(records);
-    expect(comments.map((c) => [c.time, c.mode, c.color, c.rest])).toEqual([
-      [83.5, 1, 0xffffff, "1700000000,0,0,0"],
-      [1, 5, 0xff0000, "0,0,0,0"],
-      [2.999, 4, 0x00ff00, "0,0,0,0"],
-      [0, 1, 0, "0,0,0,0"],
-      [5, 1, 0x123456, "0,0,0,0"],
+    expect(comments.map((c) => [c.time, c.mode, c.color, c.posted, c.extra])).toEqual([
+      [83.5, 1, 0xffffff, "1700000000", "0,0,0"],
+      [1, 5, 0xff0000, "0", "0,0,0"],
+      [2.999, 4, 0x00ff00, "0", "0,0,0"],
+      [0, 1, 0, "0", "0,0,0"],
+      [5, 1, 0x123456, "0", "0,0,0"],
     ]);
   });
 });

@@ -40,7 +40,8 @@ const d = (time: number, mode: number, text: string, size = 25): Danmaku => ({
   mode,
   size,
   color: 0xffffff,
-  rest: "",
+  posted: "",
+  extra: "",
   text,
 });
 
