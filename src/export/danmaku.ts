@@ -12,8 +12,12 @@ export interface Danmaku {
   size: number;
   /** 0xRRGGBB. */
   color: number;
-  /** The posting time, the fifth "p" field, as written ("" when absent). */
-  posted: string;
+  /**
+   * The posting time, the fifth "p" field: a number when it is plain digits that a number
+   * writes back alike (a small number costs no memory), else the text as written ("" when
+   * absent).
+   */
+  posted: number | string;
   /** The "p" fields after the posting time, joined by "," ("" when absent). */
   extra: string;
   text: string;

@@ -37,7 +37,7 @@ export function danmakuFromP(p: string, text: string): Danmaku | undefined {
     mode,
     size: f[2] !== undefined && size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
     color: f[3] !== undefined && Number.isInteger(color) && color >= 0 ? color % 0x1000000 : WHITE,
-    posted: fourth < 0 ? "" : ownCopy(p.slice(fourth + 1, fifth < 0 ? undefined : fifth)),
+    posted: fourth < 0 ? "" : postedValue(p.slice(fourth + 1, fifth < 0 ? undefined : fifth)),
     // Nearly every file has "0,0,0" here; one shared text costs nothing per comment.
     extra: extra === USUAL_EXTRA ? USUAL_EXTRA : ownCopy(extra),
     text: ownCopy(text),
@@ -45,6 +45,11 @@ export function danmakuFromP(p: string, text: string): Danmaku | undefined {
 }
 
 const USUAL_EXTRA = "0,0,0";
+const PLAIN_DIGITS = /^(?:0|[1-9][0-9]{0,14})$/;
+
+function postedValue(field: string): number | string {
+  return PLAIN_DIGITS.test(field) ? Number(field) : ownCopy(field);
+}
 
 /** Below this length V8 copies a substring; from it on, a substring keeps its parent alive. */
 const SLICE_LENGTH = 13;
@@ -149,7 +154,7 @@ export function danmakuFromRecords(records: CommentRecord[]): Danmaku[] {
       mode: r.type === 1 ? 5 : r.type === 2 ? 4 : 1,
       size: NORMAL_SIZE,
       color: Number.isInteger(color) ? color % 0x1000000 : 0xffffff,
-      posted: String(r.ctime ?? 0),
+      posted: postedValue(String(r.ctime ?? 0)),
       extra: USUAL_EXTRA,
       text: typeof r.content === "string" ? r.content : "",
     });

@@ -33,7 +33,7 @@ export function* danmakuXmlPieces(comments: readonly Danmaku[]): Generator<strin
   let piece = `${DECLARATION}\n<i>\n`;
   let lines = 0;
   for (const c of comments) {
-    const rest = `${c.posted || "0"},${c.extra || USUAL_EXTRA}`;
+    const rest = `${c.posted === "" ? 0 : c.posted},${c.extra || USUAL_EXTRA}`;
     const p = `${seconds(c.time)},${c.mode},${number(c.size)},${c.color},${rest}`;
     piece += `  <d p="${ATTRIBUTE_UNSAFE.test(p) ? p.replace(ATTRIBUTE_UNSAFE_ALL, "") : p}">${contentText(c.text)}</d>\n`;
     if (++lines === LINES_PER_PIECE) {

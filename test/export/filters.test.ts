@@ -14,7 +14,7 @@ const d = (time: number, text: string, mode = 1, color = 0xff0000): Danmaku => (
   mode,
   size: 25,
   color,
-  posted: "0",
+  posted: 0,
   extra: "0,0,0",
   text,
 });

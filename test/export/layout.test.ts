@@ -24,7 +24,7 @@ function generate(seed: number, n: number, seconds: number, maxWords: number): D
       mode: pick(MODES),
       size: pick(SIZES),
       color: random() < 0.7 ? 0xffffff : Math.floor(random() * 0x1000000),
-      posted: "0",
+      posted: 0,
       extra: "0,0,0",
       text,
     });

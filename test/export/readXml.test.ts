@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyFilters, NO_FILTERS } from "../../src/export/filters.js";
-import { danmakuFromRecords, readDanmakuFile } from "../../src/export/readXml.js";
+import { danmakuFromP, danmakuFromRecords, readDanmakuFile } from "../../src/export/readXml.js";
 import { renderDanmakuXml } from "../../src/export/xmlCopy.js";
 import type { CommentRecord } from "../../src/output/records.js";
 import { renderXML } from "../../src/output/xml.js";
@@ -63,11 +63,11 @@ describe("readDanmakuFile", () => {
         mode: 1,
         size: 25,
         color: 0xffffff,
-        posted: "1700000000",
+        posted: 1700000000,
         extra: "0,abc,123",
         text: "好<>",
       },
-      { time: 1.5, mode: 6, size: 36, color: 255, posted: "1", extra: "0,0,0", text: "<b>raw</b>" },
+      { time: 1.5, mode: 6, size: 36, color: 255, posted: 1, extra: "0,0,0", text: "<b>raw</b>" },
       { time: 3, mode: 7, size: 25, color: 0, posted: "", extra: "", text: '[0,0,"adv"]' },
       { time: 4, mode: 5, size: 25, color: 0xffffff, posted: "", extra: "", text: "short p" },
     ]);
@@ -93,17 +93,34 @@ describe("readDanmakuFile", () => {
   });
 });
 
+describe("danmakuFromP", () => {
+  it.each([
+    ["1,1,25,0,1700000000,0,0,0", 1700000000, "0,0,0", "1700000000,0,0,0"],
+    ["1,1,25,0,0123,0,0,0", "0123", "0,0,0", "0123,0,0,0"],
+    ["1,1,25,0,1.7e9,5,6", "1.7e9", "5,6", "1.7e9,5,6"],
+    ["1,1,25,0,42", 42, "", "42,0,0,0"],
+    ["1,1,25,0", "", "", "0,0,0,0"],
+  ])("%s keeps the posting time %j and the fields %j", (p, posted, extra, written) => {
+    const c = danmakuFromP(p, "x");
+    expect([c?.posted, c?.extra]).toEqual([posted, extra]);
+    const line = Buffer.concat(renderDanmakuXml([c!]))
+      .toString()
+      .split("\n")[2];
+    expect(line).toBe(`  <d p="1,1,25,0,${written}">x</d>`);
+  });
+});
+
 describe("danmakuFromRecords", () => {
   it("gives the comments the XML file would hold, with milliseconds kept", () => {
     const records = structuredClone(RECORDS);
     renderXML(records);
     const comments = danmakuFromRecords(records);
     expect(comments.map((c) => [c.time, c.mode, c.color, c.posted, c.extra])).toEqual([
-      [83.5, 1, 0xffffff, "1700000000", "0,0,0"],
-      [1, 5, 0xff0000, "0", "0,0,0"],
-      [2.999, 4, 0x00ff00, "0", "0,0,0"],
-      [0, 1, 0, "0", "0,0,0"],
-      [5, 1, 0x123456, "0", "0,0,0"],
+      [83.5, 1, 0xffffff, 1700000000, "0,0,0"],
+      [1, 5, 0xff0000, 0, "0,0,0"],
+      [2.999, 4, 0x00ff00, 0, "0,0,0"],
+      [0, 1, 0, 0, "0,0,0"],
+      [5, 1, 0x123456, 0, "0,0,0"],
     ]);
   });
 });
