@@ -108,18 +108,15 @@ export function* assPieces(
       continue;
     }
     counts.drawn++;
-    let tags =
-      kind === "scroll" ? `{\\move(${p.x1},${p.y},${p.x2},${p.y})` : `{\\an8\\pos(${p.x1},${p.y})`;
-    if (p.fontPx !== options.fontSize) tags += `\\fs${p.fontPx}`;
+    const place =
+      kind === "scroll" ? `\\move(${p.x1},${p.y},${p.x2},${p.y})` : `\\an8\\pos(${p.x1},${p.y})`;
+    const size = p.fontPx === options.fontSize ? "" : `\\fs${p.fontPx}`;
+    let color = "";
     if (c.color !== WHITE) {
-      let color = colors.get(c.color);
-      if (color === undefined) {
-        color = `\\c${assColor(c.color)}`;
-        if (colors.size < 4096) colors.set(c.color, color);
-      }
-      tags += color;
+      color = colors.get(c.color) ?? `\\c${assColor(c.color)}`;
+      if (colors.size < 4096) colors.set(c.color, color);
     }
-    piece += `Dialogue: 0,${assTime(p.start)},${assTime(p.end)},${STYLE},,0,0,0,,${tags}}${text}\n`;
+    piece += `Dialogue: 0,${assTime(p.start)},${assTime(p.end)},${STYLE},,0,0,0,,{${place}${size}${color}}${text}\n`;
     if (++lines === LINES_PER_PIECE) {
       yield piece;
       piece = "";

@@ -17,39 +17,59 @@ export interface ReadResult {
 
 /** One comment from a "p" attribute and its text, or undefined when "p" is unusable. */
 export function danmakuFromP(p: string, text: string): Danmaku | undefined {
-  const f = p.split(",", 4);
-  if (f.length < 2) return undefined;
-  const time = Number(f[0]);
-  const mode = Number(f[1]);
-  if (f[0]?.trim() === "" || !Number.isFinite(time) || !Number.isInteger(mode)) return undefined;
-  const size = Number(f[2]);
-  const color = Number(f[3]);
-  // The posting time follows the fourth comma, the other fields the fifth.
-  let fourth = -1;
-  for (let k = 0; k < 4; k++) {
-    fourth = p.indexOf(",", fourth + 1);
-    if (fourth < 0) break;
-  }
-  const fifth = fourth < 0 ? -1 : p.indexOf(",", fourth + 1);
-  const extra = fifth < 0 ? "" : p.slice(fifth + 1);
+  const c1 = p.indexOf(",");
+  if (c1 < 0) return undefined;
+  const c2 = p.indexOf(",", c1 + 1);
+  const c3 = c2 < 0 ? -1 : p.indexOf(",", c2 + 1);
+  const c4 = c3 < 0 ? -1 : p.indexOf(",", c3 + 1);
+  const c5 = c4 < 0 ? -1 : p.indexOf(",", c4 + 1);
+  const n = p.length;
+  const time = numberField(p, 0, c1);
+  const mode = numberField(p, c1 + 1, c2 < 0 ? n : c2);
+  if (!Number.isFinite(time) || !Number.isInteger(mode)) return undefined;
+  const size = c2 < 0 ? Number.NaN : numberField(p, c2 + 1, c3 < 0 ? n : c3);
+  const color = c3 < 0 ? Number.NaN : numberField(p, c3 + 1, c4 < 0 ? n : c4);
+  const extra = c5 < 0 ? "" : p.slice(c5 + 1);
   return {
     time,
     mode,
-    size: f[2] !== undefined && size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
-    color: f[3] !== undefined && Number.isInteger(color) && color >= 0 ? color % 0x1000000 : WHITE,
-    posted: fourth < 0 ? "" : postedValue(p.slice(fourth + 1, fifth < 0 ? undefined : fifth)),
+    size: size > 0 && Number.isFinite(size) ? size : NORMAL_SIZE,
+    color: Number.isInteger(color) && color >= 0 ? color % 0x1000000 : WHITE,
+    posted: c4 < 0 ? "" : postedValue(p, c4 + 1, c5 < 0 ? n : c5),
     // Nearly every file has "0,0,0" here; one shared text costs nothing per comment.
     extra: extra === USUAL_EXTRA ? USUAL_EXTRA : ownCopy(extra),
     text: ownCopy(text),
   };
 }
 
-const USUAL_EXTRA = "0,0,0";
-const PLAIN_DIGITS = /^(?:0|[1-9][0-9]{0,14})$/;
-
-function postedValue(field: string): number | string {
-  return PLAIN_DIGITS.test(field) ? Number(field) : ownCopy(field);
+/** Plain decimal digits in p[start, end) as a number, or -1; at most 15, so always exact. */
+function plainDigits(p: string, start: number, end: number): number {
+  if (end <= start || end - start > 15) return -1;
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = p.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
+
+/** A field as a number: plain digits without a new text, anything else as Number reads it. */
+function numberField(p: string, start: number, end: number): number {
+  const n = plainDigits(p, start, end);
+  if (n >= 0) return n;
+  const field = p.slice(start, end);
+  return field.trim() === "" ? Number.NaN : Number(field);
+}
+
+/** The posting time: a number when its digits write back alike (no leading zero), else text. */
+function postedValue(p: string, start: number, end: number): number | string {
+  const n = plainDigits(p, start, end);
+  if (n >= 0 && (end - start === 1 || p.charCodeAt(start) !== 48)) return n;
+  return ownCopy(p.slice(start, end));
+}
+
+const USUAL_EXTRA = "0,0,0";
 
 /** Below this length V8 copies a substring; from it on, a substring keeps its parent alive. */
 const SLICE_LENGTH = 13;
@@ -149,12 +169,13 @@ export function danmakuFromRecords(records: CommentRecord[]): Danmaku[] {
       continue;
     }
     const color = Number.parseInt(String(r.color), 16);
+    const ctime = String(r.ctime ?? 0);
     out.push({
       time: ms / 1000,
       mode: r.type === 1 ? 5 : r.type === 2 ? 4 : 1,
       size: NORMAL_SIZE,
       color: Number.isInteger(color) ? color % 0x1000000 : 0xffffff,
-      posted: postedValue(String(r.ctime ?? 0)),
+      posted: postedValue(ctime, 0, ctime.length),
       extra: USUAL_EXTRA,
       text: typeof r.content === "string" ? r.content : "",
     });
