@@ -2,6 +2,7 @@
 import { benchBatch } from "./batch.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
 import { benchWriter } from "./writer.js";
 
@@ -11,6 +12,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["iqiyi", benchIqiyi],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["startup", benchStartup],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi
