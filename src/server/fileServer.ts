@@ -17,6 +17,8 @@ export type FileServerHandle = http.Server;
 /** The part of the screen state that the switch and the server share. */
 export interface ServerState {
   proxy: boolean;
+  /** Why the last start failed, in one line; "" once a start succeeds. */
+  proxyError: string;
   server: FileServerHandle | null | undefined;
   setState(change: () => void): void;
 }
@@ -180,18 +182,26 @@ export function stopServer(server: FileServerHandle): Promise<void> {
 /**
  * Starts the server for a switch turned on. The handle is kept only if the switch is still on
  * and no other start got there first; otherwise the new server closes at once. A failed start
- * leaves the switch as it is and writes one log line.
+ * turns the switch back off, keeps its reason for the screen and writes one log line.
  */
 export async function openServer(state: ServerState): Promise<void> {
   let handle: FileServerHandle | undefined;
+  let failure = "";
   try {
     handle = await startServer();
   } catch (e) {
-    log((e as Error).message);
+    failure = ((e as Error).message.split("\n")[0] as string).trim();
+    log(failure);
   }
   const keep = handle !== undefined && state.proxy && !state.server;
   state.setState(() => {
-    if (keep) state.server = handle;
+    if (keep) {
+      state.server = handle;
+      state.proxyError = "";
+    } else if (failure && state.proxy && !state.server) {
+      state.proxy = false;
+      state.proxyError = failure;
+    }
   });
   if (handle && !keep) await stopServer(handle);
 }

@@ -129,6 +129,12 @@ describe("the screen server", () => {
     expect((await request(method, pathname)).status).toBe(status);
   });
 
+  it("answers HEAD /events with the stream's headers and ends at once", async () => {
+    const answer = await request("HEAD", "/events");
+    expect(answer).toMatchObject({ status: 200, body: "" });
+    expect(answer.type).toMatch(/^text\/event-stream/);
+  });
+
   it("streams the current view on connect and every redraw after it", async () => {
     const views: ViewModel[] = [];
     const req = http.get({

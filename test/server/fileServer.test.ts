@@ -277,6 +277,7 @@ describe("the 代理 switch", () => {
   type TestState = ServerState & { redraws: number };
   const makeState = (): TestState => ({
     proxy: false,
+    proxyError: "",
     server: undefined,
     redraws: 0,
     setState(change) {
@@ -354,17 +355,26 @@ describe("the 代理 switch", () => {
   it.each([
     ["the port is taken", /^file server: cannot listen on port \d+: .*EADDRINUSE/],
     ["the folder cannot be made", /^file server: cannot make the folder .*kavArea: /],
-  ])("when %s the switch stays on, no server, one log line", async (what, line) => {
-    const blocker = what === "the port is taken" ? await listen(port) : undefined;
-    if (!blocker) fs.writeFileSync(path.join(storage.root(), "Download"), "a file, not a folder");
-    const state = makeState();
-    state.proxy = true;
-    await openServer(state);
-    blocker?.close();
-    expect([state.proxy, state.server, state.redraws]).toEqual([true, undefined, 1]);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(line);
-    await closeServer(state);
-    expect([state.server, state.redraws]).toEqual([undefined, 2]);
-  });
+  ])(
+    "when %s the switch goes back off with the reason, no server, one log line",
+    async (what, line) => {
+      const blocker = what === "the port is taken" ? await listen(port) : undefined;
+      if (!blocker) fs.writeFileSync(path.join(storage.root(), "Download"), "a file, not a folder");
+      const state = makeState();
+      state.proxy = true;
+      await openServer(state);
+      blocker?.close();
+      expect([state.proxy, state.server, state.redraws]).toEqual([false, undefined, 1]);
+      expect(state.proxyError).toMatch(line);
+      expect(state.proxyError).not.toContain("\n");
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(line);
+      if (!blocker) fs.rmSync(path.join(storage.root(), "Download"));
+      state.proxy = true;
+      await openServer(state);
+      expect([state.proxy, state.proxyError, Boolean(state.server)]).toEqual([true, "", true]);
+      await closeServer(state);
+      expect([state.server, state.redraws]).toEqual([undefined, 3]);
+    },
+  );
 });
