@@ -85,10 +85,18 @@ export async function makeFolderInside(dir: string): Promise<void> {
 
 let tempCounter = 0;
 
+const TEMP_PREFIX = ".kavtu-";
+const TEMP_SUFFIX = ".tmp";
+
 /** A temporary name beside `file`, unique within and across processes. */
 function tempFileFor(file: string): string {
   const tag = `${process.pid}-${++tempCounter}-${randomBytes(4).toString("hex")}`;
-  return path.join(path.dirname(file), `.kavtu-${tag}.tmp`);
+  return path.join(path.dirname(file), `${TEMP_PREFIX}${tag}${TEMP_SUFFIX}`);
+}
+
+/** Whether a file name is one of writeFileAtomic's unfinished temporary files. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
 /**

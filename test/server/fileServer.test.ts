@@ -138,6 +138,62 @@ describe("the running file server", () => {
     }
   });
 
+  it("lets a page of any origin read files with GET and HEAD", async () => {
+    for (const method of ["GET", "HEAD"]) {
+      const a = await request(port, enc("/示例/第1集.xml"), {
+        method,
+        headers: { origin: "http://player.test" },
+      });
+      expect(a.status).toBe(200);
+      expect(a.headers["access-control-allow-origin"]).toBe("*");
+      expect(a.headers["access-control-expose-headers"]).toMatch(/Content-Range/);
+    }
+  });
+
+  it("answers a preflight with 204, the reading methods and the range headers", async () => {
+    const a = await request(port, enc("/示例/第1集.xml"), {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://player.test",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "range",
+      },
+    });
+    expect([a.status, a.text]).toEqual([204, ""]);
+    expect(a.headers["access-control-allow-origin"]).toBe("*");
+    expect(a.headers["access-control-allow-methods"]).toBe("GET, HEAD, OPTIONS");
+    expect(a.headers["access-control-allow-headers"]).toMatch(/(^|, )Range(,|$)/);
+  });
+
+  it.each(["POST", "PUT", "DELETE", "PATCH", "PROPFIND", "MKCOL"])(
+    "answers %s with 405 and Allow, and leaves the file alone",
+    async (method) => {
+      const a = await request(port, enc("/示例/第1集.xml"), { method });
+      expect([a.status, a.headers.allow]).toEqual([405, "GET, HEAD, OPTIONS"]);
+      expect(a.text).not.toContain("<d p=");
+      expect(fs.readFileSync(path.join(out, "示例", "第1集.xml"), "utf8")).toBe(EPISODE);
+    },
+  );
+
+  it.each([
+    ["a hidden file", "/示例/.secret.xml"],
+    ["a file in a hidden folder", "/.git/config"],
+    ["a hidden file named with an escape", "/%2Esecret"],
+    ["the writer's unfinished file", "/示例/.kavtu-123-1-0a1b2c3d.tmp"],
+    ["a link whose target is hidden", "/shown.xml"],
+    ["a hidden link to a shown folder", "/.shortcut/第1集.xml"],
+  ])("answers %s with 404", async (_what, target) => {
+    fs.writeFileSync(path.join(out, "示例", ".secret.xml"), EPISODE);
+    fs.writeFileSync(path.join(out, ".secret"), EPISODE);
+    fs.mkdirSync(path.join(out, ".git"));
+    fs.writeFileSync(path.join(out, ".git", "config"), EPISODE);
+    fs.writeFileSync(path.join(out, "示例", ".kavtu-123-1-0a1b2c3d.tmp"), EPISODE);
+    fs.symlinkSync(path.join(out, ".secret"), path.join(out, "shown.xml"));
+    fs.symlinkSync(path.join(out, "示例"), path.join(out, ".shortcut"));
+    const a = await request(port, enc(target).replace("%252E", "%2E"));
+    expect([a.status, a.text]).toEqual([404, "Not Found"]);
+  });
+
   it("answers ranges and conditional requests", async () => {
     const target = enc("/示例/第1集.xml");
     const part = await request(port, target, { headers: { range: "bytes=0-4" } });
