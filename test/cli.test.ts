@@ -99,12 +99,24 @@ describe("kavtu download", () => {
     },
   );
 
-  it("exits 2 naming the key of a bad settings file", async () => {
-    const cfg = path.join(storage.root(), "bad.json");
-    fs.writeFileSync(cfg, '{"qqDanmakuOrigin": 5}');
-    expect(await runCli(["download", "--config", cfg, "https://v.qq.com/x"], io)).toBe(2);
-    expect(err).toMatch(/bad\.json: setting "qqDanmakuOrigin" must be a text/);
-  });
+  it.each([
+    [
+      ["download", "https://v.qq.com/x"],
+      '{"qqDanmakuOrigin": 5}',
+      /"qqDanmakuOrigin" must be a text/,
+    ],
+    [["start"], '{"uiPort": 99999}', /"uiPort" must be a port number/],
+    [["serve"], '{"fileServerPort": 1.5}', /"fileServerPort" must be a port number/],
+  ])(
+    "%j exits 2 naming the file and the key of a bad settings file",
+    async (args, text, message) => {
+      const cfg = path.join(storage.root(), "bad.json");
+      fs.writeFileSync(cfg, text);
+      expect(await runCli([...args, "--config", cfg], io)).toBe(2);
+      expect(err).toMatch(/bad\.json: setting /);
+      expect(err).toMatch(message);
+    },
+  );
 
   it("explains itself with --help", async () => {
     expect(await runCli(["download", "--help"], io)).toBe(0);

@@ -2,7 +2,8 @@ import os from "node:os";
 import path from "node:path";
 
 /** The kind of a setting's value, checked when an override file is read. */
-export type SettingKind = "text" | "integer" | "boolean-or-auto" | "text-map" | "header-pairs";
+export type SettingKind =
+  "text" | "integer" | "port" | "boolean-or-auto" | "text-map" | "header-pairs";
 
 export interface SettingDef<T> {
   default: T;
@@ -111,8 +112,8 @@ export const SETTINGS = {
     platformDataDir(),
     "the web view's data folder and the unpacked packaged browser live here",
   ),
-  fileServerPort: def("integer", 8080, "port of the local file server"),
-  uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
+  fileServerPort: def("port", 8080, "port of the local file server (0 to 65535)"),
+  uiPort: def("port", 8765, "port of the screen, on 127.0.0.1 (0 to 65535)"),
   chromiumPath: def(
     "text",
     "",
