@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
 import {
   closeServer,
@@ -120,6 +120,10 @@ describe("the running file server", () => {
       expect([a.status, a.text]).toEqual([404, "Not Found"]);
     },
   );
+
+  it("listens on every IPv4 interface", () => {
+    expect((server.address() as net.AddressInfo).address).toBe("0.0.0.0");
+  });
 
   it("makes the served folder when it is missing", async () => {
     await stopServer(server);
@@ -342,14 +346,6 @@ describe("the 代理 switch", () => {
     },
   });
 
-  /** A port on all interfaces that was free a moment ago. */
-  async function freePort(): Promise<number> {
-    const probe = await listen(0);
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise((r) => probe.close(r));
-    return port;
-  }
-
   function listen(port: number): Promise<net.Server> {
     return new Promise((resolve, reject) => {
       const s = net.createServer();
@@ -358,17 +354,14 @@ describe("the 代理 switch", () => {
     });
   }
 
-  /** Proves nothing listens on the port by taking it. */
-  async function expectFree(port: number): Promise<void> {
-    const s = await listen(port);
-    await new Promise((r) => s.close(r));
-  }
-
-  let port = 0;
-  beforeEach(async () => {
-    port = await freePort();
-    useSettings({ ...settings(), fileServerPort: port });
+  /** The servers that the switch starts, in order. */
+  let created: MockInstance<typeof http.createServer>;
+  const startedServers = () => created.mock.results.map((r) => r.value as http.Server);
+  beforeEach(() => {
+    useSettings({ ...settings(), fileServerPort: 0 });
+    created = vi.spyOn(http, "createServer");
   });
+  afterEach(() => created.mockRestore());
 
   it("on: the handle arrives once the server listens; off: closed and none", async () => {
     const state = makeState();
@@ -376,11 +369,12 @@ describe("the 代理 switch", () => {
     await openServer(state);
     expect(state.server).toBeTruthy();
     expect(state.redraws).toBe(1);
-    expect((await request(port, "/update")).status).toBe(200);
+    const handle = state.server as FileServerHandle;
+    expect((await request(portOf(handle), "/update")).status).toBe(200);
     await closeServer(state);
     expect(state.server).toBeFalsy();
     expect(state.redraws).toBe(2);
-    await expectFree(port);
+    expect(handle.listening).toBe(false);
   });
 
   it("on and at once off leaves no server running", async () => {
@@ -391,21 +385,18 @@ describe("the 代理 switch", () => {
     await closeServer(state);
     await starting;
     expect(state.server).toBeFalsy();
-    await expectFree(port);
+    expect(startedServers().map((s) => s.listening)).toEqual([false]);
   });
 
   it("a second start that finishes after the first closes its own server", async () => {
-    const created = vi.spyOn(http, "createServer");
     const state = makeState();
     state.proxy = true;
-    useSettings({ ...settings(), fileServerPort: 0 });
     await Promise.all([openServer(state), openServer(state)]);
-    const servers = created.mock.results.map((r) => r.value as http.Server);
+    const servers = startedServers();
     expect(servers).toHaveLength(2);
     expect(servers.map((s) => s.listening)).toEqual(servers.map((s) => s === state.server));
     await closeServer(state);
     expect(servers.map((s) => s.listening)).toEqual([false, false]);
-    created.mockRestore();
   });
 
   it.each([
@@ -414,7 +405,11 @@ describe("the 代理 switch", () => {
   ])(
     "when %s the switch goes back off with the reason, no server, one log line",
     async (what, line) => {
-      const blocker = what === "the port is taken" ? await listen(port) : undefined;
+      const blocker = what === "the port is taken" ? await listen(0) : undefined;
+      if (blocker) {
+        const taken = (blocker.address() as net.AddressInfo).port;
+        useSettings({ ...settings(), fileServerPort: taken });
+      }
       if (!blocker) fs.writeFileSync(path.join(storage.root(), "Download"), "a file, not a folder");
       const state = makeState();
       state.proxy = true;
@@ -426,6 +421,7 @@ describe("the 代理 switch", () => {
       expect(logs).toHaveLength(1);
       expect(logs[0]).toMatch(line);
       if (!blocker) fs.rmSync(path.join(storage.root(), "Download"));
+      useSettings({ ...settings(), fileServerPort: 0 });
       state.proxy = true;
       await openServer(state);
       expect([state.proxy, state.proxyError, Boolean(state.server)]).toEqual([true, "", true]);
