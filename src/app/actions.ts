@@ -125,6 +125,7 @@ function toggleProxy(state: AppState, on: boolean): void {
   else start("file server", () => closeServer(state));
   state.setState(() => {
     state.proxy = on;
+    if (on) state.proxyError = "";
   });
 }
 

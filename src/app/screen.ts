@@ -12,6 +12,7 @@ export interface ScreenState {
   source: string;
   pureNumber: boolean;
   proxy: boolean;
+  proxyError: string;
   threadText: string;
   selected: number;
   shows: ShowEntry[];
@@ -81,6 +82,8 @@ export interface ViewModel {
     complete: ButtonView;
     pureNumber: SwitchView;
     proxy: SwitchView;
+    /** Why the file server did not start, in one line; "" when nothing went wrong. */
+    proxyError: string;
   };
 }
 
@@ -204,6 +207,7 @@ export function build(state: ScreenState): ViewModel {
       complete: { label: "尝试补全", tap: { type: "complete" } },
       pureNumber: toggle("纯数字", "pureNumber", state.pureNumber),
       proxy: toggle("代理", "proxy", state.proxy),
+      proxyError: state.proxyError,
     },
   };
 }

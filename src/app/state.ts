@@ -26,6 +26,8 @@ export class AppState {
   pureNumber = true;
   /** The "代理" switch: whether the local file server is meant to run. */
   proxy = false;
+  /** Why the file server could not start when the switch was last turned on; "" when it did. */
+  proxyError = "";
   /** The running local file server, if any. */
   server: FileServerHandle | null | undefined = undefined;
   /** How many episodes "下载全部" runs at once. */

@@ -80,11 +80,41 @@ async function postAction(state: AppState, req: http.IncomingMessage, res: http.
   res.writeHead(204).end();
 }
 
+interface EncodedView {
+  whole: () => string;
+  /** The view without its episode items, as JSON. */
+  rest: string;
+  items: string[];
+}
+
+// Every client of a redraw is sent the same view: its texts are made once and shared.
+const encodings = new WeakMap<ViewModel, EncodedView>();
+
+function encoded(view: ViewModel): EncodedView {
+  let e = encodings.get(view);
+  if (!e) {
+    let whole: string | undefined;
+    e = {
+      whole: () => {
+        whole ??= JSON.stringify(view);
+        return whole;
+      },
+      rest: JSON.stringify({ ...view, episodes: [] }),
+      items: view.episodes.map((item) => JSON.stringify(item)),
+    };
+    encodings.set(view, e);
+  }
+  return e;
+}
+
 /**
  * Streams one message per redraw: the whole view on connect and whenever anything besides the
  * episode items changed, else {"changedEpisodes": position -> item} with the items that did
  * (none, when the redraw changed nothing), so that a long batch costs the client bytes for what
  * changed and not the whole list every frame.
+ *
+ * A client that stops reading holds at most the frame its socket refused: later redraws are
+ * dropped for it, and once the socket drains it gets the whole current view instead.
  */
 function streamViews(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
   res.writeHead(200, {
@@ -92,25 +122,50 @@ function streamViews(state: AppState, req: http.IncomingMessage, res: http.Serve
     "cache-control": "no-cache",
     connection: "keep-alive",
   });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
   let sentRest = "";
   let sentItems: string[] = [];
+  let waiting = false;
+  let missed = false;
   const push = (view: ViewModel) => {
-    const items = view.episodes.map((item) => JSON.stringify(item));
-    const rest = JSON.stringify({ ...view, episodes: [] });
+    if (waiting) {
+      missed = true;
+      return;
+    }
+    const { whole, rest, items } = encoded(view);
     let data: string;
     if (rest === sentRest && items.length === sentItems.length) {
       const changed = items.flatMap((item, i) => (item === sentItems[i] ? [] : [`"${i}":${item}`]));
       data = `{"changedEpisodes":{${changed.join(",")}}}`;
     } else {
-      data = JSON.stringify(view);
+      data = whole();
     }
     sentRest = rest;
     sentItems = items;
-    res.write(`data: ${data}\n\n`);
+    // Written in three parts, so that every client's queue holds the one shared text of a view.
+    res.cork();
+    res.write("data: ");
+    res.write(data);
+    const open = res.write("\n\n");
+    res.uncork();
+    if (!open) waiting = true;
   };
+  const drained = () => {
+    waiting = false;
+    if (!missed) return;
+    missed = false;
+    // The client's copy is some frames behind: what it holds no longer matters.
+    sentRest = "";
+    push(state.view());
+  };
+  res.on("drain", drained);
   push(state.view());
   const stop = state.subscribe(push);
   req.on("close", stop);
+  res.on("close", stop);
 }
 
 function servePage(

@@ -35,6 +35,10 @@ function kindError(
       return typeof value === "string" ? undefined : "must be a text";
     case "integer":
       return Number.isSafeInteger(value) ? undefined : "must be an integer";
+    case "port":
+      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535
+        ? undefined
+        : "must be a port number, an integer from 0 to 65535";
     case "boolean-or-auto":
       return typeof value === "boolean" || value === "auto"
         ? undefined
@@ -93,7 +97,8 @@ export function readSettingsFile(file: string): Settings {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on Windows start UTF-8 files with a byte-order mark.
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (e) {
     throw new ConfigError(`${file}: the settings file is not JSON (${(e as Error).message})`);
   }

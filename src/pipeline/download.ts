@@ -1,9 +1,8 @@
-import fs from "node:fs/promises";
 import path from "node:path";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
-import { showFolder, writeFileAtomic } from "../output/output.js";
+import { makeFolderInside, showFolder, writeFileAtomic } from "../output/output.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -135,7 +134,7 @@ export async function downall(state: DownloadState): Promise<void> {
   const list = [...(target.show?.videoinfos ?? [])];
   try {
     const dir = showFolder(target.folder);
-    await fs.mkdir(dir, { recursive: true });
+    await makeFolderInside(dir);
     await writeFileAtomic(path.join(dir, "info.json"), JSON.stringify(list));
   } catch (e) {
     log(`download all "${target.folder}": cannot write info.json: ${(e as Error).message}`);

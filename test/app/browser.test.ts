@@ -1,11 +1,12 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
+import http from "node:http";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../src/config/index.js";
 import { main, type RunningApp } from "../../src/main.js";
 import { launchPackagedBrowser } from "../browser-helper.js";
@@ -16,23 +17,13 @@ import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const fake = useFakeSites();
-let fileServerPort = 0;
 const storage = useTempStorage(() => ({
   ...qySearchSettings(fake),
   ...qqSettings(fake),
   uiPort: 0,
-  fileServerPort,
+  fileServerPort: 0,
 }));
 const logs = captureLog();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Whether dist/web is missing or older than a source of the page. */
 function pageIsStale(): boolean {
@@ -48,7 +39,6 @@ let browserDocuments = "";
 
 beforeAll(async () => {
   if (pageIsStale()) execFileSync("npx", ["vite", "build"], { cwd: repo, stdio: "ignore" });
-  fileServerPort = await freePort();
   browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
   browser = await launchPackagedBrowser(browserDocuments);
 }, 120_000);
@@ -117,10 +107,15 @@ describe("the screen in a browser", () => {
     await expect.poll(() => thread.inputValue()).toBe("");
 
     const proxy = page.getByRole("switch", { name: "代理" });
+    const created = vi.spyOn(http, "createServer");
     await proxy.click();
     await expect.poll(() => proxy.isChecked()).toBe(true);
+    await expect.poll(() => (created.mock.results[0]?.value as http.Server)?.listening).toBe(true);
+    const fileServer = created.mock.results[0]?.value as http.Server;
+    created.mockRestore();
+    const { port } = fileServer.address() as net.AddressInfo;
     const getUpdate = () =>
-      fetch(`http://127.0.0.1:${fileServerPort}/update`).then(
+      fetch(`http://127.0.0.1:${port}/update`).then(
         (res) => res.text(),
         () => "",
       );

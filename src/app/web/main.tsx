@@ -206,6 +206,11 @@ function Screen({ view }: { view: ViewModel }) {
           <Button view={c.complete} />
           <Switch view={c.pureNumber} />
           <Switch view={c.proxy} />
+          {c.proxyError && (
+            <p class="proxy-error" role="alert">
+              {c.proxyError}
+            </p>
+          )}
         </section>
       </div>
     </div>
