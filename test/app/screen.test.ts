@@ -88,6 +88,8 @@ describe("build", () => {
       drawn: true,
       selected: false,
       picture: "https://img.example/p.jpg",
+      initial: "山",
+      hue: expect.any(Number),
       lines: ["山海情_2", "腾讯视频", "电视剧"],
       tap: { type: "select", index: 0 },
     });
