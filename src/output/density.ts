@@ -13,6 +13,13 @@ export const PEAK_COUNT = 5;
 /** How many comments are kept for each dense moment. */
 export const PEAK_COMMENTS = 3;
 
+/** Times past this count as this, so that one wild time cannot make the chart huge. */
+export const LONGEST_SECONDS = 12 * 3600;
+
+function clamp(second: number): number {
+  return Math.min(LONGEST_SECONDS, Math.max(0, second));
+}
+
 /** One dense minute: where it starts, how many comments it holds, its first comments. */
 export interface Peak {
   start: number;
@@ -28,17 +35,20 @@ export interface CommentFigures {
   peaks: Peak[];
 }
 
-/** The comments as two parallel lists: each comment's second (negatives count as 0) and text. */
+/** The comments as two parallel lists: each comment's second and text. */
 export interface CommentTimes {
   seconds: ArrayLike<number>;
   text(index: number): string;
 }
 
-/** Comments per window of `width` seconds, from 0 to the window holding the latest comment. */
+/**
+ * Comments per window of `width` seconds, from 0 to the window holding the latest comment.
+ * Times before 0 count as 0, and times past LONGEST_SECONDS as LONGEST_SECONDS.
+ */
 export function binComments(seconds: ArrayLike<number>, width = WINDOW_SECONDS): number[] {
   const bins: number[] = [];
   for (let i = 0; i < seconds.length; i++) {
-    const bin = Math.floor(Math.max(0, seconds[i]!) / width);
+    const bin = Math.floor(clamp(seconds[i]!) / width);
     while (bins.length <= bin) bins.push(0);
     bins[bin]!++;
   }
@@ -47,7 +57,8 @@ export function binComments(seconds: ArrayLike<number>, width = WINDOW_SECONDS):
 
 /**
  * The starts of the densest windows of `width` seconds, densest first, no two overlapping.
- * Windows start on whole seconds; among equal counts the earliest wins.
+ * Windows start on the whole second of their first comment; among equal counts the earliest
+ * wins.
  */
 export function densestWindows(
   seconds: ArrayLike<number>,
@@ -72,6 +83,8 @@ export function densestWindows(
       }
     }
     if (best < 0) break;
+    // The window's comments are the same from its first comment on: start it there.
+    while (perSecond[best] === 0) best++;
     chosen.push({ start: best, count: sums[best]! });
   }
   return chosen;
@@ -84,11 +97,11 @@ export function commentFigures(comments: CommentTimes): CommentFigures {
   // The first comments of each minute by time, and by list order within one second.
   const picks = peaks.map(() => [] as number[]);
   for (let i = 0; i < seconds.length; i++) {
-    const t = Math.max(0, seconds[i]!);
+    const t = clamp(seconds[i]!);
     peaks.forEach((peak, p) => {
       if (t < peak.start || t >= peak.start + PEAK_SECONDS) return;
       const list = picks[p]!;
-      const at = list.findIndex((j) => Math.max(0, seconds[j]!) > t);
+      const at = list.findIndex((j) => clamp(seconds[j]!) > t);
       if (at >= 0) list.splice(at, 0, i);
       else list.push(i);
       if (list.length > PEAK_COMMENTS) list.pop();

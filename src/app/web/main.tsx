@@ -344,8 +344,7 @@ function Lan({ lan }: { lan: LanView }) {
         </div>
       ))}
       {lan.qr && (
-        // The SVG is made by the process from the address text alone.
-        // biome-ignore lint/security/noDangerouslySetInnerHtml: the process draws this QR code
+        // The process draws this SVG from the address text alone.
         <div class="qr" dangerouslySetInnerHTML={{ __html: lan.qr }} />
       )}
     </div>
