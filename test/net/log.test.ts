@@ -26,7 +26,8 @@ describe("the latest log lines", () => {
     expect(lines[1]).toBe(written.at(-2));
     expect(lines[1]).not.toContain("a=b");
     expect(lines[2]).toBe(`line ${RECENT_LINES + 4} sign=***`);
-    expect(lines.at(-1)).toBe(`line 6 sign=***`);
+    // 207 lines were written: the first 7 are gone.
+    expect(lines.at(-1)).toBe("line 7 sign=***");
     expect(lines.join("\n")).not.toContain(secret);
   });
 });
