@@ -106,10 +106,18 @@ export const SETTINGS = {
     'the "href" of the "/update" record',
   ),
   storageRoot: def("text", os.homedir(), "the output folder is <storageRoot>/Download/kavArea"),
-  documentsDir: def("text", platformDataDir(), "the web view's data folder lives here"),
+  documentsDir: def(
+    "text",
+    platformDataDir(),
+    "the web view's data folder and the unpacked packaged browser live here",
+  ),
   fileServerPort: def("integer", 8080, "port of the local file server"),
   uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
-  chromiumPath: def("text", "", 'the Chromium that serves as the web view; "" looks on PATH'),
+  chromiumPath: def(
+    "text",
+    "",
+    'the Chromium that serves as the web view; "" looks on PATH, then the packaged one; "packaged" takes the packaged one',
+  ),
   webViewHeadless: def<boolean | "auto">(
     "boolean-or-auto",
     "auto",

@@ -1,12 +1,14 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../src/config/index.js";
 import { main, type RunningApp } from "../../src/main.js";
+import { launchPackagedBrowser } from "../browser-helper.js";
 import { assertWellFormed } from "../download-helper.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
@@ -42,29 +44,18 @@ function pageIsStale(): boolean {
 }
 
 let browser: Browser;
+let browserDocuments = "";
 
 beforeAll(async () => {
   if (pageIsStale()) execFileSync("npx", ["vite", "build"], { cwd: repo, stdio: "ignore" });
   fileServerPort = await freePort();
-  const executablePath = execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-      "--disable-quic",
-      // Chromium refuses its sandbox to root, as in containers.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
+  browser = await launchPackagedBrowser(browserDocuments);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  fs.rmSync(browserDocuments, { recursive: true, force: true });
 });
 
 describe("the screen in a browser", () => {
@@ -116,7 +107,7 @@ describe("the screen in a browser", () => {
     expect(xml.match(/<d p=/g)).toHaveLength(2);
     expect(await items.nth(2).textContent()).toBe("2");
     expect(logs).toEqual([]);
-    await page.screenshot({ path: "/tmp/kavtu-screen.png" });
+    await page.screenshot({ path: path.join(storage.root(), "screen.png") });
 
     await items.nth(2).click({ button: "right" });
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(episodes[1]);

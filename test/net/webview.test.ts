@@ -3,10 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
-import { findChromium, isHeadless } from "../../src/net/chromium.js";
+import {
+  CHROMIUM_NAMES,
+  findChromium,
+  isHeadless,
+  PACKAGED,
+  PACKAGED_FOLDER,
+} from "../../src/net/chromium.js";
 import { setLogSink } from "../../src/net/log.js";
 import { getHtml } from "../../src/net/webview.js";
 import { leadsToOtherSite } from "../../src/sites/siteTable.js";
+import { sharePackagedBrowser } from "../browser-helper.js";
 import { type FakeSites, startFakeSites } from "../fakes/server.js";
 
 const page = (body: string, head = "") => `<html><head>${head}</head><body>${body}</body></html>`;
@@ -36,11 +43,18 @@ let fake: FakeSites;
 let tmp: string;
 const logs: string[] = [];
 
+// The packaged browser is forced, so that it is the one these tests drive wherever they run.
 const settingsFor = (extra = {}) =>
-  useSettings({ documentsDir: path.join(tmp, "documents"), webViewHeadless: true, ...extra });
+  useSettings({
+    documentsDir: path.join(tmp, "documents"),
+    webViewHeadless: true,
+    chromiumPath: PACKAGED,
+    ...extra,
+  });
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-webview-"));
+  await sharePackagedBrowser(path.join(tmp, "documents"));
   settingsFor();
   setLogSink((line) => logs.push(line));
   fake = await startFakeSites();
@@ -64,30 +78,52 @@ afterAll(async () => {
 });
 
 describe("finding the browser", () => {
-  it("takes chromiumPath, else the first known name found on PATH that is executable", () => {
-    const dir = (name: string, files: Record<string, number>) => {
-      const d = path.join(tmp, name);
-      fs.mkdirSync(d, { recursive: true });
-      for (const [file, mode] of Object.entries(files)) {
-        fs.writeFileSync(path.join(d, file), "#!/bin/sh\n", { mode });
-      }
-      return d;
-    };
+  const dir = (name: string, files: Record<string, number>) => {
+    const d = path.join(tmp, name);
+    fs.mkdirSync(d, { recursive: true });
+    for (const [file, mode] of Object.entries(files)) {
+      fs.writeFileSync(path.join(d, file), "#!/bin/sh\n", { mode });
+    }
+    return d;
+  };
+  const search = (...dirs: string[]) => dirs.join(path.delimiter);
+  const lookup = async (configured: string, searchPath: string) =>
+    (await findChromium(configured, searchPath, path.join(tmp, "documents"))).executable;
+
+  it("takes chromiumPath, else the first known name on PATH that is executable, else the packaged one", async () => {
     const plain = dir("plain", { chromium: 0o644 });
     const chrome = dir("chrome", { "google-chrome": 0o755 });
     const both = dir("both", { "google-chrome-stable": 0o755, "chromium-browser": 0o755 });
     const empty = dir("empty", {});
-    const search = (...dirs: string[]) => dirs.join(path.delimiter);
-
-    expect(findChromium("", search(plain, chrome))).toBe(path.join(chrome, "google-chrome"));
-    expect(findChromium("", search(chrome, both))).toBe(path.join(both, "chromium-browser"));
     const own = path.join(chrome, "google-chrome");
-    expect(findChromium(own, search(both))).toBe(own);
-    expect(() => findChromium("", search(empty, plain))).toThrow(/apt-get install chromium/);
-    expect(() => findChromium(path.join(empty, "chromium"), search(chrome))).toThrow(
-      /chromiumPath .*apt-get install chromium/,
+    const packaged = await lookup(PACKAGED, search(both));
+    expect(path.dirname(path.dirname(packaged))).toBe(path.join(tmp, "documents", PACKAGED_FOLDER));
+
+    expect(await lookup("", search(plain, chrome))).toBe(own);
+    expect(await lookup("", search(chrome, both))).toBe(path.join(both, "chromium-browser"));
+    expect(await lookup(own, search(both))).toBe(own);
+    expect(await lookup("", search(empty, plain))).toBe(packaged);
+    await expect(lookup(path.join(empty, "chromium"), search(chrome))).rejects.toThrow(
+      /chromiumPath .*apt-get install chromium.*"packaged"/,
     );
+    expect(CHROMIUM_NAMES).toContain("chromium");
   });
+
+  it("unpacks the packaged browser into a private folder of the documents folder, once", async () => {
+    const documents = path.join(tmp, "fresh-documents");
+    const [first, second] = await Promise.all([
+      findChromium(PACKAGED, "", documents),
+      findChromium(PACKAGED, "", documents),
+    ]);
+    expect(first).toEqual({ executable: second.executable, packaged: true });
+    const root = path.join(documents, PACKAGED_FOLDER);
+    expect(first.executable.startsWith(root + path.sep)).toBe(true);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(first.executable)).mode & 0o077).toBe(0);
+    // Only the finished copy is left: no half-unpacked work folder.
+    expect(fs.readdirSync(root)).toEqual([path.basename(path.dirname(first.executable))]);
+    fs.rmSync(documents, { recursive: true, force: true });
+  }, 60_000);
 
   it.each([
     [true, {}, "linux", true],
@@ -117,10 +153,11 @@ describe("without a usable browser", () => {
     ],
   ])("getHtml fails at once for %s with how to get one", async (_what, chromiumPath, reason) => {
     settingsFor({ chromiumPath: chromiumPath() });
+    fake.requests.length = 0;
     const started = Date.now();
     const fetch = getHtml(`${fake.http}/ten`, leadsToOtherSite);
     await expect(fetch).rejects.toThrow(reason);
-    await expect(fetch).rejects.toThrow(/apt-get install chromium.*chromiumPath/);
+    await expect(fetch).rejects.toThrow(/apt-get install chromium.*chromiumPath.*"packaged"/);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(fake.requestsTo("/ten")).toHaveLength(0);
   });
