@@ -261,9 +261,9 @@ function episodeItem(entry: EpisodeEntry, index: number, files?: ShowFiles): Epi
     case STATUS.NO_COMMENTS:
       return { text: `${name}没有弹幕`, ...copy };
     default: {
-      // A file written before this run counts as done; "下载全部" still fetches it again.
+      // A file written before this run reads as done; a tap still fetches the episode again.
       const found = episodeFiles(entry, files);
-      if (found.onDisk) return written(name, index, found);
+      if (found.onDisk) return { ...written(name, index, found), tap: download, ...copy };
       return { text: name, tap: download, ...copy };
     }
   }

@@ -126,7 +126,7 @@ describe("the screen after a download", () => {
 });
 
 describe("episodes written before", () => {
-  it("show as done with their figures and links when their show is selected", async () => {
+  it("show as done with their figures and links when their show is selected, and a tap still fetches", async () => {
     await saveXML(structuredClone(RECORDS), "第1集", "旧剧");
     const dir = path.join(outputDir(storage.root()), "旧剧");
     fs.writeFileSync(path.join(dir, episodeFileName("第1集", ".ass")), "[Script Info]\n");
@@ -142,7 +142,7 @@ describe("episodes written before", () => {
       },
       open: { type: "openEpisode", index: 0 },
     });
-    expect(done?.tap).toBeUndefined();
+    expect(done).toMatchObject({ tap: { type: "tapEpisode", index: 0 }, copy: "u1" });
     expect(left).toEqual({ text: "第2集", tap: { type: "tapEpisode", index: 1 }, copy: "u2" });
 
     act(state, { type: "openEpisode", index: 0 });

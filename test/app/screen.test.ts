@@ -208,10 +208,12 @@ describe("build: figures, files, reasons, the file server and the log", () => {
       },
     },
     {
-      name: "on disk from before: done, with the figures of its file",
+      name: "on disk from before: done, with the figures of its file, and a tap fetches again",
       status: 0,
       item: {
         text: "a下载完成",
+        tap: { type: "tapEpisode", index: 0 },
+        copy: "https://v.qq.com/x/cover/c/a.html",
         figures: { count: 3, windows: [1, 2] },
         files: links,
         open: { type: "openEpisode", index: 0 },
