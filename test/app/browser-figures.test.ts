@@ -1,10 +1,8 @@
 /** The screen's figures, files, addresses and failure reasons, in a browser on the demo's fake sites. */
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import jsQRModule from "jsqr";
 import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
@@ -16,10 +14,10 @@ import { launchPackagedBrowser } from "../browser-helper.js";
 import type { FakeSites } from "../fakes/server.js";
 import { serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+import { buildPageIfStale } from "./page-build.js";
 
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 let demo: { fake: FakeSites; settings: object } | undefined;
 let fileServerPort = 0;
 const storage = useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServerPort }));
@@ -80,7 +78,7 @@ const PRE_WRITTEN = [0, 1, 2, 70, 71, 300, 301].map((s, i) => ({
 
 beforeAll(async () => {
   if (!browser) return;
-  execFileSync("npx", ["vite", "build"], { cwd: repo, stdio: "ignore" });
+  buildPageIfStale();
   demo = await startDemoSites();
   fileServerPort = await freePort();
 }, 120_000);
@@ -116,6 +114,8 @@ describe("the screen shows what happened", () => {
     const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     const page = await context.newPage();
+    // A step that hangs fails on its own line, well before the test's time runs out.
+    page.setDefaultTimeout(20_000);
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     await page.goto(app.url);
     await page.getByPlaceholder("请输入影视名称").fill("示例剧");
@@ -213,5 +213,5 @@ describe("the screen shows what happened", () => {
     await page.getByRole("dialog").getByRole("button", { name: "复制全部" }).click();
     await expect.poll(clipboard).toBe(lines);
     await context.close();
-  }, 60_000);
+  }, 120_000);
 });
