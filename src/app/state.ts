@@ -62,6 +62,8 @@ export class AppState {
   private lastDraw = 0;
   private filesKey = "";
   private filesRun = 0;
+  private scanning = false;
+  private disposed = false;
   private readonly figuresCache: FiguresCache = new Map();
   private lanFor: FileServerHandle | undefined = undefined;
   private readonly stopLog = onLogLine(() => {
@@ -116,6 +118,7 @@ export class AppState {
     this.listeners.clear();
     this.stopLog();
     this.filesRun++;
+    this.disposed = true;
   }
 
   private redraw(): void {
@@ -132,6 +135,8 @@ export class AppState {
    * keyword), the show, its episode names, or a file written since.
    */
   private followFiles(): void {
+    // One reading at a time: the next one starts when it ends, if anything changed meanwhile.
+    if (this.scanning || this.disposed) return;
     const show = this.shows[this.selected];
     if (!show) return;
     const folder = plainShowName(this.keyword);
@@ -144,20 +149,29 @@ export class AppState {
     if (key === this.filesKey) return;
     this.filesKey = key;
     const run = ++this.filesRun;
-    // Files this run wrote already have their figures, taken from the records.
+    // Only an episode not fetched in this run shows the figures of its file: the others have
+    // the figures of their records, or are being fetched.
     const read = entries.flatMap((e, i) =>
-      episodeOutcome(e.kav)?.figures ? [] : [episodeFileName(names[i]!)],
+      effectiveStatus(e.kav) === STATUS.NOT_DOWNLOADED && !episodeOutcome(e.kav)?.figures
+        ? [episodeFileName(names[i]!)]
+        : [],
     );
-    scanShowFiles(folder, dir, read, this.figuresCache).then(
-      (files) => {
-        if (run !== this.filesRun) return;
-        const before = filesSeen(this.files, folder, read);
-        this.files = files;
-        // Most readings find what the screen already shows; only a change is drawn.
-        if (filesSeen(files, folder, read) !== before) this.scheduleRedraw();
-      },
-      (e: unknown) => log(`show folder ${dir}: ${(e as Error).message}`),
-    );
+    this.scanning = true;
+    scanShowFiles(folder, dir, read, this.figuresCache)
+      .then(
+        (files) => {
+          if (run !== this.filesRun) return;
+          const before = filesSeen(this.files, folder, read);
+          this.files = files;
+          // Most readings find what the screen already shows; only a change is drawn.
+          if (filesSeen(files, folder, read) !== before) this.scheduleRedraw();
+        },
+        (e: unknown) => log(`show folder ${dir}: ${(e as Error).message}`),
+      )
+      .finally(() => {
+        this.scanning = false;
+        this.followFiles();
+      });
   }
 
   /** Works out the file server's addresses and QR code once for each server started. */
