@@ -174,6 +174,8 @@ export function perform(state: AppState, action: Action): boolean {
       state.setState(() => {
         state.selected = action.index;
         state.opened = undefined;
+        // Files may have come or gone since: selecting a show reads its folder anew.
+        state.rereadFiles();
       });
       return true;
     case "downall":

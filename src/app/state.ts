@@ -130,6 +130,11 @@ export class AppState {
     this.followServer();
   }
 
+  /** Reads the selected show's folder again at the next redraw, changed or not. */
+  rereadFiles(): void {
+    this.filesKey = "";
+  }
+
   /**
    * Reads the selected show's folder again when what it depends on changed: the folder (the
    * keyword), the show, its episode names, or a file written since.

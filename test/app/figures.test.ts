@@ -145,6 +145,11 @@ describe("episodes written before", () => {
     expect(done).toMatchObject({ tap: { type: "tapEpisode", index: 0 }, copy: "u1" });
     expect(left).toEqual({ text: "第2集", tap: { type: "tapEpisode", index: 1 }, copy: "u2" });
 
+    // A file that came later shows when the show is selected again.
+    await saveXML(structuredClone(RECORDS.slice(0, 1)), "第2集", "旧剧");
+    act(state, { type: "select", index: 0 });
+    await expect.poll(() => state.view().episodes[2]?.figures?.count).toBe(1);
+
     act(state, { type: "openEpisode", index: 0 });
     expect(state.view().episode?.peaks.map((p) => p.start)).toEqual(
       figures.peaks.map((p) => p.start),
