@@ -1,14 +1,25 @@
 /**
- * An iQiyi episode as `kavtu download` fetches it: the mobile page, then 12 compressed comment
- * files of 2,000 comments one after the other (file 1 twice: once for the duration), against
- * the writer alone on the same records. Goal: within 1.1x of 13 comment round trips plus the
- * writer's time.
+ * An iQiyi episode as `kavtu download` fetches it, in both comment schemes, each against the
+ * writer alone on the same records:
+ * - the 300-second files: the mobile page, then 12 compressed comment files of 2,000 comments
+ *   one after the other (file 1 twice: once for the duration). Goal: within 1.1x of 13
+ *   comment round trips plus the writer's time.
+ * - the 60-second slices: the mobile page, the base information, then 60 brotli-compressed
+ *   protocol-buffers slices of 400 comments, 8 at once. Goal: within 1.3x of the base
+ *   information and ceil(60 / 8) waves of round trips plus the writer's time.
  */
+import zlib from "node:zlib";
 import type { Settings } from "../src/config/index.js";
 import type { CommentRecord } from "../src/output/records.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
+import { protoSlice } from "../src/sites/qiyiSlices.js";
 import type { FakeSites } from "../test/fakes/server.js";
-import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
+import {
+  type QyProtoGroup,
+  qySettings,
+  qySliceBody,
+  serveQyEpisode,
+} from "../test/fakes/sites/qiyi.js";
 import { benchEpisode } from "./episode.js";
 import { seededRandom } from "./lib.js";
 import { delayReplies, EPISODE_PAGE } from "./tencent.js";
@@ -19,6 +30,11 @@ const PER_FILE = 2_000;
 const FILE_SECONDS = 300;
 const DELAY_MS = 50;
 const TVID = "7239518400";
+const SLICES = 60;
+const PER_SLICE = 400;
+const SLICE_SECONDS = 60;
+const SLICES_AT_ONCE = 8;
+const SLICE_TVID = "6265416625426700";
 const POSITIONS = ["0", "0", "0", "0", "0", "0", "0", "0", "100", "200"];
 const COLORS = ["ffffff", "ffffff", "ff0000", "00ff00"];
 
@@ -62,18 +78,76 @@ export function serveIqiyiBench(fake: FakeSites): { url: string; settings: Parti
     duration: String(FILES * FILE_SECONDS),
     files: fileBullets().map((bullets) => ({ bullets })),
   });
-  return { url, settings: qySettings(fake) };
+  return { url, settings: { ...qySettings(fake), qyCommentScheme: "300" } };
 }
 
-export function benchIqiyi(): Promise<void> {
-  return benchEpisode({
+/** The groups of each slice: one a second, the comments' times inside the slice's minute. */
+function sliceGroups(): QyProtoGroup[][] {
+  const random = seededRandom(13);
+  const texts = makeComments(SLICES * PER_SLICE, 13);
+  return Array.from({ length: SLICES }, (_, s) => {
+    const groups: QyProtoGroup[] = Array.from({ length: SLICE_SECONDS }, (_, g) => ({
+      time: String(s * SLICE_SECONDS + g),
+      comments: [],
+    }));
+    for (let i = 0; i < PER_SLICE; i++) {
+      const group = groups[Math.floor(random() * SLICE_SECONDS)]!;
+      group.comments.push({
+        text: String(texts[s * PER_SLICE + i]!.content),
+        time: group.time,
+        color: COLORS[Math.floor(random() * COLORS.length)]!,
+      });
+    }
+    return groups;
+  });
+}
+
+/** Registers the 60-second benchmark episode on the fake sites (run in the site process). */
+export function serveIqiyiSliceBench(fake: FakeSites): {
+  url: string;
+  settings: Partial<Settings>;
+} {
+  const url = serveQyEpisode(delayReplies(fake, DELAY_MS, EPISODE_PAGE), {
+    tvid: SLICE_TVID,
+    files: [],
+    sliced: {
+      info: { durationSec: SLICES * SLICE_SECONDS },
+      // Compressed once here, so that the site spends no time per request on it.
+      slices: sliceGroups().map((groups) => ({ reply: { body: qySliceBody({ groups }) } })),
+    },
+  });
+  return {
+    url,
+    settings: { ...qySettings(fake), qyCommentScheme: "auto", qySliceConcurrency: SLICES_AT_ONCE },
+  };
+}
+
+/** The records the adapter makes of the slices, for the writer alone. */
+function sliceRecords(): CommentRecord[] {
+  return sliceGroups().flatMap((groups) =>
+    protoSlice(zlib.brotliDecompressSync(qySliceBody({ groups }))),
+  );
+}
+
+export async function benchIqiyi(): Promise<void> {
+  await benchEpisode({
     scenario: "iqiyi",
     title:
-      `iQiyi episode: ${FILES} files x ${PER_FILE.toLocaleString("en")} comments, ` +
-      `comment responses delayed ${DELAY_MS} ms`,
+      `iQiyi episode, 300-second files: ${FILES} files x ${PER_FILE.toLocaleString("en")} ` +
+      `comments, comment responses delayed ${DELAY_MS} ms`,
     records: recordsOf(fileBullets()),
     roundTrips: FILES + 1,
     delayMs: DELAY_MS,
     goal: 1.1,
+  });
+  await benchEpisode({
+    scenario: "iqiyiSlices",
+    title:
+      `iQiyi episode, 60-second slices: ${SLICES} slices x ${PER_SLICE} comments, ` +
+      `${SLICES_AT_ONCE} at once, responses delayed ${DELAY_MS} ms`,
+    records: sliceRecords(),
+    roundTrips: 1 + Math.ceil(SLICES / SLICES_AT_ONCE),
+    delayMs: DELAY_MS,
+    goal: 1.3,
   });
 }

@@ -1,16 +1,22 @@
 /** Runs the benchmarks in order; each prints its own rows. */
+import { benchApi } from "./api.js";
 import { benchBatch } from "./batch.js";
+import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
 import { benchTencent } from "./tencent.js";
+import { benchTrace } from "./trace.js";
 import { benchWriter } from "./writer.js";
 
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
+  ["bilibili", benchBilibili],
   ["batch", benchBatch],
   ["fileServer", benchFileServer],
+  ["api", benchApi],
+  ["trace", benchTrace],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi

@@ -5,10 +5,16 @@
  * program is busy reading the previous answer.
  */
 import { startFakeSites } from "../test/fakes/server.js";
-import { serveIqiyiBench } from "./iqiyi.js";
+import { serveBilibiliBench } from "./bilibili.js";
+import { serveIqiyiBench, serveIqiyiSliceBench } from "./iqiyi.js";
 import { serveTencentBench } from "./tencent.js";
 
-const SCENARIOS = { tencent: serveTencentBench, iqiyi: serveIqiyiBench } as const;
+const SCENARIOS = {
+  tencent: serveTencentBench,
+  iqiyi: serveIqiyiBench,
+  iqiyiSlices: serveIqiyiSliceBench,
+  bilibili: serveBilibiliBench,
+} as const;
 export type SiteScenario = keyof typeof SCENARIOS;
 
 const scenario = process.argv[2] as SiteScenario;

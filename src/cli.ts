@@ -97,7 +97,8 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     )
     .addHelpText(
       "after",
-      "\nSites: iQiyi, Tencent Video, Youku, Mango TV, Sohu, LeTV, Hanju TV, Renren video, jocy.\n" +
+      "\nSites: bilibili, iQiyi, Tencent Video, Youku, Mango TV, Sohu, LeTV, Hanju TV,\n" +
+        "Renren video, jocy.\n" +
         "Settings (hosts, keys, ports, storageRoot) come from a JSON file given by --config or\n" +
         "KAVTU_CONFIG; README lists them all.",
     )
@@ -151,6 +152,25 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
       const { serveForeground } = await import("./server/serveForeground.js");
       // The server keeps the process running until it is interrupted.
       await serveForeground(opts.port);
+    });
+
+  program
+    .command("doctor")
+    .description(
+      "check the machine, or run the chain of episode addresses and say which step broke",
+    )
+    .argument("[url...]", "episode addresses (none: check the machine and the probeUrls sites)")
+    .option("--json", "print one JSON object per address (without one: the checks and probes)")
+    .addHelpText(
+      "after",
+      "\nNever writes a comment file. Exit status: 0 every chain worked or found no comments,\n" +
+        "1 a chain or a machine check broke, 2 usage error.",
+    )
+    .action(async (urls: string[], opts: { json?: boolean }) => {
+      const { doctorCommand } = await import("./doctor/command.js");
+      const settingsFile =
+        (program.opts().config as string | undefined) ?? process.env.KAVTU_CONFIG;
+      setExit(await doctorCommand(urls, { json: opts.json, settingsFile }, io));
     });
 
   program

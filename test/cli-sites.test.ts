@@ -5,6 +5,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type CliIO, runCli } from "../src/cli.js";
 import type { Settings } from "../src/config/index.js";
 import { assertWellFormed } from "./download-helper.js";
+import {
+  biliElem,
+  biliSettings,
+  serveBiliSeason,
+  serveBiliSegments,
+  serveBiliVideo,
+} from "./fakes/sites/bilibili.js";
 import { qySettings, serveQyEpisode } from "./fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
 import { qySearchSettings, sampleQyResults, serveQySearch } from "./fakes/sites/qysearch.js";
@@ -72,6 +79,49 @@ describe("kavtu download through the fake sites", () => {
     const xml = fs.readFileSync(path.join(outputDir(storage.root()), "1.xml"), "utf8");
     assertWellFormed(xml);
     expect(xml).toMatch(/<d p="5,1,25,16711680,\d+,0,0,0">好看<\/d>/);
+  });
+  it("writes a bilibili video part and a bangumi episode; a 412 names biliCookie", async () => {
+    serveBiliVideo(fake, {
+      bvid: "BV1GJ411x7h7",
+      aid: 80433022,
+      pages: [
+        { cid: 1001, duration: 60 },
+        { cid: 1002, duration: 60 },
+      ],
+    });
+    serveBiliSeason(fake, { id: 7, episodes: [{ id: 70, aid: 71, cid: 72, duration: 1000 }] });
+    serveBiliSegments(fake, {
+      "1002:1": [biliElem("第二P", 2500, 5, 0xff0000, 1600000000)],
+      "72:1": [biliElem("番剧", 12000, 4, 0xffffff, 1600000001)],
+    });
+    const cfg = configFile(biliSettings(fake));
+    const run = (url: string, name: string) =>
+      runCli(["download", url, "--config", cfg, "--name", name, "--show", "番"], io);
+    const video = `${fake.http}/www.bilibili.com/video/BV1GJ411x7h7?p=2`;
+    const episode = `${fake.http}/www.bilibili.com/bangumi/play/ep70`;
+    expect(await run(video, "P2")).toBe(0);
+    expect(await run(episode, "第1话")).toBe(0);
+    const folder = path.join(outputDir(storage.root()), "番");
+    expect(out).toBe(`${path.join(folder, "P2.xml")}\n${path.join(folder, "第1话.xml")}\n`);
+    const files = ["P2.xml", "第1话.xml"].map((f) => fs.readFileSync(path.join(folder, f), "utf8"));
+    for (const xml of files) assertWellFormed(xml);
+    expect(files).toEqual([
+      '<?xml version="1.0"?>\n<i>\n  <d p="2,5,25,16711680,1600000000,0,0,0">第二P</d>\n</i>',
+      '<?xml version="1.0"?>\n<i>\n  <d p="12,4,25,16777215,1600000001,0,0,0">番剧</d>\n</i>',
+    ]);
+
+    let err = "";
+    fake.route("/x/v2/dm/web/seg.so", { status: 412, body: "" });
+    const refused = await runCli(["download", episode, "--config", cfg], {
+      ...io,
+      err: (t) => {
+        err += t;
+      },
+    });
+    expect(refused).toBe(1);
+    expect(err).toMatch(
+      /\nkavtu: download failed: download bilibili .*HTTP 412.*set biliCookie[^\n]*\n$/,
+    );
   });
 });
 

@@ -25,7 +25,11 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function kindError(kind: SettingKind, value: unknown): string | undefined {
+function kindError(
+  kind: SettingKind,
+  value: unknown,
+  choices: readonly string[] = [],
+): string | undefined {
   switch (kind) {
     case "text":
       return typeof value === "string" ? undefined : "must be a text";
@@ -35,6 +39,10 @@ function kindError(kind: SettingKind, value: unknown): string | undefined {
       return typeof value === "boolean" || value === "auto"
         ? undefined
         : 'must be true, false or "auto"';
+    case "choice":
+      return typeof value === "string" && choices.includes(value)
+        ? undefined
+        : `must be one of ${choices.map((c) => JSON.stringify(c)).join(", ")}`;
     case "text-map":
       return isPlainObject(value) && Object.values(value).every((v) => typeof v === "string")
         ? undefined
@@ -64,7 +72,7 @@ export function resolveSettings(overrides: unknown, source: string): Settings {
       throw new ConfigError(`${source}: unknown setting "${key}"`);
     }
     const d = SETTINGS[key as SettingName];
-    const problem = kindError(d.kind, value);
+    const problem = kindError(d.kind, value, d.choices);
     if (problem) throw new ConfigError(`${source}: setting "${key}" ${problem}`);
     // Maps merge over their defaults so that a file may fill in just one server or pair.
     out[key] =

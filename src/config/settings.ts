@@ -2,7 +2,8 @@ import os from "node:os";
 import path from "node:path";
 
 /** The kind of a setting's value, checked when an override file is read. */
-export type SettingKind = "text" | "integer" | "boolean-or-auto" | "text-map" | "header-pairs";
+export type SettingKind =
+  "text" | "integer" | "boolean-or-auto" | "choice" | "text-map" | "header-pairs";
 
 export interface SettingDef<T> {
   default: T;
@@ -11,10 +12,21 @@ export interface SettingDef<T> {
   doc: string;
   /** A secret or token: its value never reaches a log line. */
   secret?: boolean;
+  /** The texts a "choice" setting accepts. */
+  choices?: readonly string[];
 }
 
 function def<T>(kind: SettingKind, value: T, doc: string, secret = false): SettingDef<T> {
   return { default: value, kind, doc, secret };
+}
+
+/** A setting whose value is one of a few texts. */
+function choice<const C extends readonly string[]>(
+  choices: C,
+  value: C[number],
+  doc: string,
+): SettingDef<C[number]> {
+  return { default: value, kind: "choice", doc, choices };
 }
 
 export type HeaderPair = { authentication: string; ts: string };
@@ -36,6 +48,13 @@ function platformDataDir(): string {
  */
 export const SETTINGS = {
   qyCommentOrigin: def("text", "https://cmts.iqiyi.com", "iQiyi comment files"),
+  qyInfoOrigin: def("text", "https://pcw-api.iqiyi.com", "iQiyi video base information"),
+  qyCommentScheme: choice(
+    ["auto", "60", "300"],
+    "auto",
+    'iQiyi comment files: "60"-second slices, "300"-second files, or "auto" (60, else 300)',
+  ),
+  qySliceConcurrency: def("integer", 8, "iQiyi: most 60-second slices fetched at once"),
   qyIntlOrigin: def("text", "https://www.iq.com", "iQiyi international play page"),
   qySearchOrigin: def("text", "https://pcw-api.iqiyi.com", "iQiyi search service"),
   qqDanmakuOrigin: def("text", "https://dm.video.qq.com", "Tencent comment interface"),
@@ -73,6 +92,23 @@ export const SETTINGS = {
   hjShareOrigin: def("text", "https://hxqapi.hiyun.tv", "Hanju TV share record (https)"),
   hjDanmuOrigin: def("text", "http://hxqapi.hiyun.tv", "Hanju TV comment pages (plain http)"),
   hjPageLimit: def("integer", 10000, "Hanju TV: most comment pages walked for one episode"),
+  biliApiOrigin: def(
+    "text",
+    "https://api.bilibili.com",
+    "bilibili interface: video and episode information, comment segments",
+  ),
+  biliShortOrigin: def(
+    "text",
+    "https://b23.tv",
+    "bilibili short links: a b23.tv address is asked here with its path, its redirect followed",
+  ),
+  biliCookie: def(
+    "text",
+    "",
+    'Cookie header of bilibili requests (a visitor cookie), for answers refused with HTTP 412; "" sends none',
+    true,
+  ),
+  biliSegmentConcurrency: def("integer", 4, "bilibili: comment segments fetched at once"),
   jocyServers: def<Record<string, string>>(
     "text-map",
     { default: "", Taimi: "", mp4: "", jp: "" },
@@ -112,6 +148,11 @@ export const SETTINGS = {
     "the web view's data folder and the unpacked packaged browser live here",
   ),
   fileServerPort: def("integer", 8080, "port of the local file server"),
+  libraryRescanSeconds: def(
+    "integer",
+    3,
+    "the player API reads the output folder again at most this often (0: every request)",
+  ),
   uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
   chromiumPath: def(
     "text",
@@ -122,6 +163,11 @@ export const SETTINGS = {
     "boolean-or-auto",
     "auto",
     'true, false or "auto" (headless when there is no display)',
+  ),
+  probeUrls: def<Record<string, string>>(
+    "text-map",
+    {},
+    "kavtu doctor: site key → an episode address whose chain it checks",
   ),
 } as const;
 

@@ -1,5 +1,12 @@
 import { isUtf8 } from "node:buffer";
-import { log } from "./log.js";
+import { log, redact } from "./log.js";
+import {
+  carriedSecrets,
+  type Decoded,
+  SAMPLE_CHARS,
+  type TraceListener,
+  traceListener,
+} from "./trace.js";
 
 export { log } from "./log.js";
 
@@ -54,12 +61,16 @@ export async function exchange(
   address: string,
   fields?: HeaderFields,
   body?: string,
+  asBytes = false,
 ): Promise<RawResponse | undefined> {
+  const listener = traceListener();
+  let started = listener ? performance.now() : 0;
   let url: URL;
   try {
     url = new URL(address);
   } catch (e) {
     log(`Invalid URL: ${address} (${describe(e)})`);
+    if (listener) report(listener, method, address, started, fields, undefined, describe(e));
     return undefined;
   }
   let currentMethod = method;
@@ -75,6 +86,15 @@ export async function exchange(
       const location = res.headers.get("location");
       if (isRedirect(res.status) && location) {
         await res.body?.cancel();
+        if (listener) {
+          const hop = {
+            status: res.status,
+            headers: headerMap(res.headers),
+            body: Buffer.alloc(0),
+          };
+          report(listener, currentMethod, url.href, started, fields, hop);
+          started = performance.now();
+        }
         if (redirects >= MAX_REDIRECTS) {
           log(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects from ${address}`);
           return undefined;
@@ -90,12 +110,70 @@ export async function exchange(
         continue;
       }
       const bytes = Buffer.from(await res.arrayBuffer());
-      return { status: res.status, url: url.href, headers: headerMap(res.headers), body: bytes };
+      const raw = {
+        status: res.status,
+        url: url.href,
+        headers: headerMap(res.headers),
+        body: bytes,
+      };
+      if (listener)
+        report(listener, currentMethod, url.href, started, fields, raw, undefined, asBytes);
+      return raw;
     }
   } catch (e) {
     log(`${describe(e)} (${currentMethod} ${url.origin}${url.pathname})`);
+    if (listener)
+      report(listener, currentMethod, url.href, started, fields, undefined, describe(e));
     return undefined;
   }
+}
+
+/** Content types that promise text, whatever bytes come. */
+const TEXTUAL = /^text\/|json|xml|javascript|charset=/i;
+
+function decodedKind(res: Omit<RawResponse, "url">, asBytes: boolean): Decoded {
+  if (res.body.length === 0) return "empty";
+  if (asBytes) return "bytes";
+  // A body that is no UTF-8 and claims no text is binary (compressed files), not Latin-1 text.
+  if (!isUtf8(res.body) && !TEXTUAL.test(res.headers["content-type"] ?? "")) return "bytes";
+  const value = decodeValue({ ...res, url: "" });
+  if (Array.isArray(value)) return "list";
+  if (typeof value === "object" && value !== null) return "object";
+  return value === "" ? "undecodable" : "text";
+}
+
+/** Tells a traced run's listener about one exchange (a redirect hop counts as one). */
+function report(
+  listener: TraceListener,
+  method: string,
+  address: string,
+  started: number,
+  fields: HeaderFields | undefined,
+  res?: Omit<RawResponse, "url">,
+  error?: string,
+  asBytes = false,
+): void {
+  const decoded = res ? decodedKind(res, asBytes) : "none";
+  let sample = "";
+  if (res && decoded !== "bytes") {
+    // Four bytes a character at most: enough of the body for the sample, never all of it.
+    const head = res.body.subarray(0, SAMPLE_CHARS * 4);
+    const text = isUtf8(res.body) ? head.toString("utf8") : head.toString("latin1");
+    sample = text.slice(0, SAMPLE_CHARS);
+  }
+  listener.step({
+    method,
+    url: redact(address),
+    status: res?.status,
+    contentType: res?.headers["content-type"] ?? "",
+    bytes: res?.body.length ?? 0,
+    ms: Math.round(performance.now() - started),
+    decoded,
+    date: res?.headers.date,
+    sample: redact(sample),
+    error: error === undefined ? undefined : redact(error),
+    carried: carriedSecrets(Object.values(fields ?? {})),
+  });
 }
 
 function charsetOf(headers: HeaderMap): string | undefined {
@@ -141,7 +219,7 @@ export async function get(
   fields?: HeaderFields,
   kind: ResponseKind = "json",
 ): Promise<unknown> {
-  const res = await exchange("GET", address, fields);
+  const res = await exchange("GET", address, fields, undefined, kind === "arraybuffer");
   if (kind === "head" || kind === "arraybuffer") {
     if (!res) throw new Error(`GET ${address}: no response`);
     return kind === "head" ? res.headers : res.body;

@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import { secretValues } from "../config/index.js";
+import { traceListener } from "./trace.js";
 
 /** Header fields whose values never reach a log line. */
 const HIDDEN_FIELDS = new Set(["authentication", "cookie", "set-cookie"]);
@@ -81,6 +82,7 @@ export function log(value: unknown): void {
   try {
     const masked = redact(line);
     remember(masked);
+    traceListener()?.log?.(masked);
     sink(masked);
   } catch (e) {
     try {

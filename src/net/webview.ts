@@ -3,6 +3,7 @@
  * the page text holds what the caller waits for, the page heads for a video site, or the
  * window closes.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
@@ -23,6 +24,16 @@ export interface WebViewHooks {
 
 /** The addresses that the page must not load: the fetch ends with that address instead. */
 export type LeaveTest = (address: string) => boolean;
+
+const webViewBarred = new AsyncLocalStorage<true>();
+
+/** The failure of a web view fetch started inside `withoutWebView`. */
+export class WebViewBarred extends Error {}
+
+/** Runs `task` so that every web view fetch it starts fails at once with WebViewBarred. */
+export function withoutWebView<T>(task: () => Promise<T>): Promise<T> {
+  return webViewBarred.run(true, task);
+}
 
 /** The web view's data folder under the documents directory, made if missing. */
 async function _getWebViewPath(): Promise<string> {
@@ -79,6 +90,9 @@ export async function getHtml(
   waitPattern: string = DEFAULT_WAIT_PATTERN,
   hooks: WebViewHooks = {},
 ): Promise<string> {
+  if (webViewBarred.getStore()) {
+    throw new WebViewBarred(`getHtml ${address}: this request may not open the web view`);
+  }
   const profile = takeProfile(await _getWebViewPath());
   let context: BrowserContext | undefined;
   let page: Page;

@@ -5,10 +5,12 @@ import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { showFolder, writeFileAtomic } from "../output/output.js";
 import {
+  type CommentRecord,
   type EpisodeStatus,
   isMap,
   plainShowName,
   type ShowEntry,
+  type SiteAdapter,
   STATUS,
   type VideoIds,
 } from "../output/records.js";
@@ -62,6 +64,31 @@ function setStatus(state: DownloadState, status: EpisodeStatus, code: number): v
 }
 
 /**
+ * The comments of one episode as its site's adapter gives them: the ids from the address (or
+ * the iQiyi id the show list already holds), then the site's run.
+ */
+export async function episodeComments(
+  adapter: SiteAdapter,
+  address: string,
+  knownId: unknown,
+  status: EpisodeStatus,
+): Promise<CommentRecord[]> {
+  let ids: VideoIds;
+  if (adapter.site === "qiyi" && knownId !== undefined && knownId !== null) {
+    ids = { id: String(knownId) };
+  } else {
+    if (!adapter.getId) throw new Error(`no adapter for this address (site "${adapter.site}")`);
+    const got: unknown = await adapter.getId(address);
+    if (!isMap(got)) throw new Error("the site's identifiers are not a map");
+    ids = got as VideoIds;
+  }
+  if (!adapter.run) throw new Error(`no adapter for this address (site "${adapter.site}")`);
+  const comments: unknown = await adapter.run(ids, status);
+  if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
+  return comments as CommentRecord[];
+}
+
+/**
  * Downloads one episode of the show to its comment file, keeping its status up to date.
  * A bad "url" or "name" rejects before the status changes; every later failure becomes
  * status 10 and one log line.
@@ -87,18 +114,7 @@ export async function handle(
   });
   const adapter = checkSite(address);
   try {
-    let ids: VideoIds;
-    if (adapter.site === "qiyi" && entry.id !== undefined && entry.id !== null) {
-      ids = { id: String(entry.id) };
-    } else {
-      if (!adapter.getId) throw new Error(`no adapter for this address (site "${adapter.site}")`);
-      const got: unknown = await adapter.getId(address);
-      if (!isMap(got)) throw new Error("the site's identifiers are not a map");
-      ids = got as VideoIds;
-    }
-    if (!adapter.run) throw new Error(`no adapter for this address (site "${adapter.site}")`);
-    const comments: unknown = await adapter.run(ids, status);
-    if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
+    const comments = await episodeComments(adapter, address, entry.id, status);
     if (comments.length === 0) {
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;

@@ -9,6 +9,7 @@ import send from "send";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
 import { outputFolder } from "../output/output.js";
+import { commentApi, isApiPath } from "./api/commentApi.js";
 import { containedPath, isWithin } from "./containment.js";
 
 /** A running file server. */
@@ -111,6 +112,7 @@ async function answerStatic(
 }
 
 function requestHandler(root: string): http.RequestListener {
+  const api = commentApi(root);
   return (req, res) => {
     const started = Date.now();
     const target = req.url ?? "";
@@ -128,6 +130,7 @@ function requestHandler(root: string): http.RequestListener {
     const rawPath = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? "" : target.slice(q);
     if (rawPath === UPDATE_PATH) return answerUpdate(res);
+    if (isApiPath(rawPath)) return api(req, res, rawPath, query, outcome);
     answerStatic(req, res, root, rawPath, query, outcome).catch((e: unknown) => {
       outcome.failure = `static files: ${(e as Error).message}`;
       if (res.headersSent) res.destroy();

@@ -1,4 +1,5 @@
 import type { GetId, Run, SiteKey } from "../output/records.js";
+import { bilirun, getbiliId } from "./bilibili.js";
 import { gethjId, hjrun } from "./hanju.js";
 import { cyrun, getcyId } from "./jocy.js";
 import { getleId, lerun } from "./letv.js";
@@ -23,4 +24,5 @@ export const ADAPTERS: Partial<Record<SiteKey, { getId: GetId; run: Run }>> = {
   youku: { getId: getykId, run: ykrun },
   hunantv: { getId: getmgId, run: mgrun },
   sohu: { getId: getshId, run: shrun },
+  bilibili: { getId: getbiliId, run: bilirun },
 };

@@ -1,21 +1,28 @@
 /**
- * iQiyi: the tvid from the mobile page (or the international play page), then one compressed
- * XML comment file for each started 300 seconds, fetched one after the other.
+ * iQiyi: the tvid from the mobile page (or the international play page), then the comments:
+ * the 60-second signed slices, up to several at once, with the video's length from its base
+ * information; or one compressed XML comment file for each started 300 seconds, fetched one
+ * after the other, where the slices are not there.
  */
-import { unzipSync } from "node:zlib";
-import { SaxesParser } from "saxes";
 import { settings } from "../config/index.js";
-import { get, log } from "../net/http.js";
+import { decodeValue, exchange, get, log } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
-import type { CommentRecord, EpisodeStatus, VideoIds } from "../output/records.js";
+import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { setProgress } from "./progress.js";
+import { BULLET_PATH, bulletFolders, readSlice, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
+import { parseDocument, parseXML, parseXmlBytes, type XmlDocument } from "./qiyiXml.js";
 import { leadsToOtherSite } from "./siteTable.js";
 
-const BULLET_PATH = "/bullet/";
+export { parseDocument, parseXML, type XmlDocument, type XmlElement } from "./qiyiXml.js";
+
 const FILE_SPAN = "_300_";
 const FILE_SECONDS = 300;
 const DEFAULT_DURATION = 3600;
+/** Longer than a day is not a video's length; its slices would be thousands of requests. */
+const MAX_DURATION = 86_400;
+const BASE_INFO_PATH = "/video/video/baseinfo/";
+const NOT_FOUND = 404;
 const INTL_PLAY_PATH = "/play/";
 const INTL_QUERY = "?_from=iqiyi";
 const LINKED_PAGE = /"(http.*html)"/;
@@ -64,12 +71,10 @@ export async function getqyId(address: string): Promise<VideoIds> {
 
 /** The comment file address up to "_300_"; the tvid's last four digits name the folders. */
 export function filePrefix(tvid: string): string {
-  const padded = `0000${tvid}`;
-  const n = padded.length;
-  return `${settings().qyCommentOrigin}${BULLET_PATH}${padded.slice(n - 4, n - 2)}/${padded.slice(n - 2)}/${tvid}${FILE_SPAN}`;
+  return `${settings().qyCommentOrigin}${BULLET_PATH}${bulletFolders(tvid)}/${tvid}${FILE_SPAN}`;
 }
 
-/** Reads the duration from file 1, then fetches every file in turn. */
+/** The comments of an episode through the scheme the settings choose; see the file's head. */
 export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const tvid = ids.id;
   if (tvid === undefined) throw new Error("qiyi: no tvid for this episode");
@@ -77,6 +82,114 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   if (typeof tvid !== "string" || !TVID_TEXT.test(tvid)) {
     throw new Error(`qiyi ${tvid}: the tvid is not a text of decimal digits`);
   }
+  const scheme = settings().qyCommentScheme;
+  if (scheme === "300") {
+    log(`qiyi ${tvid}: comments from the 300-second files (the setting)`);
+    return runFiles(tvid, status);
+  }
+  const info = await baseInfo(tvid);
+  if ("off" in info) {
+    log(`qiyi ${tvid}: the base information says the comments are switched off`);
+    return [];
+  }
+  if ("problem" in info) {
+    if (scheme === "60") throw new Error(`qiyi ${tvid}: base information: ${info.problem}`);
+    log(`qiyi ${tvid}: comments from the 300-second files (base information: ${info.problem})`);
+    return runFiles(tvid, status);
+  }
+  const slices = await runSlices(tvid, info.duration, status);
+  if (slices.answered === 0) {
+    const why = slices.failed === 0 ? "every slice answered 404" : "no slice answered";
+    if (scheme === "60") {
+      if (slices.failed > 0) throw new Error(`qiyi ${tvid}: ${why}`);
+      log(`qiyi ${tvid}: comments from the 60-second slices (${why})`);
+      return [];
+    }
+    log(`qiyi ${tvid}: comments from the 300-second files (${why})`);
+    return runFiles(tvid, status);
+  }
+  log(`qiyi ${tvid}: comments from the 60-second slices`);
+  return keepReadable(slices.records, tvid);
+}
+
+type BaseInfo = { duration: number } | { off: true } | { problem: string };
+
+/** The video's length in seconds, or that its comments are off, from its base information. */
+async function baseInfo(tvid: string): Promise<BaseInfo> {
+  const res = await exchange("GET", `${settings().qyInfoOrigin}${BASE_INFO_PATH}${tvid}`);
+  if (!res) return { problem: "no response" };
+  if (res.status < 200 || res.status > 299) return { problem: `status ${res.status}` };
+  const body = decodeValue(res);
+  const data = isMap(body) ? body.data : undefined;
+  if (!isMap(data)) return { problem: "no data record" };
+  if (data.displayBarrage === false) return { off: true };
+  const seconds = data.durationSec;
+  const duration =
+    typeof seconds === "number" ? seconds : typeof seconds === "string" ? Number(seconds) : NaN;
+  if (!(duration > 0 && duration <= MAX_DURATION)) {
+    return { problem: `no usable durationSec (${JSON.stringify(seconds) ?? "absent"})` };
+  }
+  return { duration };
+}
+
+/** What the slices gave: their records in slice order, and how many answered or failed. */
+interface SliceRun {
+  records: CommentRecord[];
+  answered: number;
+  failed: number;
+}
+
+/** Fetches every slice, a few at once, and joins their records in slice order. */
+async function runSlices(tvid: string, duration: number, status: EpisodeStatus): Promise<SliceRun> {
+  const total = Math.ceil(duration / SLICE_SECONDS);
+  const lists: (CommentRecord[] | "missing" | "failed")[] = new Array(total);
+  let started = 0;
+  let finished = 0;
+  setProgress(status, 0, total);
+  const worker = async () => {
+    while (started < total) {
+      const n = ++started;
+      lists[n - 1] = await downSlice(tvid, n);
+      setProgress(status, ++finished, total);
+    }
+  };
+  const width = Math.min(total, Math.max(1, settings().qySliceConcurrency));
+  await Promise.all(Array.from({ length: width }, worker));
+  const run: SliceRun = { records: [], answered: 0, failed: 0 };
+  for (const list of lists) {
+    if (list === "failed") run.failed++;
+    else if (list !== "missing") {
+      run.answered++;
+      for (const record of list) run.records.push(record);
+    }
+  }
+  return run;
+}
+
+/** Slice n's records; "missing" where it has no comments (404), "failed" after one log line. */
+async function downSlice(tvid: string, n: number): Promise<CommentRecord[] | "missing" | "failed"> {
+  const res = await exchange("GET", `${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
+  let problem: string;
+  if (!res) problem = "no response";
+  else if (res.status === NOT_FOUND) return "missing";
+  else if (res.status < 200 || res.status > 299) problem = `status ${res.status}`;
+  else {
+    try {
+      const encoding = res.headers["content-encoding"] ?? "";
+      const body = readSlice(res.body, encoding.includes("br"));
+      if ("records" in body) return body.records;
+      const doc = parseXmlBytes(body.xml);
+      return parseXML(doc, "bulletInfo", BULLET_FIELDS).map((b) => qyComment(b));
+    } catch (e) {
+      problem = (e as Error).message;
+    }
+  }
+  log(`qiyi ${tvid}: slice ${n}: ${problem}`);
+  return "failed";
+}
+
+/** Reads the duration from file 1, then fetches every file in turn. */
+async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRecord[]> {
   const prefix = filePrefix(tvid);
   let first: XmlDocument;
   try {
@@ -140,97 +253,6 @@ function readBullets(bytes: Buffer): QyBullet[] {
 
 function fetchFile(prefix: string, n: number): Promise<Buffer> {
   return get(`${prefix}${n}.z`, { "accept-encoding": "gzip" }, "arraybuffer");
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** An element of a parsed comment file, with its child elements in order. */
-export interface XmlElement {
-  name: string;
-  children: XmlElement[];
-  /** The document's text pieces from `textStart` up to `textEnd` are this element's text. */
-  textStart: number;
-  textEnd: number;
-}
-
-/** A parsed comment file: every element in document order and the text pieces they enclose. */
-export interface XmlDocument {
-  elements: XmlElement[];
-  texts: string[];
-}
-
-/**
- * Inflates a zlib (or gzip) comment file and parses its XML strictly. A streaming parser with
- * a light tree: a DOM costs several times more per comment and the files are large.
- */
-export function parseDocument(bytes: Uint8Array): XmlDocument {
-  const text = utf8.decode(unzipSync(bytes));
-  const doc: XmlDocument = { elements: [], texts: [] };
-  const open: XmlElement[] = [];
-  const addText = (t: string) => {
-    if (open.length > 0) doc.texts.push(t);
-  };
-  // Without an error handler the parser throws at the first well-formedness error.
-  const parser = new SaxesParser();
-  parser.on("opentag", (tag) => {
-    const element: XmlElement = {
-      name: tag.name,
-      children: [],
-      textStart: doc.texts.length,
-      textEnd: doc.texts.length,
-    };
-    open.at(-1)?.children.push(element);
-    open.push(element);
-    doc.elements.push(element);
-  });
-  parser.on("closetag", () => {
-    const element = open.pop();
-    if (element) element.textEnd = doc.texts.length;
-  });
-  parser.on("text", addText);
-  parser.on("cdata", addText);
-  parser.write(text).close();
-  return doc;
-}
-
-/** The text of all of an element's descendant text nodes, joined. */
-function textContent(doc: XmlDocument, element: XmlElement): string {
-  const { textStart, textEnd } = element;
-  if (textEnd - textStart === 1) return doc.texts[textStart] as string;
-  return doc.texts.slice(textStart, textEnd).join("");
-}
-
-export function parseXML(doc: XmlDocument, name: string): string;
-export function parseXML(
-  doc: XmlDocument,
-  name: string,
-  children: string[],
-): Record<string, string>[];
-/**
- * Without child names, the text of the first element called `name`; with them, for every such
- * element a map of its first direct child of each name to that child's text. Fails where an
- * element or a child is missing.
- */
-export function parseXML(
-  doc: XmlDocument,
-  name: string,
-  children?: string[],
-): string | Record<string, string>[] {
-  const elements = doc.elements.filter((element) => element.name === name);
-  if (children === undefined) {
-    const first = elements[0];
-    if (!first) throw new Error(`no <${name}> element`);
-    return textContent(doc, first);
-  }
-  return elements.map((element) => {
-    const map: Record<string, string> = {};
-    for (const child of children) {
-      const found = element.children.find((c) => c.name === child);
-      if (!found) throw new Error(`<${name}> without <${child}>`);
-      map[child] = textContent(doc, found);
-    }
-    return map;
-  });
 }
 
 /** Seconds since the epoch from a contentId's leading digits; longer ids lose one more digit. */

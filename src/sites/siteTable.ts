@@ -21,7 +21,7 @@ export function siteTests(): SiteTest[] {
     { pattern: /mgtv/, site: "hunantv" },
     { pattern: /sohu/, site: "sohu" },
     { pattern: /youku/, site: "youku" },
-    { pattern: /bili/, site: "bilibili", keep: true },
+    { pattern: /bili|b23\.tv/, site: "bilibili" },
     { pattern: new RegExp(literal(s.qqDispatchDomain)), site: "qq" },
     { pattern: /ixigua/, site: "ixigua", keep: true },
     { pattern: new RegExp(literal(s.leDispatchDomain)), site: "letv" },

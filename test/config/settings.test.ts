@@ -38,6 +38,8 @@ describe("settings", () => {
     ['{"nope": 1}', /cfg\.json: unknown setting "nope"/],
     ['{"fileServerPort": "80"}', /cfg\.json: setting "fileServerPort" must be an integer/],
     ['{"webViewHeadless": "yes"}', /setting "webViewHeadless"/],
+    ['{"qyCommentScheme": "120"}', /setting "qyCommentScheme" must be one of "auto", "60", "300"/],
+    ['{"qyCommentScheme": 60}', /setting "qyCommentScheme" must be one of/],
     ['{"jocyHeaders": {"mp4": {"ts": 1}}}', /setting "jocyHeaders"/],
     ["[1]", /cfg\.json: the settings file must hold one JSON object/],
     ["{oops", /cfg\.json: the settings file is not JSON/],

@@ -115,12 +115,12 @@ describe("handle", () => {
   it("marks an address without an adapter 10 and logs why", async () => {
     const ep: EpisodeEntry = {
       name: "1",
-      url: "https://www.bilibili.com/video/BV1",
+      url: "https://www.acfun.cn/v/ac1",
       kav: newStatus(),
     };
     await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
     expect(ep.kav.status).toBe(10);
-    expect(logs[0]).toMatch(/bilibili/);
+    expect(logs[0]).toMatch(/no adapter for this address \(site "acfun"\)/);
   });
 
   it("uses an iQiyi entry's id without reading its page", async () => {

@@ -6,6 +6,13 @@ import type { Settings } from "../../src/config/index.js";
 import type { SiteKey } from "../../src/output/records.js";
 import type { FakeRequest, FakeSites } from "../fakes/server.js";
 import {
+  biliElem,
+  biliSettings,
+  SEGMENT_PATH,
+  serveBiliSegments,
+  serveBiliVideo,
+} from "../fakes/sites/bilibili.js";
+import {
   hjEpisodeUrl,
   hjItem,
   hjSettings,
@@ -15,7 +22,7 @@ import {
 import { cyEpisodeUrl, cyItemsInWindow, cySettings, serveCyEpisode } from "../fakes/sites/jocy.js";
 import { leItem, leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
 import { mgComment, mgSettings, serveMgEpisode } from "../fakes/sites/mgtv.js";
-import { qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
+import { qyBulletXml, qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { rrEntry, rrPath, rrSettings, serveRrFile } from "../fakes/sites/renren.js";
 import { serveShEpisode, shComment, shSettings } from "../fakes/sites/sohu.js";
@@ -94,7 +101,7 @@ const qq: Scenario = {
 const qyBullet = (k: number, j: number) => ({
   contentId: `${1700000000 + k * 10 + j}00000000`,
   content: `爱奇艺${k}-${j} & <b>`,
-  showTime: String(k * 300 + j * 7 + 3),
+  showTime: String(k * 60 + j * 7 + 3),
   position: j === 0 ? "100" : "0",
 });
 
@@ -104,8 +111,17 @@ const qiyi: Scenario = {
   settings: (fake) => ({ ...qySettings(fake), qyIntlOrigin: fake.http }),
   serve: (fake, n, withId = false) => {
     const tvid = `9100${pad(n)}`;
-    const files = [0, 1, 2].map((k) => ({ bullets: [qyBullet(k, 0), qyBullet(k, 1)] }));
-    const url = serveQyEpisode(fake, { tvid, duration: "900", files });
+    const slices = [0, 1, 2].map((k) => [qyBullet(k, 0), qyBullet(k, 1)]);
+    // The same comments in the 300-second file, for the fall-back when the base information fails.
+    const url = serveQyEpisode(fake, {
+      tvid,
+      duration: "180",
+      files: [{ bullets: slices.flat() }],
+      sliced: {
+        info: { durationSec: 180 },
+        slices: slices.map((bullets) => ({ xml: qyBulletXml(bullets) })),
+      },
+    });
     fake.route(`/play/19rr${tvid}`, {
       body: `<html><body><script>var info = {"tvId":${tvid}};</script></body></html>`,
       contentType: "text/html",
@@ -114,15 +130,15 @@ const qiyi: Scenario = {
   },
   owner: ownerBy("9100", (req) => req.path),
   comments: 6,
-  // A lost mobile page sends getqyId to the play page; file 1 is read twice, first for the
-  // duration, which the episode cannot do without.
+  // A lost mobile page sends getqyId to the play page; lost base information sends the
+  // download to the 300-second file, which holds the same comments; a lost slice costs its own.
+  // There file 1 is read twice, first for the duration, which the episode cannot do without.
   effect: (req, _fault, occurrence) => {
-    if (!req.path.startsWith("/bullet/")) return "harmless";
+    if (req.path.endsWith(".br")) return "skip";
+    if (!req.path.includes("_300_")) return "harmless";
     return req.path.endsWith("_300_1.z") && occurrence === 0 ? "fatal" : "skip";
   },
-  // An unreadable file is dropped silently; only a failed request is written down.
-  skipLine: (fault) =>
-    fault === "reset" || fault === "truncatedGzip" ? /^qiyi \d+: file \d: / : undefined,
+  skipLine: () => /^qiyi \d+: slice \d: /,
 };
 
 const youku: Scenario = {
@@ -246,7 +262,49 @@ const jocy: Scenario = {
   effect: () => "fatal",
 };
 
-export const SCENARIOS: Scenario[] = [qq, qiyi, youku, mgtv, sohu, letv, hanju, renren, jocy];
+// The information and segment routes answer by query, so episodes share one (no owner).
+const bilibili: Scenario = {
+  site: "bilibili",
+  settings: biliSettings,
+  serve: (fake, n) => {
+    const cid = 88000000 + n;
+    serveBiliSegments(
+      fake,
+      Object.fromEntries(
+        [1, 2, 3].map((k) => [
+          `${cid}:${k}`,
+          [biliElem(`哔哩${k} & <b>`, (k - 1) * 360000 + 1500), biliElem(`顶${k}`, k, 5, 0xfe0302)],
+        ]),
+      ),
+    );
+    const url = serveBiliVideo(fake, {
+      bvid: `BV1rel${pad(n)}ab`,
+      aid: 80433022,
+      pages: [{ cid, duration: 1000 }],
+    });
+    return { url };
+  },
+  comments: 6,
+  effect: (req) => (req.path === SEGMENT_PATH ? "skip" : "fatal"),
+  // A broken exchange is the HTTP helper's one line; the adapter names the rest.
+  skipLine: (fault) =>
+    fault === "reset" || fault === "truncatedGzip"
+      ? undefined
+      : /^bilibili BV1rel\d{4}ab p1 segment \d: skipped \(/,
+};
+
+export const SCENARIOS: Scenario[] = [
+  qq,
+  qiyi,
+  youku,
+  mgtv,
+  sohu,
+  letv,
+  hanju,
+  renren,
+  jocy,
+  bilibili,
+];
 
 /** The settings that point every adapter at the fake sites. */
 export function allSettings(fake: FakeSites): Partial<Settings> {

@@ -12,6 +12,8 @@ describe("checkSite", () => {
     ["https://www.bilibili.com/video/BV1", "bilibili"],
     ["https://www.iqiyi.com/v_19rr.html", "qiyi"],
     ["https://www.iqiyi.com/v_x.html?from=bili", "bilibili"],
+    ["https://b23.tv/xYz12", "bilibili"],
+    ["https://b23xtv/xYz12", "local"],
     ["https://www.mgtv.com/b/1/2.html", "hunantv"],
     ["https://tv.sohu.com/v/abc.html", "sohu"],
     ["https://v.youku.com/v_show/id_X.html", "youku"],
@@ -32,13 +34,23 @@ describe("checkSite", () => {
 
   it("keeps the operations of an earlier match for key-only tests", () => {
     const qiyi = ADAPTERS.qiyi;
-    const both = checkSite("https://www.iqiyi.com/v_x.html?from=bili");
-    expect(both.site).toBe("bilibili");
+    const both = checkSite("https://www.iqiyi.com/v_x.html?from=ixigua");
+    expect(both.site).toBe("ixigua");
     expect(both.getId).toBe(qiyi?.getId);
     expect(both.run).toBe(qiyi?.run);
-    const alone = checkSite("https://www.bilibili.com/video/BV1");
+    const alone = checkSite("https://www.acfun.cn/v/ac1");
     expect(alone.getId).toBeUndefined();
     expect(alone.run).toBeUndefined();
+  });
+
+  it.each([
+    "https://www.bilibili.com/video/BV1",
+    "https://b23.tv/xYz12",
+    "https://www.iqiyi.com/v_x.html?from=bili",
+  ])("gives %s the bilibili operations", (address) => {
+    const bili = ADAPTERS.bilibili;
+    expect(bili).toBeDefined();
+    expect(checkSite(address)).toEqual({ site: "bilibili", getId: bili?.getId, run: bili?.run });
   });
 
   it("builds the host tests from the settings, matching their dots literally", () => {

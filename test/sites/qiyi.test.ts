@@ -1,17 +1,24 @@
 import fs from "node:fs";
 import zlib from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
 import { newStatus } from "../../src/output/records.js";
 import { getqyId, parseDocument, parseXML, qyComment, qyrun } from "../../src/sites/qiyi.js";
+import { protoComment, protoSlice, slicePath } from "../../src/sites/qiyiSlices.js";
 import { downloadOne } from "../download-helper.js";
+import type { Reply } from "../fakes/server.js";
 import {
+  QY_BASE_INFO_PATH,
   type QyBulletItem,
   qyBulletXml,
   qyFilePath,
+  qyProtoSlice,
   qySettings,
+  qySliceBody,
+  qySlicePath,
   serveQyEpisode,
   serveQyFiles,
+  serveQySlices,
 } from "../fakes/sites/qiyi.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
@@ -88,7 +95,13 @@ describe("parseXML", () => {
   });
 });
 
-describe("qyrun", () => {
+const SCHEMES = ["auto", "300"] as const;
+/** The requests for comments: everything but the base information, which "auto" reads first. */
+const commentRequests = () => fake.requests.filter((r) => !r.path.startsWith(QY_BASE_INFO_PATH));
+
+describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
+  beforeEach(() => useSettings({ ...settings(), qyCommentScheme: scheme }));
+
   // The five shapes of a tvid: one to four digits padded for the folders, and a 64-bit id.
   it.each([
     ["5", "/bullet/00/05/5_300_"],
@@ -104,12 +117,18 @@ describe("qyrun", () => {
     });
     const records = await qyrun({ id: tvid }, newStatus());
     expect(records.map((r) => r.time)).toEqual([1000, 301000]);
-    expect(fake.requests.map((r) => r.path)).toEqual([
+    expect(commentRequests().map((r) => r.path)).toEqual([
       `${prefix}1.z`,
       `${prefix}1.z`,
       `${prefix}2.z`,
     ]);
     expect(fake.maxOpen).toBe(1);
+    // "auto" asks for the base information first, gets 404 and takes the files.
+    const asked = fake.requests.filter((r) => r.path.startsWith(QY_BASE_INFO_PATH));
+    expect(asked.map((r) => r.path)).toEqual(
+      scheme === "auto" ? [`${QY_BASE_INFO_PATH}${tvid}`] : [],
+    );
+    expect(fake.requests[0]?.path.startsWith(QY_BASE_INFO_PATH)).toBe(scheme === "auto");
   });
 
   it.each([
@@ -123,7 +142,7 @@ describe("qyrun", () => {
     const status = newStatus();
     expect(await qyrun({ id: "777" }, status)).toEqual([]);
     expect(status).toMatchObject({ total: files, current: files });
-    expect(fake.requests).toHaveLength(files + 1);
+    expect(commentRequests()).toHaveLength(files + 1);
     expect(fake.requests.at(-1)?.path).toBe(qyFilePath("777", files));
     if (duration === undefined)
       expect(logs.join("\n")).toMatch(/qiyi 777: file 1 has no usable duration/);
@@ -213,7 +232,9 @@ describe("getqyId", () => {
   });
 });
 
-describe("an iQiyi episode, tap to file", () => {
+describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to file", (scheme) => {
+  beforeEach(() => useSettings({ ...settings(), qyCommentScheme: scheme }));
+
   it("writes the real captured comment file as the exact file", async () => {
     fake.route(qyFilePath("1234567890", 1), { body: fixture("iqiyi-bullet.z") });
     fake.route("/m.iqiyi.com/v_19rrreal.html", { body: '"tvId":1234567890' });
@@ -248,7 +269,7 @@ describe("an iQiyi episode, tap to file", () => {
     expect(result.xml).toBe(
       `<?xml version="1.0"?>\n<i>\n  <d p="3,4,25,65280,1700000000,0,0,0">c170000000000000000</d>\n</i>`,
     );
-    expect(fake.requests.map((r) => r.path)).toEqual([
+    expect(commentRequests().map((r) => r.path)).toEqual([
       qyFilePath("12345", 1),
       qyFilePath("12345", 1),
     ]);
@@ -263,5 +284,276 @@ describe("an iQiyi episode, tap to file", () => {
     const result = await downloadOne(url);
     expect(result).toMatchObject({ status, xml: undefined });
     expect(fs.existsSync(result.file)).toBe(false);
+  });
+});
+
+describe("slicePath", () => {
+  // 6265416625426700 slice 2 is an address the web player itself asks for; the other signs
+  // are the last eight hexadecimal digits of the MD5 of "<tvid>_60_<n>cbzuw1259a".
+  it.each([
+    ["6265416625426700", 2, "/bullet/67/00/6265416625426700_60_2_3795ee87.br"],
+    ["6265416625426700", 1, "/bullet/67/00/6265416625426700_60_1_8cca2bc9.br"],
+    ["5", 1, "/bullet/00/05/5_60_1_cea6a38d.br"],
+    ["123", 3, "/bullet/01/23/123_60_3_93688598.br"],
+    ["1234567890", 1, "/bullet/78/90/1234567890_60_1_e4d80260.br"],
+    ["9223372036854775807", 7, "/bullet/58/07/9223372036854775807_60_7_308e4950.br"],
+  ])("signs tvid %s slice %i as %s", (tvid, n, path) => {
+    expect(slicePath(tvid, n)).toBe(path);
+    // The fake sites must route the same address.
+    expect(qySlicePath(tvid, n)).toBe(path);
+  });
+});
+
+describe("protoSlice", () => {
+  it("reads text, time and colour, takes the group's time where a comment has none, and steps over other fields", () => {
+    const body = qyProtoSlice([
+      { time: "7", comments: [{ text: "早", time: "6", color: "00ff00" }, { text: "同组" }] },
+      { time: "59", comments: [{ text: "晚", time: "59" }] },
+    ]);
+    expect(protoSlice(body)).toEqual([
+      { content: "早", time: 6000, color: "00ff00", type: 3 },
+      { content: "同组", time: 7000, color: "ffffff", type: 3 },
+      { content: "晚", time: 59000, color: "ffffff", type: 3 },
+    ]);
+  });
+
+  it.each([
+    ["a time that is not whole seconds", { text: "x", time: "1.5" }],
+    ["no time at all", { text: "x" }],
+    ["no text", { time: "3" }],
+  ])("gives an empty record for %s", (_name, comment) => {
+    expect(protoComment(comment)).toEqual({});
+  });
+
+  it.each([
+    ["a status other than A00000", qyProtoSlice([], "E00001")],
+    [
+      "a message cut short",
+      qyProtoSlice([{ time: "1", comments: [{ text: "长".repeat(40) }] }]).subarray(0, 30),
+    ],
+  ])("fails for %s", (_name, body) => {
+    expect(() => protoSlice(body)).toThrow();
+  });
+});
+
+describe("the 60-second slices", () => {
+  const TVID = "6265416625426700";
+  const infoPath = `${QY_BASE_INFO_PATH}${TVID}`;
+  const slicePaths = (n: number) => Array.from({ length: n }, (_, i) => qySlicePath(TVID, i + 1));
+  const bulletRequests = () => fake.requests.filter((r) => r.path.startsWith("/bullet/"));
+
+  it("downloads a 130 s video: three slices at once, one of them 404, joined in slice order", async () => {
+    serveQySlices(fake, {
+      tvid: TVID,
+      info: { durationSec: 130, displayBarrage: true },
+      slices: [
+        {
+          groups: [
+            {
+              time: "5",
+              comments: [{ text: "第一", time: "5", color: "ff0000" }, { text: "无时" }],
+            },
+            { time: "42", comments: [{ text: "a&b<c>", time: "42" }] },
+          ],
+        },
+        null,
+        { groups: [{ time: "125", comments: [{ text: "最后", time: "125", color: "00FF00" }] }] },
+      ],
+    });
+    const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rrsl.html`, { id: TVID });
+    expect(result.kav).toMatchObject({ status: 9, total: 3, current: 3 });
+    expect(result.xml).toBe(
+      [
+        '<?xml version="1.0"?>',
+        "<i>",
+        '  <d p="5,1,25,16711680,0,0,0,0">第一</d>',
+        '  <d p="5,1,25,16777215,0,0,0,0">无时</d>',
+        '  <d p="42,1,25,16777215,0,0,0,0">a&amp;b&lt;c></d>',
+        '  <d p="125,1,25,65280,0,0,0,0">最后</d>',
+        "</i>",
+      ].join("\n"),
+    );
+    expect(fake.requests[0]?.path).toBe(infoPath);
+    expect(
+      bulletRequests()
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(slicePaths(3).sort());
+    expect(fake.requests).toHaveLength(4);
+    expect(logs).toContain(`qiyi ${TVID}: comments from the 60-second slices`);
+    // A 404 is a slice without comments, not a failure.
+    expect(logs.filter((l) => l.includes(": slice "))).toEqual([]);
+  });
+
+  it("asks for at most qySliceConcurrency slices at once and keeps slice order when later ones answer first", async () => {
+    useSettings({ ...settings(), qySliceConcurrency: 8 });
+    const count = 20;
+    serveQySlices(fake, {
+      tvid: TVID,
+      info: { durationSec: String(count * 60 - 30) },
+      slices: Array.from({ length: count }, (_, i) => ({
+        reply: {
+          body: qySliceBody({
+            groups: [{ time: String(i * 60), comments: [{ text: `s${i + 1}` }] }],
+          }),
+          delay: (count - i) * 4,
+        },
+      })),
+    });
+    const status = newStatus();
+    const records = await qyrun({ id: TVID }, status);
+    expect(records.map((r) => r.content)).toEqual(slicePaths(count).map((_, i) => `s${i + 1}`));
+    expect(fake.maxOpen).toBe(8);
+    expect(status).toMatchObject({ total: count, current: count });
+  });
+
+  it.each([
+    [
+      "an XML body, read by the bulletInfo rules",
+      { xml: qyBulletXml([bullet("170000000000000000", "61", { position: "100" })]) },
+    ],
+    [
+      "a body whose brotli layer the transfer undid",
+      {
+        reply: {
+          body: qySliceBody({
+            xml: qyBulletXml([bullet("170000000000000000", "61", { position: "100" })]),
+          }),
+          headers: { "content-encoding": "br" },
+        },
+      },
+    ],
+  ])("reads %s", async (_name, slice) => {
+    serveQySlices(fake, { tvid: TVID, info: { durationSec: 120 }, slices: [null, slice] });
+    const records = await qyrun({ id: TVID }, newStatus());
+    expect(records).toEqual([
+      {
+        ctime: "1700000000",
+        color: "ffffff",
+        content: "c170000000000000000",
+        time: 61000,
+        type: 1,
+      },
+    ]);
+  });
+
+  const good = { groups: [{ time: "1", comments: [{ text: "好" }] }] };
+  it.each([
+    ["a body that is not brotli", { reply: { body: "not compressed" } }, /slice 2: /],
+    [
+      "a message with a failing status",
+      { reply: { body: zlib.brotliCompressSync(qyProtoSlice([], "E00001")) } },
+      /slice 2: the slice answers the status "E00001"/,
+    ],
+    [
+      "XML with a bulletInfo lacking position",
+      { xml: qyBulletXml([bullet("1", "70", { position: null })]) },
+      /slice 2: <bulletInfo> without <position>/,
+    ],
+    ["XML that is not well-formed", { xml: "<danmu><bulletInfo>" }, /slice 2: /],
+    ["status 500", { reply: { status: 500, body: "oops" } }, /slice 2: status 500$/],
+    ["a reset connection", { reply: { fault: "reset" as const } }, /slice 2: no response$/],
+  ])("skips %s with one line and keeps the other slices", async (_name, bad, line) => {
+    serveQySlices(fake, { tvid: TVID, info: { durationSec: 180 }, slices: [good, bad, good] });
+    const status = newStatus();
+    const records = await qyrun({ id: TVID }, status);
+    expect(records.map((r) => [r.content, r.time])).toEqual([
+      ["好", 1000],
+      ["好", 1000],
+    ]);
+    const skipped = logs.filter((l) => l.startsWith(`qiyi ${TVID}: slice `));
+    expect(skipped).toHaveLength(1);
+    expect(skipped[0]).toMatch(line);
+    expect(status).toMatchObject({ total: 3, current: 3 });
+    expect(commentRequests().filter((r) => r.path.endsWith(".z"))).toEqual([]);
+  });
+
+  it("marks a video whose comments are switched off as without comments, asking for no slice", async () => {
+    serveQySlices(fake, {
+      tvid: TVID,
+      info: { durationSec: 130, displayBarrage: false },
+      slices: [good],
+    });
+    serveQyFiles(fake, { tvid: TVID, duration: "130", files: [{ bullets: [bullet("1", "1")] }] });
+    const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rroff.html`, { id: TVID });
+    expect(result).toMatchObject({ status: 11, xml: undefined });
+    expect(fake.requests.map((r) => r.path)).toEqual([infoPath]);
+  });
+
+  // Base information that gives no length: "auto" takes the 300-second files, "60" fails.
+  const noLength: [string, Reply | { durationSec?: unknown }][] = [
+    ["answers 404", { status: 404, body: "" }],
+    ["is not JSON", { body: "<html>busy</html>" }],
+    ["has no durationSec", { durationSec: undefined }],
+    ["has a durationSec of 0", { durationSec: 0 }],
+    ["has a durationSec beyond a day", { durationSec: 86_401 }],
+    ["has a durationSec that is not a number", { durationSec: "long" }],
+  ];
+  const serveInfo = (info: Reply | { durationSec?: unknown }) =>
+    serveQySlices(fake, {
+      tvid: TVID,
+      info: "durationSec" in info ? info : { reply: info as Reply },
+      slices: [good],
+    });
+
+  it.each(noLength)(
+    'under "auto" falls back to the 300-second files when the base information %s',
+    async (_name, info) => {
+      serveInfo(info);
+      serveQyFiles(fake, {
+        tvid: TVID,
+        duration: "300",
+        files: [{ bullets: [bullet("170000000000000000", "9")] }],
+      });
+      const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rrfb.html`, { id: TVID });
+      expect(result.kav).toMatchObject({ status: 9, total: 1, current: 1 });
+      expect(result.xml).toContain(
+        '<d p="9,1,25,16777215,1700000000,0,0,0">c170000000000000000</d>',
+      );
+      expect(bulletRequests().map((r) => r.path)).toEqual([
+        qyFilePath(TVID, 1),
+        qyFilePath(TVID, 1),
+      ]);
+      expect(logs.filter((l) => l.includes("comments from the"))).toEqual([
+        expect.stringMatching(
+          new RegExp(`^qiyi ${TVID}: comments from the 300-second files \\(base information: `),
+        ),
+      ]);
+    },
+  );
+
+  it.each(noLength)(
+    'under "60" fails the episode when the base information %s',
+    async (_name, info) => {
+      useSettings({ ...settings(), qyCommentScheme: "60" });
+      serveInfo(info);
+      serveQyFiles(fake, { tvid: TVID, duration: "300", files: [{ bullets: [bullet("1", "9")] }] });
+      const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rr60.html`, { id: TVID });
+      expect(result).toMatchObject({ status: 10, xml: undefined });
+      expect(fs.existsSync(result.file)).toBe(false);
+      expect(bulletRequests()).toEqual([]);
+    },
+  );
+
+  const files = [qyFilePath(TVID, 1), qyFilePath(TVID, 1)];
+  const failing = { reply: { status: 503, body: "busy" } };
+  it.each([
+    ["auto", "every slice answers 404", [null, null, null], 9, files],
+    ["60", "every slice answers 404", [null, null, null], 11, []],
+    ["auto", "no slice answers", [failing, null, failing], 9, files],
+    ["60", "no slice answers", [failing, null, failing], 10, []],
+  ])("under %j, when %s, ends with status %i", async (scheme, _name, slices, code, asked) => {
+    useSettings({ ...settings(), qyCommentScheme: scheme as "auto" | "60" });
+    serveQySlices(fake, { tvid: TVID, info: { durationSec: 150 }, slices });
+    serveQyFiles(fake, {
+      tvid: TVID,
+      duration: "150",
+      files: [{ bullets: [bullet("170000000000000000", "9")] }],
+    });
+    const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rr404.html`, { id: TVID });
+    expect(result.status).toBe(code);
+    const paths = bulletRequests().map((r) => r.path);
+    expect(paths.slice(0, 3).sort()).toEqual(slicePaths(3).sort());
+    expect(paths.slice(3)).toEqual(asked);
   });
 });

@@ -1,0 +1,187 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Library, scanLibrary } from "../../src/library/library.js";
+import {
+  assignIds,
+  type IdIndex,
+  INDEX_FILE,
+  MAX_ANIME_ID,
+  readIndex,
+} from "../../src/library/libraryIndex.js";
+import { captureLog } from "../helpers.js";
+
+const XML = '<?xml version="1.0"?>\n<i/>';
+let root = "";
+const logs = captureLog();
+
+function put(rel: string, text = XML): void {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+const episodeTitles = async () =>
+  Object.fromEntries(
+    (await scanLibrary(root)).works.map((w) => [
+      w.title,
+      w.episodes.map((e) => [e.number, e.title]),
+    ]),
+  );
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-library-"));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("scanLibrary", () => {
+  it("reads show folders as works and their comment files as episodes", async () => {
+    put("庆余年/第2集.xml");
+    put("庆余年/第1集.xml");
+    put("庆余年/第1集.filtered.xml");
+    put("庆余年/.kavtu-1-2.tmp");
+    put("庆余年/第3集.ass");
+    put("庆余年/notes.txt");
+    put("流浪地球/流浪地球.xml");
+    put("空的/readme.txt");
+    put(".hidden/1.xml");
+    put("top.xml");
+    fs.symlinkSync(path.join(root, "庆余年"), path.join(root, "link"));
+    const lib = await scanLibrary(root);
+    expect(lib.works.map((w) => [w.title, w.type, w.episodes.length])).toEqual([
+      ["庆余年", "tvseries", 2],
+      ["流浪地球", "movie", 1],
+    ]);
+    const [series, film] = lib.works;
+    expect(series?.episodes.map((e) => [e.number, e.title, path.basename(e.file)])).toEqual([
+      [1, "第1集", "第1集.xml"],
+      [2, "第2集", "第2集.xml"],
+    ]);
+    expect(series?.episodes[0]?.episodeId).toBe((series?.animeId ?? 0) * 10000 + 1);
+    // A film's file name holds no number: it takes number 1.
+    expect(film?.episodes[0]?.number).toBe(1);
+    expect(lib.episode(film?.episodes[0]?.episodeId ?? -1)?.work.title).toBe("流浪地球");
+    expect(lib.work(series?.animeId ?? -1)?.title).toBe("庆余年");
+  });
+
+  it("takes order and names from info.json where they name the files", async () => {
+    const info = [
+      { name: "第3集 结局", url: "u3", kav: { status: 9 } },
+      { name: "第1集 A/B", url: "u1", kav: { status: 9 } },
+      { name: "第2集 未下载", url: "u2", kav: { status: 0 } },
+      { url: "no name" },
+    ];
+    put("剧/info.json", JSON.stringify(info));
+    put("剧/第3集 结局.xml");
+    put("剧/第1集 A_B.xml");
+    put("剧/第5集.xml");
+    put("剧/第4集.xml");
+    put("坏/info.json", "{not json");
+    put("坏/2.xml");
+    put("坏/1.xml");
+    expect(await episodeTitles()).toEqual({
+      剧: [
+        [3, "第3集 结局"],
+        [1, "第1集 A/B"],
+        [4, "第4集"],
+        [5, "第5集"],
+      ],
+      坏: [
+        [1, "1"],
+        [2, "2"],
+      ],
+    });
+  });
+
+  it("numbers files without a usable number above the highest one taken", async () => {
+    put("综艺/第1期.xml");
+    put("综艺/20240105期.xml");
+    put("综艺/01 加更.xml");
+    put("综艺/花絮.xml");
+    put("综艺/第3期.xml");
+    const works = (await scanLibrary(root)).works;
+    const episodes = works[0]?.episodes ?? [];
+    expect(episodes.map((e) => [e.number, e.title])).toEqual([
+      [1, "01 加更"],
+      [4, "第1期"],
+      [3, "第3期"],
+      [5, "20240105期"],
+      [6, "花絮"],
+    ]);
+    expect(new Set(episodes.map((e) => e.episodeId)).size).toBe(episodes.length);
+  });
+
+  it("keeps ids across readings, gives new shows new ids and writes them to a hidden index", async () => {
+    put("乙/1.xml");
+    put("甲/1.xml");
+    const first = await scanLibrary(root);
+    const ids = new Map(first.works.map((w) => [w.title, w.animeId]));
+    expect(new Set(ids.values()).size).toBe(2);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith("."))).toEqual([INDEX_FILE]);
+    put("丙/1.xml");
+    fs.rmSync(path.join(root, "甲"), { recursive: true });
+    const second = await scanLibrary(root);
+    expect(second.works.find((w) => w.title === "乙")?.animeId).toBe(ids.get("乙"));
+    const added = second.works.find((w) => w.title === "丙")?.animeId ?? 0;
+    expect([...ids.values()]).not.toContain(added);
+    put("甲/2.xml");
+    const third = await scanLibrary(root);
+    expect(third.works.find((w) => w.title === "甲")?.animeId).toBe(ids.get("甲"));
+  });
+
+  it("starts ids again, with a log line, when the index is not JSON", async () => {
+    put("甲/1.xml");
+    put(INDEX_FILE, "garbage");
+    const lib = await scanLibrary(root);
+    expect(lib.works[0]?.animeId).toBe(1);
+    expect(logs.some((l) => l.includes(INDEX_FILE))).toBe(true);
+    expect((await readIndex(root)).works.get("甲")).toBe(1);
+  });
+});
+
+describe("assignIds", () => {
+  it("keeps every episode id within the signed 32-bit range and stops at the bound", () => {
+    expect(MAX_ANIME_ID * 10000 + 9999).toBeLessThanOrEqual(2 ** 31 - 1);
+    expect((MAX_ANIME_ID + 1) * 10000 + 9999).toBeGreaterThan(2 ** 31 - 1);
+    const index: IdIndex = { next: MAX_ANIME_ID - 1, works: new Map([["old", MAX_ANIME_ID]]) };
+    expect(assignIds(index, ["a", "b", "c", "__proto__"])).toBe(true);
+    expect([...index.works]).toEqual([
+      ["old", MAX_ANIME_ID],
+      ["a", MAX_ANIME_ID - 1],
+    ]);
+  });
+
+  it("hands out ids that the index does not hold yet", () => {
+    const index: IdIndex = {
+      next: 2,
+      works: new Map([
+        ["x", 2],
+        ["__proto__", 3],
+      ]),
+    };
+    expect(assignIds(index, ["x", "y", "__proto__"])).toBe(true);
+    expect(index.works.get("y")).toBe(4);
+    expect(assignIds(index, ["x", "y"])).toBe(false);
+  });
+});
+
+describe("Library", () => {
+  it("reads the folder again only once its reading is older than the given age", async () => {
+    put("甲/1.xml");
+    const cached = new Library(root, 60_000);
+    const fresh = new Library(root, 0);
+    expect((await cached.current()).works).toHaveLength(1);
+    expect((await fresh.current()).works).toHaveLength(1);
+    put("乙/1.xml");
+    expect((await cached.current()).works).toHaveLength(1);
+    expect((await fresh.current()).works).toHaveLength(2);
+  });
+
+  it("shares one reading among requests that come during it", async () => {
+    put("甲/1.xml");
+    const lib = new Library(root, 0);
+    const [a, b] = await Promise.all([lib.current(), lib.current()]);
+    expect(a).toBe(b);
+  });
+});

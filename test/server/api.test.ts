@@ -1,0 +1,322 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { INDEX_FILE } from "../../src/library/libraryIndex.js";
+import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
+import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+import { api, commentFile, expectKinds, postMatch, STATUS_KINDS } from "./api-helper.js";
+
+const storage = useTempStorage(() => ({ fileServerPort: 0, libraryRescanSeconds: 0 }));
+captureLog();
+
+const WORK_KINDS = {
+  animeId: "number",
+  bangumiId: "string",
+  animeTitle: "string",
+  type: "string",
+  typeDescription: "string",
+  imageUrl: "string",
+  startDate: "string",
+  episodeCount: "number",
+  rating: "number",
+  isFavorited: "boolean",
+} as const;
+
+const SIMPLE = commentFile([
+  ["12,1,25,16711680,1700000000,0,0,0", "这部剧的弹幕 &amp; 后来"],
+  ["3.456,5,25,255,1700000001,0,abcd1234,987654321", "這個彈幕"],
+]);
+
+let out = "";
+let server: FileServerHandle;
+
+function put(rel: string, text = SIMPLE): void {
+  const file = path.join(out, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** The ids of the library's works by title, as the search answers them. */
+async function idsByTitle(): Promise<Map<string, number>> {
+  const { body } = await api(server, "/api/v2/search/anime?keyword=");
+  return new Map(
+    body.animes.map((a: { animeTitle: string; animeId: number }) => [a.animeTitle, a.animeId]),
+  );
+}
+
+beforeEach(async () => {
+  out = outputDir(storage.root());
+  put("进击的巨人/第1集.xml");
+  put("进击的巨人/第2集.xml");
+  put("进击的巨人 最终季/01.xml");
+  put("进击的巨人 最终季/02.xml");
+  put("流浪地球/流浪地球.xml");
+  put("Show Name/Show Name 01.xml");
+  put("Show Name/Show Name 03.xml");
+  put("Show Name/Show Name 03.filtered.xml");
+  put("api/v2/search/anime", "a file that must not answer");
+  server = await startServer();
+});
+afterEach(async () => {
+  await stopServer(server);
+});
+
+describe("search/anime", () => {
+  it("answers every work whose title contains the keyword, with the work's fields", async () => {
+    const a = await api(server, `/api/v2/search/anime?keyword=${encodeURIComponent("進擊的巨人")}`);
+    expect(a.status).toBe(200);
+    expect(a.headers.get("access-control-allow-origin")).toBe("*");
+    expectKinds(a.body, { ...STATUS_KINDS, animes: "array" });
+    expect(a.body).toMatchObject({ errorCode: 0, success: true });
+    for (const w of a.body.animes) expectKinds(w, WORK_KINDS);
+    expect(a.body.animes.map((w: { animeTitle: string }) => w.animeTitle)).toEqual([
+      "进击的巨人",
+      "进击的巨人 最终季",
+    ]);
+    const [first] = a.body.animes;
+    expect(first).toMatchObject({
+      bangumiId: String(first.animeId),
+      type: "tvseries",
+      episodeCount: 2,
+    });
+  });
+
+  it.each([
+    ["show name", ["Show Name"]],
+    ["SHOWNAME", ["Show Name"]],
+    ["流浪", ["流浪地球"]],
+    ["最終季", ["进击的巨人 最终季"]],
+    ["missing", []],
+  ])("%s finds %j", async (keyword, titles) => {
+    const a = await api(server, `/api/v2/search/anime?keyword=${encodeURIComponent(keyword)}`);
+    expect(a.body.animes.map((w: { animeTitle: string }) => w.animeTitle)).toEqual(titles);
+  });
+
+  it("is answered by the API even though the output folder holds an api folder", async () => {
+    const a = await api(server, "/api/v2/search/anime?keyword=x");
+    expect(a.body).toMatchObject({ success: true, animes: [] });
+    // The rest of the folder is still served as files.
+    expect((await api(server, "/api/v1")).status).toBe(404);
+    expect(
+      (
+        await api(
+          server,
+          `/${encodeURIComponent("流浪地球")}/${encodeURIComponent("流浪地球.xml")}`,
+        )
+      ).body,
+    ).toBe(SIMPLE);
+  });
+});
+
+describe("search/episodes", () => {
+  it.each([
+    [
+      "进击的巨人",
+      undefined,
+      [
+        ["进击的巨人", ["第1集", "第2集"]],
+        ["进击的巨人 最终季", ["01", "02"]],
+      ],
+    ],
+    [
+      "进击的巨人",
+      "2",
+      [
+        ["进击的巨人", ["第2集"]],
+        ["进击的巨人 最终季", ["02"]],
+      ],
+    ],
+    ["进击的巨人 最终季 2", undefined, [["进击的巨人 最终季", ["02"]]]],
+    ["Show Name", "2", []],
+    ["流浪地球", "movie", [["流浪地球", ["流浪地球"]]]],
+    ["进击的巨人", "movie", []],
+  ])("anime=%s episode=%s", async (anime, episode, expected) => {
+    const q = `anime=${encodeURIComponent(anime)}${episode ? `&episode=${episode}` : ""}`;
+    const a = await api(server, `/api/v2/search/episodes?${q}`);
+    expectKinds(a.body, { ...STATUS_KINDS, hasMore: "boolean", animes: "array" });
+    expect(a.body.hasMore).toBe(false);
+    for (const w of a.body.animes) {
+      expectKinds(w, {
+        animeId: "number",
+        animeTitle: "string",
+        type: "string",
+        typeDescription: "string",
+        episodes: "array",
+      });
+      for (const e of w.episodes) expectKinds(e, { episodeId: "number", episodeTitle: "string" });
+    }
+    const got = a.body.animes.map(
+      (w: { animeTitle: string; episodes: { episodeTitle: string }[] }) => [
+        w.animeTitle,
+        w.episodes.map((e) => e.episodeTitle),
+      ],
+    );
+    expect(got).toEqual(expected);
+  });
+});
+
+describe("bangumi", () => {
+  it("answers a work with its episodes, and 404 for an unknown id", async () => {
+    const ids = await idsByTitle();
+    const id = ids.get("Show Name") as number;
+    const a = await api(server, `/api/v2/bangumi/${id}`);
+    expect(a.status).toBe(200);
+    expectKinds(a.body, { ...STATUS_KINDS, bangumi: "object" });
+    expectKinds(a.body.bangumi, { ...WORK_KINDS, episodes: "array" });
+    expect(a.body.bangumi.episodes).toEqual([
+      { episodeId: id * 10000 + 1, episodeTitle: "Show Name 01", episodeNumber: "1" },
+      { episodeId: id * 10000 + 3, episodeTitle: "Show Name 03", episodeNumber: "3" },
+    ]);
+    for (const target of [
+      "/api/v2/bangumi/999999",
+      "/api/v2/bangumi/abc",
+      "/api/v2/bangumi/99999999999",
+    ]) {
+      const miss = await api(server, target);
+      expect([miss.status, miss.body.success, miss.body.errorCode]).toEqual([404, false, 404]);
+      expect(miss.headers.get("access-control-allow-origin")).toBe("*");
+    }
+  });
+});
+
+describe("match", () => {
+  it.each([
+    ["[Sub] 进击的巨人 最终季 - 02 [1080p][CHS].mkv", "进击的巨人 最终季", "02"],
+    ["進擊的巨人 第02話.mkv", "进击的巨人", "第2集"],
+    ["【字幕组】进击的巨人【01】【1080P】.mp4", "进击的巨人", "第1集"],
+    ["Show.Name.S01E03.1080p.WEB-DL.x264.mkv", "Show Name", "Show Name 03"],
+    ["流浪地球.2019.2160p.BluRay.mkv", "流浪地球", "流浪地球"],
+  ])("%s is %s %s", async (fileName, title, episodeTitle) => {
+    const a = await postMatch(server, {
+      fileName,
+      fileHash: "0".repeat(32),
+      fileSize: 1,
+      videoDuration: 1,
+      matchMode: "hashAndFileName",
+    });
+    expect(a.status).toBe(200);
+    expectKinds(a.body, { ...STATUS_KINDS, isMatched: "boolean", matches: "array" });
+    expect(a.body.isMatched).toBe(true);
+    expect(a.body.matches).toHaveLength(1);
+    const [m] = a.body.matches;
+    expectKinds(m, {
+      episodeId: "number",
+      animeId: "number",
+      animeTitle: "string",
+      episodeTitle: "string",
+      type: "string",
+      typeDescription: "string",
+      shift: "number",
+    });
+    expect([m.animeTitle, m.episodeTitle, m.shift]).toEqual([title, episodeTitle, 0]);
+    expect(Math.floor(m.episodeId / 10000)).toBe(m.animeId);
+  });
+
+  it.each([
+    ["an unknown show", "Other Show - 01.mkv"],
+    ["an episode the library lacks", "进击的巨人 第09集.mkv"],
+  ])("does not match %s", async (_case, fileName) => {
+    const a = await postMatch(server, { fileName });
+    expect([a.status, a.body.isMatched, a.body.matches]).toEqual([200, false, []]);
+  });
+
+  it.each([
+    ["not JSON", "{fileName:"],
+    ["a list", [{ fileName: "x.mkv" }]],
+    ["no file name", { fileHash: "x" }],
+    ["a file name that is a number", { fileName: 3 }],
+    ["a size that is a text", { fileName: "x.mkv", fileSize: "1" }],
+  ])("answers 400 to a body that is %s", async (_case, body) => {
+    const a = await postMatch(server, body);
+    expect([a.status, a.body.success, a.body.errorCode]).toEqual([400, false, 400]);
+  });
+
+  it("takes only POST, and answers the browser's preflight", async () => {
+    const get = await api(server, "/api/v2/match");
+    expect([get.status, get.body.success]).toEqual([405, false]);
+    const pre = await api(server, "/api/v2/match", {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://player.test",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,x-appid",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(pre.headers.get("access-control-allow-headers")).toBe("content-type,x-appid");
+  });
+});
+
+describe("comment", () => {
+  const episodeOf = async (title: string) => ((await idsByTitle()).get(title) as number) * 10000;
+
+  it("answers an episode's comments from its file", async () => {
+    const id = (await episodeOf("进击的巨人")) + 2;
+    const a = await api(server, `/api/v2/comment/${id}?withRelated=true`);
+    expect(a.status).toBe(200);
+    expect(a.headers.get("access-control-allow-origin")).toBe("*");
+    expect(a.body).toEqual({
+      count: 2,
+      comments: [
+        { cid: 1, p: "12.00,1,16711680,0", m: "这部剧的弹幕 & 后来" },
+        { cid: 987654321, p: "3.46,5,255,abcd1234", m: "這個彈幕" },
+      ],
+    });
+  });
+
+  it.each([
+    ["0", ["这部剧的弹幕 & 后来", "這個彈幕"]],
+    ["1", ["这部剧的弹幕 & 后来", "这个弹幕"]],
+    ["2", ["這部劇的彈幕 & 後來", "這個彈幕"]],
+  ])("chConvert=%s gives %j", async (ch, texts) => {
+    const id = (await episodeOf("进击的巨人")) + 1;
+    for (let round = 0; round < 2; round++) {
+      const a = await api(server, `/api/v2/comment/${id}?chConvert=${ch}`);
+      expect(a.body.comments.map((c: { m: string }) => c.m)).toEqual(texts);
+    }
+  });
+
+  it("follows a file that changes", async () => {
+    const id = (await episodeOf("流浪地球")) + 1;
+    expect((await api(server, `/api/v2/comment/${id}`)).body.count).toBe(2);
+    put("流浪地球/流浪地球.xml", commentFile([["1,1,25,1,0,0,0,0", "新的一条弹幕，长一点"]]));
+    expect((await api(server, `/api/v2/comment/${id}`)).body).toEqual({
+      count: 1,
+      comments: [{ cid: 1, p: "1.00,1,1,0", m: "新的一条弹幕，长一点" }],
+    });
+  });
+
+  it.each(["/api/v2/comment/1", "/api/v2/comment/x", "/api/v2/comment/"])(
+    "answers %s with 404 and an empty list",
+    async (target) => {
+      const a = await api(server, target);
+      expect([a.status, a.body]).toEqual([404, { count: 0, comments: [] }]);
+    },
+  );
+
+  it("answers 404 for an unknown API path", async () => {
+    const a = await api(server, "/api/v2/nothing");
+    expect([a.status, a.body.success]).toEqual([404, false]);
+  });
+});
+
+describe("ids", () => {
+  it("stay the same across a restart and when a show is added, within 32 bits", async () => {
+    const before = await idsByTitle();
+    expect(fs.existsSync(path.join(out, INDEX_FILE))).toBe(true);
+    expect(INDEX_FILE.startsWith(".")).toBe(true);
+    await stopServer(server);
+    put("新剧/第1集.xml");
+    server = await startServer();
+    const after = await idsByTitle();
+    for (const [title, id] of before) expect(after.get(title)).toBe(id);
+    const added = after.get("新剧") as number;
+    expect([...before.values()]).not.toContain(added);
+    for (const id of after.values()) {
+      const { body } = await api(server, `/api/v2/bangumi/${id}`);
+      for (const e of body.bangumi.episodes) expect(e.episodeId).toBeLessThanOrEqual(2 ** 31 - 1);
+    }
+  });
+});
