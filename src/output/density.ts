@@ -98,14 +98,16 @@ export function commentFigures(comments: CommentTimes): CommentFigures {
   const picks = peaks.map(() => [] as number[]);
   for (let i = 0; i < seconds.length; i++) {
     const t = clamp(seconds[i]!);
-    peaks.forEach((peak, p) => {
-      if (t < peak.start || t >= peak.start + PEAK_SECONDS) return;
+    for (let p = 0; p < peaks.length; p++) {
+      const start = peaks[p]!.start;
+      if (t < start || t >= start + PEAK_SECONDS) continue;
       const list = picks[p]!;
+      if (list.length === PEAK_COMMENTS && clamp(seconds[list[PEAK_COMMENTS - 1]!]!) <= t) continue;
       const at = list.findIndex((j) => clamp(seconds[j]!) > t);
       if (at >= 0) list.splice(at, 0, i);
       else list.push(i);
       if (list.length > PEAK_COMMENTS) list.pop();
-    });
+    }
   }
   peaks.forEach((peak, p) => {
     peak.first = picks[p]!.map((i) => comments.text(i));

@@ -29,7 +29,9 @@ export function setEpisodeOutcome(status: EpisodeStatus, outcome?: EpisodeOutcom
 export function recordFigures(comments: CommentRecord[]): CommentFigures {
   const seconds = new Float64Array(comments.length);
   for (let i = 0; i < comments.length; i++) {
-    seconds[i] = Math.trunc(parseTime(comments[i]!.time) / 1000);
+    const time = comments[i]!.time;
+    // Most adapters give milliseconds as a number; texts take the writer's own reading.
+    seconds[i] = Math.trunc((typeof time === "number" ? time : parseTime(time)) / 1000);
   }
   return commentFigures({
     seconds,
