@@ -22,7 +22,10 @@ export type Action =
   | { type: "add" }
   | { type: "complete" }
   | { type: "pureNumber"; on: boolean }
-  | { type: "proxy"; on: boolean };
+  | { type: "proxy"; on: boolean }
+  | { type: "openEpisode"; index: number }
+  | { type: "closeEpisode" }
+  | { type: "log"; open: boolean };
 
 type FieldKind = "text" | "index" | "boolean";
 
@@ -41,6 +44,9 @@ const SHAPES: Record<Action["type"], Record<string, FieldKind>> = {
   complete: {},
   pureNumber: { on: "boolean" },
   proxy: { on: "boolean" },
+  openEpisode: { index: "index" },
+  closeEpisode: {},
+  log: { open: "boolean" },
 };
 
 function fits(kind: FieldKind, value: unknown): boolean {
@@ -129,6 +135,15 @@ function toggleProxy(state: AppState, on: boolean): void {
   });
 }
 
+function openEpisode(state: AppState, index: number): boolean {
+  const show = state.shows[state.selected];
+  if (!show?.videoinfos?.[index]) return false;
+  state.setState(() => {
+    state.opened = { show, index };
+  });
+  return true;
+}
+
 /**
  * Does what the user asked for. It returns false, and changes nothing, for an action that
  * names an episode or show that is not there.
@@ -159,6 +174,9 @@ export function perform(state: AppState, action: Action): boolean {
       if (action.index >= state.shows.length) return false;
       state.setState(() => {
         state.selected = action.index;
+        state.opened = undefined;
+        // Files may have come or gone since: selecting a show reads its folder anew.
+        state.rereadFiles();
       });
       return true;
     case "downall":
@@ -183,6 +201,18 @@ export function perform(state: AppState, action: Action): boolean {
       return true;
     case "proxy":
       toggleProxy(state, action.on);
+      return true;
+    case "openEpisode":
+      return openEpisode(state, action.index);
+    case "closeEpisode":
+      state.setState(() => {
+        state.opened = undefined;
+      });
+      return true;
+    case "log":
+      state.setState(() => {
+        state.logOpen = action.open;
+      });
       return true;
   }
 }

@@ -1,11 +1,15 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
 import { log } from "../net/log.js";
+import { outputFolder } from "../output/output.js";
+import { containedPath, isWithin } from "../server/containment.js";
 import { act } from "./actions.js";
+import { FILES_ROUTE } from "./onDisk.js";
 import type { ViewModel } from "./screen.js";
 import type { AppState } from "./state.js";
 
@@ -183,6 +187,50 @@ function servePage(
     .pipe(res);
 }
 
+/** Types for the files of the output folder, so that a browser shows them as text. */
+const FILE_TYPES: Record<string, string> = {
+  ".xml": "application/xml; charset=utf-8",
+  ".ass": "text/plain; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+};
+
+/**
+ * Answers a file of the output folder, read-only, under the file server's rules: the path must
+ * stay inside the folder once decoded, and so must the real location behind any link.
+ */
+async function serveOutputFile(
+  rawPath: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  let root: string;
+  try {
+    root = await fsp.realpath(outputFolder());
+  } catch {
+    return answer(res, 404, "Not Found");
+  }
+  const target = containedPath(root, `/${rawPath}`);
+  if (!target || target.trailingSlash) return answer(res, 404, "Not Found");
+  let real: string;
+  try {
+    real = await fsp.realpath(target.file);
+    if (!isWithin(root, real) || !(await fsp.stat(real)).isFile()) {
+      return answer(res, 404, "Not Found");
+    }
+  } catch {
+    return answer(res, 404, "Not Found");
+  }
+  const type = FILE_TYPES[path.extname(real).toLowerCase()];
+  if (type) res.setHeader("content-type", type);
+  const encoded = path.relative(root, real).split(path.sep).map(encodeURIComponent).join("/");
+  send(req, `/${encoded}`, { root, index: false, dotfiles: "allow" })
+    .on("error", (e: { status?: number }) => {
+      if (res.headersSent) res.destroy();
+      else answer(res, e.status ?? 404, "Not Found");
+    })
+    .pipe(res);
+}
+
 /** Serves the screen on 127.0.0.1: the page, the stream of view models and the actions. */
 export async function startUiServer(state: AppState, options: UiServerOptions): Promise<UiServer> {
   const root = options.webRoot ?? defaultWebRoot();
@@ -198,6 +246,7 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
       return answer(res, 400, "Bad Request");
     }
     const method = req.method ?? "GET";
+    const rawPath = (req.url ?? "/").split("?")[0]!;
     if (pathname === "/action") {
       if (method !== "POST") return answer(res, 405, "Method Not Allowed");
       postAction(state, req, res).catch((e: unknown) => {
@@ -208,6 +257,10 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
       answer(res, 405, "Method Not Allowed");
     } else if (pathname === "/events") {
       streamViews(state, req, res);
+    } else if (rawPath.startsWith(FILES_ROUTE)) {
+      serveOutputFile(rawPath.slice(FILES_ROUTE.length), req, res).catch(() => {
+        if (!res.headersSent) answer(res, 500, "Internal Server Error");
+      });
     } else {
       servePage(root, pathname, req, res);
     }

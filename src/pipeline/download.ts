@@ -1,6 +1,6 @@
 import path from "node:path";
 import { settings } from "../config/index.js";
-import { log } from "../net/log.js";
+import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { makeFolderInside, showFolder, writeFileAtomic } from "../output/output.js";
 import {
@@ -16,6 +16,7 @@ import {
 import { saveXML } from "../output/xml.js";
 import { checkSite } from "../sites/checkSite.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
+import { recordFigures, setEpisodeOutcome } from "./outcome.js";
 
 /** The part of the screen state that downloads read. */
 export interface DownloadState {
@@ -108,6 +109,7 @@ export async function handle(
     status.status = STATUS.RUNNING;
     delete status.total;
     delete status.current;
+    setEpisodeOutcome(status);
   });
   const adapter = checkSite(address);
   try {
@@ -117,8 +119,11 @@ export async function handle(
       return;
     }
     await saveXML(comments, name, target.folder);
+    setEpisodeOutcome(status, { figures: recordFigures(comments) });
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
+    const reason = `${adapter.site}: ${(e as Error)?.message ?? String(e)}`;
+    setEpisodeOutcome(status, { reason: redact(reason) });
     setStatus(state, status, STATUS.FAILED);
     log(`download ${adapter.site} "${name}" ${address}: ${(e as Error)?.message ?? String(e)}`);
   }

@@ -1,10 +1,8 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../src/config/index.js";
@@ -14,8 +12,8 @@ import { assertWellFormed } from "../download-helper.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { buildPageIfStale } from "./page-build.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const fake = useFakeSites();
 const storage = useTempStorage(() => ({
   ...qySearchSettings(fake),
@@ -25,20 +23,11 @@ const storage = useTempStorage(() => ({
 }));
 const logs = captureLog();
 
-/** Whether dist/web is missing or older than a source of the page. */
-function pageIsStale(): boolean {
-  const built = path.join(repo, "dist/web/index.html");
-  if (!fs.existsSync(built)) return true;
-  const builtAt = fs.statSync(built).mtimeMs;
-  const sources = path.join(repo, "src/app/web");
-  return fs.readdirSync(sources).some((f) => fs.statSync(path.join(sources, f)).mtimeMs > builtAt);
-}
-
 let browser: Browser;
 let browserDocuments = "";
 
 beforeAll(async () => {
-  if (pageIsStale()) execFileSync("npx", ["vite", "build"], { cwd: repo, stdio: "ignore" });
+  buildPageIfStale();
   browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
   browser = await launchPackagedBrowser(browserDocuments);
 }, 120_000);
