@@ -6,6 +6,7 @@ import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
 import { benchTrace } from "./trace.js";
 import { benchWriter } from "./writer.js";
@@ -20,6 +21,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["fileServer", benchFileServer],
   ["api", benchApi],
   ["trace", benchTrace],
+  ["startup", benchStartup],
 ];
 
 // Names on the command line pick benchmarks: npm run bench -- tencent iqiyi

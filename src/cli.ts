@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { Command, CommanderError, Option } from "commander";
 import { ConfigError, loadSettings } from "./config/index.js";
 import { setLogSink } from "./net/log.js";
-import { episodeFile } from "./output/output.js";
 import {
   type EpisodeEntry,
   newStatus,
@@ -12,8 +11,6 @@ import {
   type ShowEntry,
   STATUS,
 } from "./output/records.js";
-import { handle } from "./pipeline/download.js";
-import { onProgress } from "./sites/progress.js";
 
 /** Exit codes that scripts rely on. */
 export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NO_COMMENTS: 3 } as const;
@@ -41,6 +38,12 @@ export async function downloadCommand(
   opts: { name?: string; show?: string },
   io: CliIO = defaultIO,
 ): Promise<number> {
+  // The download chain (sites, parsers, the web view) loads only for the verb that uses it.
+  const [{ handle }, { episodeFile }, { onProgress }] = await Promise.all([
+    import("./pipeline/download.js"),
+    import("./output/output.js"),
+    import("./sites/progress.js"),
+  ]);
   const entry: EpisodeEntry = { name: opts.name ?? "1", url, kav: newStatus() };
   const show: ShowEntry = { videoinfos: [entry] };
   const keyword = opts.show ?? "";

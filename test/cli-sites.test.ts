@@ -62,6 +62,31 @@ describe("kavtu download through the fake sites", () => {
     );
   });
 
+  it("refuses a show folder that links out of the output folder: status 10, one log line", async () => {
+    const url = serveQqEpisode(fake, {
+      vid: "v00002",
+      segments: [{ bullets: [qqBullet("第一条", 1500)] }],
+    });
+    const elsewhere = path.join(storage.root(), "elsewhere");
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(outputDir(storage.root()), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(outputDir(storage.root()), "link-dir"));
+    let err = "";
+    const cfg = configFile(qqSettings(fake));
+    const code = await runCli(["download", url, "--config", cfg, "--show", "link-dir"], {
+      ...io,
+      err: (t) => {
+        err += t;
+      },
+    });
+    expect(code).toBe(1);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    const lines = err.trimEnd().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/link-dir leads to .*elsewhere, outside the output folder/);
+    expect(lines[1]).toMatch(/^kavtu: download failed: /);
+  });
+
   it("writes an iQiyi episode", async () => {
     const url = serveQyEpisode(fake, {
       tvid: "1234567890",

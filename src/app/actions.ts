@@ -22,7 +22,10 @@ export type Action =
   | { type: "add" }
   | { type: "complete" }
   | { type: "pureNumber"; on: boolean }
-  | { type: "proxy"; on: boolean };
+  | { type: "proxy"; on: boolean }
+  | { type: "openEpisode"; index: number }
+  | { type: "closeEpisode" }
+  | { type: "log"; open: boolean };
 
 type FieldKind = "text" | "index" | "boolean";
 
@@ -41,6 +44,9 @@ const SHAPES: Record<Action["type"], Record<string, FieldKind>> = {
   complete: {},
   pureNumber: { on: "boolean" },
   proxy: { on: "boolean" },
+  openEpisode: { index: "index" },
+  closeEpisode: {},
+  log: { open: "boolean" },
 };
 
 function fits(kind: FieldKind, value: unknown): boolean {
@@ -125,7 +131,17 @@ function toggleProxy(state: AppState, on: boolean): void {
   else start("file server", () => closeServer(state));
   state.setState(() => {
     state.proxy = on;
+    if (on) state.proxyError = "";
   });
+}
+
+function openEpisode(state: AppState, index: number): boolean {
+  const show = state.shows[state.selected];
+  if (!show?.videoinfos?.[index]) return false;
+  state.setState(() => {
+    state.opened = { show, index };
+  });
+  return true;
 }
 
 /**
@@ -158,6 +174,9 @@ export function perform(state: AppState, action: Action): boolean {
       if (action.index >= state.shows.length) return false;
       state.setState(() => {
         state.selected = action.index;
+        state.opened = undefined;
+        // Files may have come or gone since: selecting a show reads its folder anew.
+        state.rereadFiles();
       });
       return true;
     case "downall":
@@ -182,6 +201,18 @@ export function perform(state: AppState, action: Action): boolean {
       return true;
     case "proxy":
       toggleProxy(state, action.on);
+      return true;
+    case "openEpisode":
+      return openEpisode(state, action.index);
+    case "closeEpisode":
+      state.setState(() => {
+        state.opened = undefined;
+      });
+      return true;
+    case "log":
+      state.setState(() => {
+        state.logOpen = action.open;
+      });
       return true;
   }
 }

@@ -1,6 +1,16 @@
-import { type EpisodeEntry, effectiveStatus, type ShowEntry, STATUS } from "../output/records.js";
+import { type CommentFigures, clockText } from "../output/density.js";
+import {
+  type EpisodeEntry,
+  effectiveStatus,
+  plainShowName,
+  type ShowEntry,
+  STATUS,
+} from "../output/records.js";
+import { episodeOutcome } from "../pipeline/outcome.js";
 import type { Action } from "./actions.js";
 import { checkType } from "./categories.js";
+import type { LanView } from "./lan.js";
+import { episodeFileName, type ShowFiles } from "./onDisk.js";
 
 /** The values of the source list, in their order; each item's label is "@" and the value. */
 export const SOURCES = ["", "qq", "youku", "letv", "imgo", "sohu"] as const;
@@ -12,10 +22,28 @@ export interface ScreenState {
   source: string;
   pureNumber: boolean;
   proxy: boolean;
+  proxyError: string;
   threadText: string;
   selected: number;
   shows: ShowEntry[];
   rewrites: { keyword: number; linkText: number; threadText: number };
+  /** The folder the selected show's files go to. */
+  showDir?: string | undefined;
+  /** The selected show's folder as last read from disk. */
+  files?: ShowFiles | undefined;
+  /** The running file server's addresses. */
+  lan?: LanView | undefined;
+  /** The episode open in the episode view. */
+  opened?: OpenedEpisode | undefined;
+  logOpen?: boolean;
+  /** The latest log lines, newest first. */
+  logLines?: string[];
+}
+
+/** An episode of a show, held by its show record so that a new list closes its view. */
+export interface OpenedEpisode {
+  show: ShowEntry;
+  index: number;
 }
 
 /** A text field: its text, how often the process rewrote it, and the action an edit posts. */
@@ -24,6 +52,8 @@ export interface TextFieldView {
   value: string;
   rewrites: number;
   edit: "keyword" | "linkText" | "threadText";
+  /** The action the Enter key posts, where it posts one. */
+  submit?: Action;
 }
 
 export interface SourceItem {
@@ -40,6 +70,9 @@ export type ShowItem =
       /** Whether its episodes are the ones listed. */
       selected: boolean;
       picture: string;
+      /** What stands in for a picture that does not load: the first character on a tint. */
+      initial: string;
+      hue: number;
       lines: [string, string, string];
       tap: Action;
     };
@@ -49,6 +82,30 @@ export interface EpisodeItem {
   tap?: Action;
   /** The text a secondary tap puts on the clipboard. */
   copy?: string;
+  /** Why the last download failed. */
+  reason?: string;
+  /** The comment count and the comments of each 30-second window. */
+  figures?: { count: number; windows: number[] };
+  files?: FileLinks;
+  /** Opens the episode view. */
+  open?: Action;
+}
+
+/** The screen's addresses of an episode's files. */
+export interface FileLinks {
+  xml?: string;
+  ass?: string;
+}
+
+/** The larger view of one written episode. */
+export interface EpisodeView {
+  name: string;
+  count: number;
+  windows: number[];
+  /** The densest minutes, densest first. */
+  peaks: { start: number; time: string; count: number; first: string[] }[];
+  files: FileLinks;
+  close: Action;
 }
 
 export interface ButtonView {
@@ -81,7 +138,16 @@ export interface ViewModel {
     complete: ButtonView;
     pureNumber: SwitchView;
     proxy: SwitchView;
+    /** Why the file server did not start, in one line; "" when nothing went wrong. */
+    proxyError: string;
+    /** Where other devices reach the file server while it runs. */
+    lan?: LanView;
+    log: ButtonView;
   };
+  /** The line at the top of the episode column naming the show's folder. */
+  folder?: string;
+  episode?: EpisodeView;
+  log?: { lines: string[]; close: Action };
 }
 
 /** One item of the source list. */
@@ -104,11 +170,14 @@ function showItem(show: ShowEntry, index: number, selected: number): ShowItem {
   if (typeof show.g_img !== "string") return { index, drawn: false };
   const count = Array.isArray(show.videoinfos) ? show.videoinfos.length : 0;
   const cid = show.cid;
+  const title = text(show.g_title);
   return {
     index,
     drawn: true,
     selected: index === selected,
     picture: show.g_img,
+    initial: Array.from(title)[0] ?? "?",
+    hue: hueOf(title),
     lines: [
       `${text(show.g_title)}_${count}`,
       text(show.siteName),
@@ -116,6 +185,13 @@ function showItem(show: ShowEntry, index: number, selected: number): ShowItem {
     ],
     tap: { type: "select", index },
   };
+}
+
+/** A tint that stays with a title, so that each show's tile keeps its colour. */
+function hueOf(title: string): number {
+  let h = 0;
+  for (const ch of title) h = (h * 31 + (ch.codePointAt(0) ?? 0)) % 360;
+  return h;
 }
 
 function episodes(show: ShowEntry): EpisodeEntry[] {
@@ -143,7 +219,35 @@ export function progressText(current: unknown, total: unknown): string {
   return Math.min(100, Math.max(0, (current / total) * 100)).toFixed(2);
 }
 
-function episodeItem(entry: EpisodeEntry, index: number): EpisodeItem {
+/** What the screen knows of an episode's files: on disk, and the figures of its comments. */
+interface EpisodeFiles {
+  onDisk: boolean;
+  figures?: CommentFigures;
+  links: FileLinks;
+}
+
+function episodeFiles(entry: EpisodeEntry, files: ShowFiles | undefined): EpisodeFiles {
+  const name = text(entry.name);
+  const xml = episodeFileName(name);
+  const ass = episodeFileName(name, ".ass");
+  const links: FileLinks = {};
+  if (files?.names.has(xml)) links.xml = files.href + encodeURIComponent(xml);
+  if (files?.names.has(ass)) links.ass = files.href + encodeURIComponent(ass);
+  const figures = episodeOutcome(entry.kav)?.figures ?? files?.figures.get(xml);
+  return { onDisk: links.xml !== undefined, links, ...(figures ? { figures } : {}) };
+}
+
+function written(name: string, index: number, found: EpisodeFiles): EpisodeItem {
+  const item: EpisodeItem = { text: `${name}下载完成` };
+  if (found.figures) {
+    item.figures = { count: found.figures.count, windows: found.figures.windows };
+    item.open = { type: "openEpisode", index };
+  }
+  if (found.links.xml || found.links.ass) item.files = found.links;
+  return item;
+}
+
+function episodeItem(entry: EpisodeEntry, index: number, files?: ShowFiles): EpisodeItem {
   const name = text(entry.name);
   const kav = entry.kav;
   const copy = typeof entry.url === "string" ? { copy: entry.url } : {};
@@ -152,14 +256,45 @@ function episodeItem(entry: EpisodeEntry, index: number): EpisodeItem {
     case STATUS.RUNNING:
       return { text: `${name}下载中：${progressText(kav.current, kav.total)}%` };
     case STATUS.WRITTEN:
-      return { text: `${name}下载完成` };
-    case STATUS.FAILED:
-      return { text: `${name}下载出错`, tap: download, ...copy };
+      return written(name, index, episodeFiles(entry, files));
+    case STATUS.FAILED: {
+      const reason = episodeOutcome(kav)?.reason;
+      return { text: `${name}下载出错`, tap: download, ...copy, ...(reason ? { reason } : {}) };
+    }
     case STATUS.NO_COMMENTS:
       return { text: `${name}没有弹幕`, ...copy };
-    default:
+    default: {
+      // A file written before this run reads as done; a tap still fetches the episode again.
+      const found = episodeFiles(entry, files);
+      if (found.onDisk) return { ...written(name, index, found), tap: download, ...copy };
       return { text: name, tap: download, ...copy };
+    }
   }
+}
+
+/** The episode view of the opened episode, while it is of the selected show and has figures. */
+function episodeView(
+  state: ScreenState,
+  show: ShowEntry | undefined,
+  files: ShowFiles | undefined,
+): EpisodeView | undefined {
+  const opened = state.opened;
+  if (!opened || opened.show !== show) return undefined;
+  const entry = episodes(show)[opened.index];
+  if (!entry) return undefined;
+  const status = effectiveStatus(entry.kav);
+  if (status !== STATUS.WRITTEN && status !== STATUS.NOT_DOWNLOADED) return undefined;
+  const found = episodeFiles(entry, files);
+  if (!found.figures || (status === STATUS.NOT_DOWNLOADED && !found.onDisk)) return undefined;
+  const f = found.figures;
+  return {
+    name: text(entry.name),
+    count: f.count,
+    windows: f.windows,
+    peaks: f.peaks.map((p) => ({ ...p, time: clockText(p.start) })),
+    files: found.links,
+    close: { type: "closeEpisode" },
+  };
 }
 
 function field(
@@ -183,6 +318,8 @@ export function build(state: ScreenState): ViewModel {
   settleNames(state);
   const show = state.shows[state.selected];
   const list = show ? episodes(show) : [];
+  // The files of another folder say nothing of this one's, until it is read.
+  const files = state.files?.folder === plainShowName(state.keyword) ? state.files : undefined;
   return {
     title: "获取",
     search: {
@@ -195,15 +332,30 @@ export function build(state: ScreenState): ViewModel {
     episodes:
       state.shows.length === 0
         ? []
-        : [{ text: "下载全部", tap: { type: "downall" } }, ...list.map(episodeItem)],
+        : [
+            { text: "下载全部", tap: { type: "downall" } },
+            ...list.map((entry, i) => episodeItem(entry, i, files)),
+          ],
     controls: {
       thread: field(state, "线程数", "threadText", state.threadText),
       qqload: { label: "qq补全", tap: { type: "qqload" } },
-      link: field(state, "链接", "linkText", state.linkText),
+      link: { ...field(state, "链接", "linkText", state.linkText), submit: { type: "add" } },
       add: { label: "添加", tap: { type: "add" } },
       complete: { label: "尝试补全", tap: { type: "complete" } },
       pureNumber: toggle("纯数字", "pureNumber", state.pureNumber),
       proxy: toggle("代理", "proxy", state.proxy),
+      proxyError: state.proxyError,
+      ...(state.proxy && state.lan ? { lan: state.lan } : {}),
+      log: { label: "日志", tap: { type: "log", open: !state.logOpen } },
     },
+    ...(show && state.showDir ? { folder: `文件夹：${state.showDir}` } : {}),
+    ...optional("episode", episodeView(state, show, files)),
+    ...(state.logOpen
+      ? { log: { lines: state.logLines ?? [], close: { type: "log", open: false } as Action } }
+      : {}),
   };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [k in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [k in K]?: V };
 }

@@ -1,7 +1,12 @@
-import type { ShowEntry } from "../output/records.js";
+import { log, onLogLine, recentLines } from "../net/log.js";
+import { showFolder } from "../output/output.js";
+import { effectiveStatus, plainShowName, type ShowEntry, STATUS } from "../output/records.js";
+import { episodeOutcome } from "../pipeline/outcome.js";
 import type { FileServerHandle } from "../server/fileServer.js";
 import { categories } from "./categories.js";
-import { build, type ViewModel } from "./screen.js";
+import { type LanView, lanView } from "./lan.js";
+import { episodeFileName, type FiguresCache, type ShowFiles, scanShowFiles } from "./onDisk.js";
+import { build, type OpenedEpisode, type ViewModel } from "./screen.js";
 
 /** The shortest time between two redraws: one frame of a UI toolkit. */
 export const FRAME_MS = 50;
@@ -26,6 +31,8 @@ export class AppState {
   pureNumber = true;
   /** The "代理" switch: whether the local file server is meant to run. */
   proxy = false;
+  /** Why the file server could not start when the switch was last turned on; "" when it did. */
+  proxyError = "";
   /** The running local file server, if any. */
   server: FileServerHandle | null | undefined = undefined;
   /** How many episodes "下载全部" runs at once. */
@@ -36,6 +43,14 @@ export class AppState {
   selected = 0;
   /** The results of the last search, with shows added from links in front. */
   shows: ShowEntry[] = [];
+  /** The selected show's folder as last read from disk. */
+  files: ShowFiles | undefined = undefined;
+  /** The addresses of the running file server and the QR code of the first. */
+  lan: LanView | undefined = undefined;
+  /** The episode whose figures are open in the episode view. */
+  opened: OpenedEpisode | undefined = undefined;
+  /** Whether the log panel is open. */
+  logOpen = false;
   /** Category names for display. */
   readonly categories = categories;
   /**
@@ -47,6 +62,29 @@ export class AppState {
   private readonly listeners = new Set<Listener>();
   private timer: NodeJS.Timeout | undefined;
   private lastDraw = 0;
+  private filesKey = "";
+  private filesRun = 0;
+  private scanning = false;
+  private disposed = false;
+  private readonly figuresCache: FiguresCache = new Map();
+  private lanFor: FileServerHandle | undefined = undefined;
+  private readonly stopLog = onLogLine(() => {
+    if (this.logOpen) this.scheduleRedraw();
+  });
+
+  /** The folder the selected show's files go to, when the output folder is known. */
+  get showDir(): string | undefined {
+    try {
+      return showFolder(plainShowName(this.keyword));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The latest log lines, newest first, while the log panel is open. */
+  get logLines(): string[] {
+    return this.logOpen ? recentLines() : [];
+  }
 
   /** Applies a change to the state at once and schedules a redraw. */
   setState(change: () => void): void {
@@ -80,6 +118,9 @@ export class AppState {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.listeners.clear();
+    this.stopLog();
+    this.filesRun++;
+    this.disposed = true;
   }
 
   private redraw(): void {
@@ -87,5 +128,101 @@ export class AppState {
     this.lastDraw = Date.now();
     const view = build(this);
     for (const l of this.listeners) l(view);
+    this.followFiles();
+    this.followServer();
   }
+
+  /** Reads the selected show's folder again at the next redraw, changed or not. */
+  rereadFiles(): void {
+    this.filesKey = "";
+  }
+
+  /**
+   * Reads the selected show's folder again when what it depends on changed: the folder (the
+   * keyword), the show, its episode names, or a file written since.
+   */
+  private followFiles(): void {
+    // One reading at a time: the next one starts when it ends, if anything changed meanwhile.
+    if (this.scanning || this.disposed) return;
+    const show = this.shows[this.selected];
+    if (!show) return;
+    const folder = plainShowName(this.keyword);
+    const dir = this.showDir;
+    if (dir === undefined) return;
+    const entries = show.videoinfos ?? [];
+    const names = entries.map((e) => (typeof e.name === "string" ? e.name : ""));
+    const written = entries.filter((e) => effectiveStatus(e.kav) === STATUS.WRITTEN).length;
+    const key = [dir, showId(show), written, ...names].join("\0");
+    if (key === this.filesKey) return;
+    this.filesKey = key;
+    const run = ++this.filesRun;
+    // Only an episode not fetched in this run shows the figures of its file: the others have
+    // the figures of their records, or are being fetched.
+    const read = entries.flatMap((e, i) =>
+      effectiveStatus(e.kav) === STATUS.NOT_DOWNLOADED && !episodeOutcome(e.kav)?.figures
+        ? [episodeFileName(names[i]!)]
+        : [],
+    );
+    this.scanning = true;
+    scanShowFiles(folder, dir, read, this.figuresCache)
+      .then(
+        (files) => {
+          if (run !== this.filesRun) return;
+          const before = filesSeen(this.files, folder, read);
+          this.files = files;
+          // Most readings find what the screen already shows; only a change is drawn.
+          if (filesSeen(files, folder, read) !== before) this.scheduleRedraw();
+        },
+        (e: unknown) => log(`show folder ${dir}: ${(e as Error).message}`),
+      )
+      .finally(() => {
+        this.scanning = false;
+        this.followFiles();
+      });
+  }
+
+  /** Works out the file server's addresses and QR code once for each server started. */
+  private followServer(): void {
+    const server = this.server ?? undefined;
+    if (server === this.lanFor) return;
+    this.lanFor = server;
+    if (!server) {
+      this.setState(() => {
+        this.lan = undefined;
+      });
+      return;
+    }
+    lanView(server).then(
+      (lan) => {
+        if (this.lanFor !== server) return;
+        this.setState(() => {
+          this.lan = lan;
+        });
+      },
+      (e: unknown) => log(`file server addresses: ${(e as Error).message}`),
+    );
+  }
+}
+
+/** What the screen shows of the files of `folder`, for the comment files named. */
+function filesSeen(files: ShowFiles | undefined, folder: string, names: string[]): string {
+  const shown = files?.folder === folder ? files : undefined;
+  return JSON.stringify([
+    [...(shown?.names ?? [])].filter((n) => n.endsWith(".xml") || n.endsWith(".ass")).sort(),
+    names.map((n) => shown?.figures.get(n)?.count ?? -1),
+  ]);
+}
+
+const showIds = new WeakMap<ShowEntry, number>();
+let lastShowId = 0;
+
+/** A number that stays with one show record, to tell a new list from the same one. */
+function showId(show: ShowEntry | undefined): number {
+  if (!show) return 0;
+  let id = showIds.get(show);
+  if (id === undefined) {
+    id = ++lastShowId;
+    showIds.set(show, id);
+  }
+  return id;
 }

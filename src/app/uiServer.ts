@@ -1,11 +1,15 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import send from "send";
 import { log } from "../net/log.js";
+import { outputFolder } from "../output/output.js";
+import { containedPath, isWithin } from "../server/containment.js";
 import { act } from "./actions.js";
+import { FILES_ROUTE } from "./onDisk.js";
 import type { ViewModel } from "./screen.js";
 import type { AppState } from "./state.js";
 
@@ -80,11 +84,41 @@ async function postAction(state: AppState, req: http.IncomingMessage, res: http.
   res.writeHead(204).end();
 }
 
+interface EncodedView {
+  whole: () => string;
+  /** The view without its episode items, as JSON. */
+  rest: string;
+  items: string[];
+}
+
+// Every client of a redraw is sent the same view: its texts are made once and shared.
+const encodings = new WeakMap<ViewModel, EncodedView>();
+
+function encoded(view: ViewModel): EncodedView {
+  let e = encodings.get(view);
+  if (!e) {
+    let whole: string | undefined;
+    e = {
+      whole: () => {
+        whole ??= JSON.stringify(view);
+        return whole;
+      },
+      rest: JSON.stringify({ ...view, episodes: [] }),
+      items: view.episodes.map((item) => JSON.stringify(item)),
+    };
+    encodings.set(view, e);
+  }
+  return e;
+}
+
 /**
  * Streams one message per redraw: the whole view on connect and whenever anything besides the
  * episode items changed, else {"changedEpisodes": position -> item} with the items that did
  * (none, when the redraw changed nothing), so that a long batch costs the client bytes for what
  * changed and not the whole list every frame.
+ *
+ * A client that stops reading holds at most the frame its socket refused: later redraws are
+ * dropped for it, and once the socket drains it gets the whole current view instead.
  */
 function streamViews(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
   res.writeHead(200, {
@@ -92,25 +126,50 @@ function streamViews(state: AppState, req: http.IncomingMessage, res: http.Serve
     "cache-control": "no-cache",
     connection: "keep-alive",
   });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
   let sentRest = "";
   let sentItems: string[] = [];
+  let waiting = false;
+  let missed = false;
   const push = (view: ViewModel) => {
-    const items = view.episodes.map((item) => JSON.stringify(item));
-    const rest = JSON.stringify({ ...view, episodes: [] });
+    if (waiting) {
+      missed = true;
+      return;
+    }
+    const { whole, rest, items } = encoded(view);
     let data: string;
     if (rest === sentRest && items.length === sentItems.length) {
       const changed = items.flatMap((item, i) => (item === sentItems[i] ? [] : [`"${i}":${item}`]));
       data = `{"changedEpisodes":{${changed.join(",")}}}`;
     } else {
-      data = JSON.stringify(view);
+      data = whole();
     }
     sentRest = rest;
     sentItems = items;
-    res.write(`data: ${data}\n\n`);
+    // Written in three parts, so that every client's queue holds the one shared text of a view.
+    res.cork();
+    res.write("data: ");
+    res.write(data);
+    const open = res.write("\n\n");
+    res.uncork();
+    if (!open) waiting = true;
   };
+  const drained = () => {
+    waiting = false;
+    if (!missed) return;
+    missed = false;
+    // The client's copy is some frames behind: what it holds no longer matters.
+    sentRest = "";
+    push(state.view());
+  };
+  res.on("drain", drained);
   push(state.view());
   const stop = state.subscribe(push);
   req.on("close", stop);
+  res.on("close", stop);
 }
 
 function servePage(
@@ -123,6 +182,50 @@ function servePage(
     .on("error", (e: { status?: number }) => {
       const missing = !fs.existsSync(path.join(root, "index.html"));
       if (missing) answer(res, 404, "the page is not built: run npm run build");
+      else answer(res, e.status ?? 404, "Not Found");
+    })
+    .pipe(res);
+}
+
+/** Types for the files of the output folder, so that a browser shows them as text. */
+const FILE_TYPES: Record<string, string> = {
+  ".xml": "application/xml; charset=utf-8",
+  ".ass": "text/plain; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+};
+
+/**
+ * Answers a file of the output folder, read-only, under the file server's rules: the path must
+ * stay inside the folder once decoded, and so must the real location behind any link.
+ */
+async function serveOutputFile(
+  rawPath: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  let root: string;
+  try {
+    root = await fsp.realpath(outputFolder());
+  } catch {
+    return answer(res, 404, "Not Found");
+  }
+  const target = containedPath(root, `/${rawPath}`);
+  if (!target || target.trailingSlash) return answer(res, 404, "Not Found");
+  let real: string;
+  try {
+    real = await fsp.realpath(target.file);
+    if (!isWithin(root, real) || !(await fsp.stat(real)).isFile()) {
+      return answer(res, 404, "Not Found");
+    }
+  } catch {
+    return answer(res, 404, "Not Found");
+  }
+  const type = FILE_TYPES[path.extname(real).toLowerCase()];
+  if (type) res.setHeader("content-type", type);
+  const encoded = path.relative(root, real).split(path.sep).map(encodeURIComponent).join("/");
+  send(req, `/${encoded}`, { root, index: false, dotfiles: "allow" })
+    .on("error", (e: { status?: number }) => {
+      if (res.headersSent) res.destroy();
       else answer(res, e.status ?? 404, "Not Found");
     })
     .pipe(res);
@@ -143,6 +246,7 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
       return answer(res, 400, "Bad Request");
     }
     const method = req.method ?? "GET";
+    const rawPath = (req.url ?? "/").split("?")[0]!;
     if (pathname === "/action") {
       if (method !== "POST") return answer(res, 405, "Method Not Allowed");
       postAction(state, req, res).catch((e: unknown) => {
@@ -153,6 +257,10 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
       answer(res, 405, "Method Not Allowed");
     } else if (pathname === "/events") {
       streamViews(state, req, res);
+    } else if (rawPath.startsWith(FILES_ROUTE)) {
+      serveOutputFile(rawPath.slice(FILES_ROUTE.length), req, res).catch(() => {
+        if (!res.headersSent) answer(res, 500, "Internal Server Error");
+      });
     } else {
       servePage(root, pathname, req, res);
     }

@@ -43,6 +43,10 @@ function kindError(
       return Array.isArray(value) && value.every((v) => typeof v === "string")
         ? undefined
         : "must be a list of texts";
+    case "port":
+      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535
+        ? undefined
+        : "must be a port number, an integer from 0 to 65535";
     case "boolean-or-auto":
       return typeof value === "boolean" || value === "auto"
         ? undefined
@@ -101,7 +105,8 @@ export function readSettingsFile(file: string): Settings {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on Windows start UTF-8 files with a byte-order mark.
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (e) {
     throw new ConfigError(`${file}: the settings file is not JSON (${(e as Error).message})`);
   }

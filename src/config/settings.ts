@@ -6,6 +6,7 @@ export type SettingKind =
   | "text"
   | "integer"
   | "number"
+  | "port"
   | "boolean"
   | "boolean-or-auto"
   | "choice"
@@ -155,13 +156,13 @@ export const SETTINGS = {
     platformDataDir(),
     "the web view's data folder and the unpacked packaged browser live here",
   ),
-  fileServerPort: def("integer", 8080, "port of the local file server"),
+  fileServerPort: def("port", 8080, "port of the local file server (0 to 65535)"),
   libraryRescanSeconds: def(
     "integer",
     3,
     "the player API reads the output folder again at most this often (0: every request)",
   ),
-  uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
+  uiPort: def("port", 8765, "port of the screen, on 127.0.0.1 (0 to 65535)"),
   chromiumPath: def(
     "text",
     "",

@@ -12,6 +12,34 @@ const stderrSink: Sink = (line) => {
 };
 let sink: Sink = stderrSink;
 
+/** How many of the latest lines are kept for the screen's log panel. */
+export const RECENT_LINES = 200;
+const recent: string[] = [];
+const lineListeners = new Set<() => void>();
+
+/** The latest log lines, masked as written, newest first. */
+export function recentLines(): string[] {
+  return recent.slice().reverse();
+}
+
+/** Calls `listener` after every log line; returns the function that stops it. */
+export function onLogLine(listener: () => void): () => void {
+  lineListeners.add(listener);
+  return () => lineListeners.delete(listener);
+}
+
+function remember(line: string): void {
+  recent.push(line);
+  if (recent.length > RECENT_LINES) recent.splice(0, recent.length - RECENT_LINES);
+  for (const listener of lineListeners) {
+    try {
+      listener();
+    } catch {
+      // A listener's failure must not stop the line from being written.
+    }
+  }
+}
+
 /** Sends log lines somewhere else (tests read them); no argument restores standard error. */
 export function setLogSink(next?: Sink): void {
   sink = next ?? stderrSink;
@@ -53,6 +81,7 @@ export function log(value: unknown): void {
   }
   try {
     const masked = redact(line);
+    remember(masked);
     traceListener()?.log?.(masked);
     sink(masked);
   } catch (e) {

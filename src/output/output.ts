@@ -15,12 +15,12 @@ export function outputFolder(): string {
 }
 
 /**
- * A name made into one path segment: "/", "\" and NUL become "_", and "." or ".." becomes
+ * A name made into one path segment: "/", "\" and NUL become "_", and "", "." or ".." becomes
  * "_". Any other name stays exactly as given, since players and info.json rely on it.
  */
 export function safeSegment(name: string): string {
   const flat = name.replace(/[/\\\0]/g, "_");
-  return flat === "." || flat === ".." ? "_" : flat;
+  return flat === "" || flat === "." || flat === ".." ? "_" : flat;
 }
 
 /** Most file systems take names of at most 255 bytes. */
@@ -56,7 +56,7 @@ export function assertInside(folder: string, file: string, orSelf = false): void
 /** The show folder for a folder name; an empty name is the output folder itself. */
 export function showFolder(folder: string): string {
   const out = outputFolder();
-  const dir = path.join(out, fitSegment(safeSegment(folder)));
+  const dir = folder === "" ? out : path.join(out, fitSegment(safeSegment(folder)));
   assertInside(out, dir, true);
   return dir;
 }
@@ -68,12 +68,35 @@ export function episodeFile(folder: string, name: string): string {
   return file;
 }
 
+/**
+ * Makes `dir`, a folder of the output folder, where missing, and fails unless its real location
+ * lies inside the real output folder: a show folder that is a link to elsewhere is refused.
+ */
+export async function makeFolderInside(dir: string): Promise<void> {
+  const out = outputFolder();
+  assertInside(out, dir, true);
+  await fs.mkdir(dir, { recursive: true });
+  const [realOut, realDir] = await Promise.all([fs.realpath(out), fs.realpath(dir)]);
+  const rel = path.relative(realOut, realDir);
+  if (rel !== "" && (rel.split(path.sep)[0] === ".." || path.isAbsolute(rel))) {
+    throw new Error(`the folder ${dir} leads to ${realDir}, outside the output folder ${realOut}`);
+  }
+}
+
 let tempCounter = 0;
+
+const TEMP_PREFIX = ".kavtu-";
+const TEMP_SUFFIX = ".tmp";
 
 /** A temporary name beside `file`, unique within and across processes. */
 function tempFileFor(file: string): string {
   const tag = `${process.pid}-${++tempCounter}-${randomBytes(4).toString("hex")}`;
-  return path.join(path.dirname(file), `.kavtu-${tag}.tmp`);
+  return path.join(path.dirname(file), `${TEMP_PREFIX}${tag}${TEMP_SUFFIX}`);
+}
+
+/** Whether a file name is one of writeFileAtomic's unfinished temporary files. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
 /**

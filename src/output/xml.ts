@@ -2,9 +2,8 @@
  * The danmaku XML writer: one file per episode, a root "i" and one "d" per comment whose "p"
  * attribute holds time, mode, size, colour and posting time. The format is fixed to the byte.
  */
-import fs from "node:fs/promises";
 import path from "node:path";
-import { episodeFile, writeFileAtomic } from "./output.js";
+import { episodeFile, makeFolderInside, writeFileAtomic } from "./output.js";
 import type { CommentRecord } from "./records.js";
 
 const DECLARATION = '<?xml version="1.0"?>';
@@ -226,6 +225,6 @@ export async function saveXML(
 ): Promise<void> {
   const bytes = renderXMLBytes(comments);
   const file = episodeFile(folder, name);
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await makeFolderInside(path.dirname(file));
   await writeFileAtomic(file, bytes);
 }

@@ -1,9 +1,8 @@
-import fs from "node:fs/promises";
 import path from "node:path";
 import { settings } from "../config/index.js";
-import { log } from "../net/log.js";
+import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
-import { episodeFile, showFolder, writeFileAtomic } from "../output/output.js";
+import { episodeFile, makeFolderInside, showFolder, writeFileAtomic } from "../output/output.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -17,6 +16,7 @@ import {
 import { saveXML } from "../output/xml.js";
 import { checkSite } from "../sites/checkSite.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
+import { recordFigures, setEpisodeOutcome } from "./outcome.js";
 
 /** The part of the screen state that downloads read. */
 export interface DownloadState {
@@ -109,6 +109,7 @@ export async function handle(
     status.status = STATUS.RUNNING;
     delete status.total;
     delete status.current;
+    setEpisodeOutcome(status);
   });
   const adapter = checkSite(address);
   try {
@@ -118,12 +119,15 @@ export async function handle(
       return;
     }
     await saveXML(comments, name, target.folder);
+    setEpisodeOutcome(status, { figures: recordFigures(comments) });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");
       await writeEpisodeAss(comments, episodeFile(target.folder, name));
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
+    const reason = `${adapter.site}: ${(e as Error)?.message ?? String(e)}`;
+    setEpisodeOutcome(status, { reason: redact(reason) });
     setStatus(state, status, STATUS.FAILED);
     log(`download ${adapter.site} "${name}" ${address}: ${(e as Error)?.message ?? String(e)}`);
   }
@@ -139,7 +143,7 @@ export async function downall(state: DownloadState): Promise<void> {
   const list = [...(target.show?.videoinfos ?? [])];
   try {
     const dir = showFolder(target.folder);
-    await fs.mkdir(dir, { recursive: true });
+    await makeFolderInside(dir);
     await writeFileAtomic(path.join(dir, "info.json"), JSON.stringify(list));
   } catch (e) {
     log(`download all "${target.folder}": cannot write info.json: ${(e as Error).message}`);

@@ -8,7 +8,7 @@ import path from "node:path";
 import send from "send";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
-import { outputFolder } from "../output/output.js";
+import { isTemporaryName, outputFolder } from "../output/output.js";
 import { commentApi, isApiPath } from "./api/commentApi.js";
 import { containedPath, isWithin } from "./containment.js";
 
@@ -18,11 +18,18 @@ export type FileServerHandle = http.Server;
 /** The part of the screen state that the switch and the server share. */
 export interface ServerState {
   proxy: boolean;
+  /** Why the last start failed, in one line; "" once a start succeeds. */
+  proxyError: string;
   server: FileServerHandle | null | undefined;
   setState(change: () => void): void;
 }
 
 const UPDATE_PATH = "/update";
+const ALLOWED_METHODS = "GET, HEAD, OPTIONS";
+/** Request headers a player's page may send: byte ranges and conditional requests. */
+const ALLOWED_HEADERS = "Range, If-Range, If-Modified-Since, If-None-Match";
+/** Answer headers a player's page may read. */
+const EXPOSED_HEADERS = "Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified";
 const INDEX = "index.html";
 /** Errors of a missing or unreachable location: the answer is 404, not a failure. */
 const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
@@ -48,7 +55,24 @@ function answerUpdate(res: http.ServerResponse): void {
   plain(res, 200, JSON.stringify(record), "application/json");
 }
 
-/** The real location of `file` when it lies inside `root`; undefined when missing or outside. */
+/** Whether a path holds a hidden name (one that starts with ".") or an unfinished file. */
+function isHidden(segments: string[]): boolean {
+  return segments.some((s) => s.startsWith(".") || isTemporaryName(s));
+}
+
+/** The segments of a raw request path as decoded, or undefined when one cannot be decoded. */
+function decodedSegments(rawPath: string): string[] | undefined {
+  try {
+    return rawPath.split("/").map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The real location of `file` when it lies inside `root` and names nothing hidden there;
+ * undefined when missing, outside or hidden.
+ */
 async function realInside(root: string, file: string): Promise<string | undefined> {
   let real: string;
   try {
@@ -57,7 +81,9 @@ async function realInside(root: string, file: string): Promise<string | undefine
     if (MISSING.has((e as NodeJS.ErrnoException).code ?? "")) return undefined;
     throw e;
   }
-  return isWithin(root, real) ? real : undefined;
+  if (!isWithin(root, real) || isHidden(path.relative(root, real).split(path.sep)))
+    return undefined;
+  return real;
 }
 
 /** Hands a checked regular file to `send`, which answers types, ranges and conditional requests. */
@@ -129,8 +155,30 @@ function requestHandler(root: string): http.RequestListener {
     const q = target.indexOf("?");
     const rawPath = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? "" : target.slice(q);
+    // The folder is open to every device while sharing is on, so any page may read it too.
+    res.setHeader("access-control-allow-origin", "*");
+    // The record answers every method; the folder only reading ones.
     if (rawPath === UPDATE_PATH) return answerUpdate(res);
+    // The API answers its own methods (POST /match) and preflights.
     if (isApiPath(rawPath)) return api(req, res, rawPath, query, outcome);
+    const method = req.method ?? "";
+    if (method === "OPTIONS") {
+      res.setHeader("allow", ALLOWED_METHODS);
+      if (req.headers["access-control-request-method"] !== undefined) {
+        res.setHeader("access-control-allow-methods", ALLOWED_METHODS);
+        res.setHeader("access-control-allow-headers", ALLOWED_HEADERS);
+        res.setHeader("access-control-max-age", "600");
+      }
+      res.statusCode = 204;
+      return res.end();
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      res.setHeader("allow", ALLOWED_METHODS);
+      return plain(res, 405, "Method Not Allowed");
+    }
+    res.setHeader("access-control-expose-headers", EXPOSED_HEADERS);
+    const segments = decodedSegments(rawPath);
+    if (!segments || isHidden(segments)) return notFound(res);
     answerStatic(req, res, root, rawPath, query, outcome).catch((e: unknown) => {
       outcome.failure = `static files: ${(e as Error).message}`;
       if (res.headersSent) res.destroy();
@@ -183,18 +231,26 @@ export function stopServer(server: FileServerHandle): Promise<void> {
 /**
  * Starts the server for a switch turned on. The handle is kept only if the switch is still on
  * and no other start got there first; otherwise the new server closes at once. A failed start
- * leaves the switch as it is and writes one log line.
+ * turns the switch back off, keeps its reason for the screen and writes one log line.
  */
 export async function openServer(state: ServerState): Promise<void> {
   let handle: FileServerHandle | undefined;
+  let failure = "";
   try {
     handle = await startServer();
   } catch (e) {
-    log((e as Error).message);
+    failure = ((e as Error).message.split("\n")[0] as string).trim();
+    log(failure);
   }
   const keep = handle !== undefined && state.proxy && !state.server;
   state.setState(() => {
-    if (keep) state.server = handle;
+    if (keep) {
+      state.server = handle;
+      state.proxyError = "";
+    } else if (failure && state.proxy && !state.server) {
+      state.proxy = false;
+      state.proxyError = failure;
+    }
   });
   if (handle && !keep) await stopServer(handle);
 }

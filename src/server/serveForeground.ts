@@ -8,7 +8,7 @@ import { settings } from "../config/index.js";
 import { type FileServerHandle, startServer, stopServer } from "./fileServer.js";
 
 /** The addresses of the folder: one for each IPv4 address of the machine. */
-function reachableAddresses(port: number): string[] {
+export function reachableAddresses(port: number): string[] {
   const out: string[] = [];
   for (const entries of Object.values(os.networkInterfaces())) {
     for (const entry of entries ?? []) {

@@ -1,17 +1,15 @@
-import net from "node:net";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type net from "node:net";
+import { describe, expect, it, vi } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { build } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
+import { settings, useSettings } from "../../src/config/index.js";
 import type { EpisodeEntry } from "../../src/output/records.js";
 import { captureLog, useTempStorage } from "../helpers.js";
 
-let fileServerPort = 0;
-useTempStorage(() => ({ fileServerPort }));
+useTempStorage(() => ({ fileServerPort: 0 }));
 const logs = captureLog();
-beforeAll(async () => {
-  fileServerPort = await freePort();
-});
 
 /** A state whose selected show has episodes with the given statuses at unknown addresses. */
 function stateWith(statuses: number[]): AppState {
@@ -23,15 +21,6 @@ function stateWith(statuses: number[]): AppState {
   }));
   s.shows = [{ g_title: "t", cid: 2, siteName: "s", g_img: "", videoinfos }];
   return s;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 describe("act", () => {
@@ -122,19 +111,48 @@ describe("act", () => {
   });
 
   it("starts the file server with 代理 and stops it when off, also when off at once", async () => {
-    const update = `http://127.0.0.1:${fileServerPort}/update`;
-    const s = new AppState();
-    act(s, { type: "proxy", on: true });
-    expect(s.proxy).toBe(true);
-    await vi.waitFor(() => expect(s.server).toBeTruthy());
-    expect(((await (await fetch(update)).json()) as { name: string }).name).toBe("kavtu");
-    act(s, { type: "proxy", on: false });
-    await vi.waitFor(() => expect(fetch(update)).rejects.toThrow());
-    act(s, { type: "proxy", on: true });
-    act(s, { type: "proxy", on: false });
-    expect(s.proxy).toBe(false);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(s.server).toBeFalsy();
-    await expect(fetch(update)).rejects.toThrow();
+    const created = vi.spyOn(http, "createServer");
+    try {
+      const s = new AppState();
+      act(s, { type: "proxy", on: true });
+      expect(s.proxy).toBe(true);
+      await vi.waitFor(() => expect(s.server).toBeTruthy());
+      const first = s.server as http.Server;
+      const { port } = first.address() as net.AddressInfo;
+      const update = `http://127.0.0.1:${port}/update`;
+      expect(((await (await fetch(update)).json()) as { name: string }).name).toBe("kavtu");
+      act(s, { type: "proxy", on: false });
+      await vi.waitFor(() => expect(first.listening).toBe(false));
+      act(s, { type: "proxy", on: true });
+      act(s, { type: "proxy", on: false });
+      expect(s.proxy).toBe(false);
+      await vi.waitFor(() => expect(created).toHaveBeenCalledTimes(2));
+      const second = created.mock.results[1]?.value as http.Server;
+      await new Promise((r) => setTimeout(r, 200));
+      expect(s.server).toBeFalsy();
+      expect(second.listening).toBe(false);
+    } finally {
+      created.mockRestore();
+    }
+  });
+
+  it("turns 代理 back off and shows why in one line when the file server cannot start", async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((r) => blocker.listen({ host: "0.0.0.0", port: 0 }, r));
+    const { port } = blocker.address() as net.AddressInfo;
+    useSettings({ ...settings(), fileServerPort: port });
+    try {
+      const s = new AppState();
+      act(s, { type: "proxy", on: true });
+      await vi.waitFor(() => expect(s.proxy).toBe(false));
+      const view = build(s).controls;
+      expect(view.proxy.on).toBe(false);
+      expect(view.proxyError).toMatch(new RegExp(`cannot listen on port ${port}: .*EADDRINUSE`));
+      expect(view.proxyError).not.toMatch(/\n/);
+      expect(logs).toEqual([view.proxyError]);
+      s.dispose();
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
   });
 });

@@ -1,11 +1,10 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
+import http from "node:http";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../src/config/index.js";
 import { main, type RunningApp } from "../../src/main.js";
 import { launchPackagedBrowser } from "../browser-helper.js";
@@ -13,42 +12,22 @@ import { assertWellFormed } from "../download-helper.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { buildPageIfStale } from "./page-build.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const fake = useFakeSites();
-let fileServerPort = 0;
 const storage = useTempStorage(() => ({
   ...qySearchSettings(fake),
   ...qqSettings(fake),
   uiPort: 0,
-  fileServerPort,
+  fileServerPort: 0,
 }));
 const logs = captureLog();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Whether dist/web is missing or older than a source of the page. */
-function pageIsStale(): boolean {
-  const built = path.join(repo, "dist/web/index.html");
-  if (!fs.existsSync(built)) return true;
-  const builtAt = fs.statSync(built).mtimeMs;
-  const sources = path.join(repo, "src/app/web");
-  return fs.readdirSync(sources).some((f) => fs.statSync(path.join(sources, f)).mtimeMs > builtAt);
-}
 
 let browser: Browser;
 let browserDocuments = "";
 
 beforeAll(async () => {
-  if (pageIsStale()) execFileSync("npx", ["vite", "build"], { cwd: repo, stdio: "ignore" });
-  fileServerPort = await freePort();
+  buildPageIfStale();
   browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
   browser = await launchPackagedBrowser(browserDocuments);
 }, 120_000);
@@ -117,10 +96,15 @@ describe("the screen in a browser", () => {
     await expect.poll(() => thread.inputValue()).toBe("");
 
     const proxy = page.getByRole("switch", { name: "代理" });
+    const created = vi.spyOn(http, "createServer");
     await proxy.click();
     await expect.poll(() => proxy.isChecked()).toBe(true);
+    await expect.poll(() => (created.mock.results[0]?.value as http.Server)?.listening).toBe(true);
+    const fileServer = created.mock.results[0]?.value as http.Server;
+    created.mockRestore();
+    const { port } = fileServer.address() as net.AddressInfo;
     const getUpdate = () =>
-      fetch(`http://127.0.0.1:${fileServerPort}/update`).then(
+      fetch(`http://127.0.0.1:${port}/update`).then(
         (res) => res.text(),
         () => "",
       );

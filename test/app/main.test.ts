@@ -77,7 +77,8 @@ describe("main", () => {
     expect(view.controls.proxy.on).toBe(false);
     expect(view.episodes).toEqual([]);
     await vi.waitFor(() => expect(fs.existsSync(outputDir(storage.root()))).toBe(true));
-    expect(fs.readdirSync(outputDir(storage.root()))).toEqual([]);
+    // The write check's probe file may still be there for a moment; it must not stay.
+    await vi.waitFor(() => expect(fs.readdirSync(outputDir(storage.root()))).toEqual([]));
     expect(std.err).toEqual([]);
     setProgress({ status: 1 }, 1, 3);
     await expect.poll(() => stream.views.length).toBe(2);

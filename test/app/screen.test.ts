@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { checkType } from "../../src/app/categories.js";
-import { build, progressText } from "../../src/app/screen.js";
+import type { ShowFiles } from "../../src/app/onDisk.js";
+import { build, progressText, type ScreenState } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
+import { commentFigures } from "../../src/output/density.js";
 import type { EpisodeEntry, ShowEntry } from "../../src/output/records.js";
+import { setEpisodeOutcome } from "../../src/pipeline/outcome.js";
 
 function episode(name: string, status = 0, extra: Partial<EpisodeEntry> = {}): EpisodeEntry {
   return { name, url: `https://v.qq.com/x/cover/c/${name}.html`, kav: { status }, ...extra };
@@ -88,6 +91,8 @@ describe("build", () => {
       drawn: true,
       selected: false,
       picture: "https://img.example/p.jpg",
+      initial: "山",
+      hue: expect.any(Number),
       lines: ["山海情_2", "腾讯视频", "电视剧"],
       tap: { type: "select", index: 0 },
     });
@@ -158,6 +163,125 @@ describe("build", () => {
       { text: "6", tap: { type: "tapEpisode", index: 5 }, copy: url(5) },
       { text: "7", tap: { type: "tapEpisode", index: 6 } },
     ]);
+  });
+});
+
+describe("build: figures, files, reasons, the file server and the log", () => {
+  const onDisk = commentFigures({ seconds: [0, 40, 41], text: (i) => `old${i}` });
+  const session = commentFigures({ seconds: [5], text: () => "new" });
+  const files: ShowFiles = {
+    folder: "山海情",
+    dir: "/out/山海情",
+    href: "/files/%E5%B1%B1/",
+    names: new Set(["a.xml", "a.ass", "b.xml"]),
+    figures: new Map([["a.xml", onDisk]]),
+  };
+  const links = { xml: "/files/%E5%B1%B1/a.xml", ass: "/files/%E5%B1%B1/a.ass" };
+
+  function screen(entries: EpisodeEntry[], extra: Partial<ScreenState> = {}): ScreenState {
+    return {
+      keyword: "山海情&site=qq",
+      linkText: "",
+      source: "qq",
+      pureNumber: false,
+      proxy: false,
+      proxyError: "",
+      threadText: "",
+      selected: 0,
+      shows: [show({ videoinfos: entries })],
+      rewrites: { keyword: 0, linkText: 0, threadText: 0 },
+      files,
+      showDir: files.dir,
+      ...extra,
+    };
+  }
+
+  it.each([
+    {
+      name: "written this run: the figures of its records",
+      status: 9,
+      outcome: { figures: session },
+      item: {
+        text: "a下载完成",
+        figures: { count: 1, windows: [1] },
+        files: links,
+        open: { type: "openEpisode", index: 0 },
+      },
+    },
+    {
+      name: "on disk from before: done, with the figures of its file, and a tap fetches again",
+      status: 0,
+      item: {
+        text: "a下载完成",
+        tap: { type: "tapEpisode", index: 0 },
+        copy: "https://v.qq.com/x/cover/c/a.html",
+        figures: { count: 3, windows: [1, 2] },
+        files: links,
+        open: { type: "openEpisode", index: 0 },
+      },
+    },
+    {
+      name: "failed this run: its reason, though an old file is there",
+      status: 10,
+      outcome: { reason: "qq: base record has no segment_index" },
+      item: {
+        text: "a下载出错",
+        tap: { type: "tapEpisode", index: 0 },
+        copy: "https://v.qq.com/x/cover/c/a.html",
+        reason: "qq: base record has no segment_index",
+      },
+    },
+    { name: "running", status: 1, item: { text: "a下载中：0.00%" } },
+    {
+      name: "no comments",
+      status: 11,
+      item: { text: "a没有弹幕", copy: "https://v.qq.com/x/cover/c/a.html" },
+    },
+  ])("$name", ({ status, outcome, item }) => {
+    const entry = episode("a", status);
+    setEpisodeOutcome(entry.kav, outcome);
+    expect(build(screen([entry])).episodes[1]).toEqual(item);
+  });
+
+  it("takes files only from the folder of the keyword, and names the folder", () => {
+    const state = screen([episode("a")]);
+    expect(build(state).folder).toBe("文件夹：/out/山海情");
+    state.keyword = "别的";
+    expect(build(state).episodes[1]).toEqual({
+      text: "a",
+      tap: { type: "tapEpisode", index: 0 },
+      copy: "https://v.qq.com/x/cover/c/a.html",
+    });
+  });
+
+  it("opens the episode view with the densest minutes, and only for an episode with figures", () => {
+    const s = screen([episode("a"), episode("c")]);
+    s.opened = { show: s.shows[0]!, index: 0 };
+    expect(build(s).episode).toEqual({
+      name: "a",
+      count: 3,
+      windows: [1, 2],
+      peaks: [{ start: 0, time: "00:00", count: 3, first: ["old0", "old1", "old2"] }],
+      files: links,
+      close: { type: "closeEpisode" },
+    });
+    // "c" is neither written nor on disk; and a view of another show's episode stays shut.
+    s.opened = { show: s.shows[0]!, index: 1 };
+    expect(build(s).episode).toBeUndefined();
+    s.opened = { show: show(), index: 0 };
+    expect(build(s).episode).toBeUndefined();
+  });
+
+  it("shows the file server's addresses while 代理 is on, Enter adds links, the log on request", () => {
+    const lan = { addresses: ["http://192.168.1.5:8080/", "http://127.0.0.1:8080/"], qr: "<svg/>" };
+    const off = build(screen([], { lan, proxy: false, logLines: ["x"] }));
+    expect(off.controls.lan).toBeUndefined();
+    expect(off.log).toBeUndefined();
+    expect(off.controls.log.tap).toEqual({ type: "log", open: true });
+    expect(off.controls.link.submit).toEqual(off.controls.add.tap);
+    const on = build(screen([], { lan, proxy: true, logOpen: true, logLines: ["b", "a"] }));
+    expect(on.controls.lan).toEqual(lan);
+    expect(on.log).toEqual({ lines: ["b", "a"], close: { type: "log", open: false } });
   });
 });
 

@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ViewModel } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
@@ -26,6 +27,7 @@ interface Answer {
   status: number;
   type: string;
   body: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 function request(
@@ -55,6 +57,7 @@ function request(
             status: res.statusCode ?? 0,
             type: res.headers["content-type"] ?? "",
             body: text,
+            headers: res.headers,
           }),
         );
       },
@@ -90,15 +93,58 @@ describe("the screen server", () => {
   });
 
   it.each([
+    ["the page", "GET", "/"],
+    ["a refusal", "GET", "/", { host: "evil.example" }],
+    ["the stream's headers", "HEAD", "/events"],
+  ] as [string, string, string, Record<string, string>?][])(
+    "forbids framing and type sniffing on %s",
+    async (_what, method, pathname, headers) => {
+      const answer = await request(method, pathname, headers);
+      expect(answer.headers["x-frame-options"]).toBe("DENY");
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    },
+  );
+
+  // The rows are collected before the server has its port: PORT stands for it and the
+  // headers are built when the row runs.
+  it.each([
     ["a foreign Host", "GET", "/", { host: "evil.example" }],
-    ["a rebinding Host with our port", "GET", "/events", { host: `evil.example:${port}` }],
-    ["another port on loopback", "GET", "/", { host: `127.0.0.1:${port + 1}` }],
+    ["a rebinding Host with our port", "GET", "/events", { host: "evil.example:PORT" }],
+    ["another port on loopback", "GET", "/", { host: "127.0.0.1:PORT1" }],
     ["a foreign Origin", "POST", "/action", { origin: "https://evil.example" }],
     ["an opaque Origin", "POST", "/action", { origin: "null" }],
-    ["our host over another scheme", "POST", "/action", { origin: `https://127.0.0.1:${port}` }],
-  ])("refuses %s with 403 and changes nothing", async (_what, method, pathname, headers) => {
+    ["our host over another scheme", "POST", "/action", { origin: "https://127.0.0.1:PORT" }],
+    ["localhost over another scheme", "POST", "/action", { origin: "https://localhost:PORT" }],
+  ])("refuses %s with 403 and changes nothing", async (_what, method, pathname, template) => {
+    const headers = Object.fromEntries(
+      Object.entries(template).map(([k, v]) => [
+        k,
+        v.replace("PORT1", String(port + 1)).replace("PORT", String(port)),
+      ]),
+    );
+    expect(Object.values(headers).join(" ")).not.toMatch(/PORT|:0\b/);
     const answer = await request(method, pathname, headers, keywordAction);
     expect(answer.status).toBe(403);
+    expect(state.keyword).toBe("");
+  });
+
+  it("refuses a request without a Host header with 403 and changes nothing", async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () =>
+        socket.end(
+          `POST /action HTTP/1.0\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(keywordAction)}\r\n\r\n${keywordAction}`,
+        ),
+      );
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (c: string) => {
+        text += c;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.[01] 403 /);
     expect(state.keyword).toBe("");
   });
 
@@ -127,6 +173,12 @@ describe("the screen server", () => {
     ["GET", "/missing.js", 404],
   ])("answers %s %s with %i", async (method, pathname, status) => {
     expect((await request(method, pathname)).status).toBe(status);
+  });
+
+  it("answers HEAD /events with the stream's headers and ends at once", async () => {
+    const answer = await request("HEAD", "/events");
+    expect(answer).toMatchObject({ status: 200, body: "" });
+    expect(answer.type).toMatch(/^text\/event-stream/);
   });
 
   it("streams the current view on connect and every redraw after it", async () => {

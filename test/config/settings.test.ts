@@ -36,7 +36,14 @@ describe("settings", () => {
 
   it.each([
     ['{"nope": 1}', /cfg\.json: unknown setting "nope"/],
-    ['{"fileServerPort": "80"}', /cfg\.json: setting "fileServerPort" must be an integer/],
+    ['{"fileServerPort": "80"}', /cfg\.json: setting "fileServerPort" must be a port number/],
+    [
+      '{"uiPort": 99999}',
+      /cfg\.json: setting "uiPort" must be a port number, an integer from 0 to 65535/,
+    ],
+    ['{"uiPort": 65536}', /setting "uiPort" must be a port number/],
+    ['{"fileServerPort": -1}', /setting "fileServerPort" must be a port number/],
+    ['{"fileServerPort": 80.5}', /setting "fileServerPort" must be a port number/],
     ['{"webViewHeadless": "yes"}', /setting "webViewHeadless"/],
     ['{"qyCommentScheme": "120"}', /setting "qyCommentScheme" must be one of "auto", "60", "300"/],
     ['{"qyCommentScheme": 60}', /setting "qyCommentScheme" must be one of/],
@@ -45,6 +52,19 @@ describe("settings", () => {
     ["{oops", /cfg\.json: the settings file is not JSON/],
   ])("refuses %s naming the file and the key", (text, message) => {
     expect(() => readSettingsFile(writeTemp(text))).toThrow(message);
+  });
+
+  it.each([0, 8080, 65535])("takes the port %i", (port) => {
+    expect(readSettingsFile(writeTemp(JSON.stringify({ uiPort: port }))).uiPort).toBe(port);
+  });
+
+  it("reads a file that starts with a UTF-8 byte-order mark", () => {
+    const file = writeTemp("");
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"uiPort": 9001}')]),
+    );
+    expect(readSettingsFile(file).uiPort).toBe(9001);
   });
 
   it("names an unreadable file, also through KAVTU_CONFIG", () => {

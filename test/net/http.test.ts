@@ -1,3 +1,4 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { get, getHeader, log, post } from "../../src/net/http.js";
 import { captureLog, useFakeSites } from "../helpers.js";
@@ -24,13 +25,29 @@ describe("get", () => {
     expect(await get(`${fake.http}/ascii`)).toBe("");
   });
 
-  it("gives '' and one log line for an unresolvable host; head and arraybuffer fail", async () => {
-    expect(await get("http://no-such-host.invalid/x")).toBe("");
+  it("gives '' and one log line for an unreachable host; head and arraybuffer fail", async () => {
+    // A loopback port that was just closed: the connection is refused without leaving the machine.
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    const address = `http://127.0.0.1:${closed}/x`;
+    expect(await get(address)).toBe("");
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/ENOTFOUND|getaddrinfo/);
-    await expect(getHeader("http://no-such-host.invalid/x")).rejects.toThrow();
-    await expect(get("http://no-such-host.invalid/x", undefined, "arraybuffer")).rejects.toThrow();
+    expect(logs[0]).toMatch(/ECONNREFUSED/);
+    await expect(getHeader(address)).rejects.toThrow();
+    await expect(get(address, undefined, "arraybuffer")).rejects.toThrow();
     expect(logs).toHaveLength(3);
+  });
+
+  it.each([
+    ["JSON", '{"a":1}', { a: 1 }],
+    ["a text", "<html>页</html>", "<html>页</html>"],
+  ])("drops a UTF-8 byte-order mark before %s", async (_what, body, value) => {
+    fake.route("/bom", { body: Buffer.from(`\uFEFF${body}`, "utf8"), contentType: "text/plain" });
+    expect(await get(`${fake.http}/bom`)).toEqual(value);
   });
 
   it("joins repeated set-cookie fields with ',' after trimming, names in lower case", async () => {
@@ -83,6 +100,27 @@ describe("log", () => {
     log("请求弹幕数据错误: x");
     log({ a: 1, b: ["c"] });
     expect(logs).toEqual(["请求弹幕数据错误: x", "{ a: 1, b: [ 'c' ] }"]);
+  });
+});
+
+describe("redirects", () => {
+  it.each([
+    ["POST", 301, "GET"],
+    ["POST", 302, "GET"],
+    ["POST", 303, "GET"],
+    ["GET", 303, "GET"],
+    ["POST", 307, "POST"],
+    ["POST", 308, "POST"],
+  ])("a %s answered %i is sent on as %s", async (method, status, next) => {
+    fake.route("/from", { status, headers: { location: "/to" } });
+    fake.route("/to", (req) => ({ body: { method: req.method, body: req.body } }));
+    const answer =
+      method === "POST"
+        ? await post(`${fake.http}/from`, "a=1", { "Content-Type": "text/plain" })
+        : await get(`${fake.http}/from`);
+    expect(answer).toEqual({ method: next, body: next === "POST" ? "a=1" : "" });
+    const [followed] = fake.requestsTo("/to");
+    expect(followed?.headers["content-length"] ?? "0").toBe(next === "POST" ? "3" : "0");
   });
 });
 

@@ -109,19 +109,35 @@ describe("finding the browser", () => {
     expect(CHROMIUM_NAMES).toContain("chromium");
   });
 
-  it("unpacks the packaged browser into a private folder of the documents folder, once", async () => {
+  it("unpacks the packaged browser into a private folder of the documents folder, never taking one planted in the temporary folder", async () => {
     const documents = path.join(tmp, "fresh-documents");
-    const [first, second] = await Promise.all([
-      findChromium(PACKAGED, "", documents),
-      findChromium(PACKAGED, "", documents),
-    ]);
-    expect(first).toEqual({ executable: second.executable, packaged: true });
+    // What another user could leave in a shared /tmp, and a copy cut short by a crash.
+    const planted = dir("planted-tmp", { chromium: 0o755 });
     const root = path.join(documents, PACKAGED_FOLDER);
+    dir(path.join("fresh-documents", PACKAGED_FOLDER, ".unpack-crashed"), { chromium: 0o755 });
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = planted;
+    let found: Awaited<ReturnType<typeof findChromium>>[];
+    try {
+      found = await Promise.all([
+        findChromium(PACKAGED, "", documents),
+        findChromium(PACKAGED, "", documents),
+      ]);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    const [first, second] = found as [(typeof found)[0], (typeof found)[0]];
+    expect(first).toEqual({ executable: second.executable, packaged: true });
     expect(first.executable.startsWith(root + path.sep)).toBe(true);
+    expect(fs.statSync(first.executable).size).toBeGreaterThan(10_000_000);
+    expect(fs.readdirSync(planted)).toEqual(["chromium"]);
     expect(fs.statSync(root).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.dirname(first.executable)).mode & 0o077).toBe(0);
-    // Only the finished copy is left: no half-unpacked work folder.
-    expect(fs.readdirSync(root)).toEqual([path.basename(path.dirname(first.executable))]);
+    const unpacked = path.basename(path.dirname(first.executable));
+    expect(fs.readdirSync(root).filter((f) => !f.startsWith(".unpack-crashed"))).toEqual([
+      unpacked,
+    ]);
     fs.rmSync(documents, { recursive: true, force: true });
   }, 60_000);
 

@@ -49,7 +49,7 @@ describe("names become one path segment", () => {
     ["..", "_"],
     ["...", "..."],
     ["..x", "..x"],
-    ["", ""],
+    ["", "_"],
   ])("%j becomes %j", (name, segment) => {
     expect(safeSegment(name)).toBe(segment);
   });
@@ -61,6 +61,7 @@ describe("names become one path segment", () => {
     ["..", "..", "_/_.xml"],
     ["a\0b", "x\\y/z", "x_y_z/a_b.xml"],
     ["1", "", "1.xml"],
+    ["", "示例", "示例/_.xml"],
     ["/etc/passwd", "/", "_/_etc_passwd.xml"],
   ])(
     "episode %j in folder %j is written to %j inside the output folder",
@@ -89,6 +90,50 @@ describe("names become one path segment", () => {
     else expect(check).toThrow(/outside the output folder/);
   });
 });
+
+describe("writes stay inside the output folder on disk", () => {
+  const comments = [{ time: 1000, color: "FFFFFF", content: "x" }];
+  const elsewhere = () => path.join(storage.root(), "elsewhere");
+
+  it.each([
+    ["a show folder that links out", (out: string) => link(elsewhere(), path.join(out, "剧"))],
+    [
+      "a show folder that links to the output folder's parent",
+      (out: string) => link(path.dirname(out), path.join(out, "剧")),
+    ],
+  ])("refuses %s and writes nothing there", async (_what, plant) => {
+    const out = outputFolder();
+    fs.mkdirSync(out, { recursive: true });
+    fs.mkdirSync(elsewhere());
+    plant(out);
+    await expect(saveXML(comments, "1", "剧")).rejects.toThrow(/outside the output folder/);
+    expect(filesUnder(storage.root())).toEqual([]);
+  });
+
+  it("takes links that stay inside, and an output folder that is itself a link", async () => {
+    const real = path.join(storage.root(), "disk");
+    fs.mkdirSync(path.join(real, "kavArea", "real-show"), { recursive: true });
+    link(real, path.join(storage.root(), "Download"));
+    link(path.join(outputFolder(), "real-show"), path.join(outputFolder(), "剧"));
+    await saveXML(comments, "1", "剧");
+    expect(filesUnder(real)).toEqual(["kavArea/real-show/1.xml"]);
+  });
+
+  it("replaces a link at the file itself and leaves its target alone", async () => {
+    fs.mkdirSync(path.join(outputFolder(), "剧"), { recursive: true });
+    fs.mkdirSync(elsewhere());
+    const target = path.join(elsewhere(), "x.xml");
+    fs.writeFileSync(target, "old");
+    link(target, episodeFile("剧", "1"));
+    await saveXML(comments, "1", "剧");
+    expect(fs.readFileSync(target, "utf8")).toBe("old");
+    expect(fs.lstatSync(episodeFile("剧", "1")).isFile()).toBe(true);
+  });
+});
+
+function link(target: string, at: string): void {
+  fs.symlinkSync(target, at, "dir");
+}
 
 describe("writeFileAtomic", () => {
   it("replaces the file, writes chunks in order and leaves no temporary file", async () => {

@@ -5,10 +5,15 @@ import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { renderXML } from "../../src/output/xml.js";
 import { assertWellFormed } from "../download-helper.js";
+import { seededRandom } from "../random.js";
 
 const CHILD = path.join(import.meta.dirname, "rewrite-loop.ts");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-cut-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// Each run kills at other moments; KAVTU_KILL_SEED replays the run that a failure names.
+const seed = Number(process.env.KAVTU_KILL_SEED ?? Date.now() % 2 ** 32);
+const random = seededRandom(seed);
 
 /** A document of `n` comments, large enough that a write takes a while. */
 function documentOf(n: number, text: string): string {
@@ -45,11 +50,12 @@ it("a writer killed at any moment leaves one whole document, never half of one",
     });
     const exited = new Promise((resolve) => child.on("exit", resolve));
     await started(child);
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
+    await new Promise((resolve) => setTimeout(resolve, random() * 60));
     child.kill("SIGKILL");
     await exited;
     const now = fs.readFileSync(file, "utf8");
-    expect(docs.indexOf(now), `round ${round}: ${now.length} characters`).toBeGreaterThanOrEqual(0);
+    const where = `round ${round} of KAVTU_KILL_SEED=${seed}: ${now.length} characters`;
+    expect(docs.indexOf(now), where).toBeGreaterThanOrEqual(0);
     assertWellFormed(now);
   }
 }, 120_000);

@@ -1,60 +1,34 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type CommentRecord,
-  type EpisodeEntry,
-  newStatus,
-  type ShowEntry,
-  type VideoIds,
-} from "../../src/output/records.js";
+import { describe, expect, it } from "vitest";
+import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/output/records.js";
 import { downall, handle, resolveBaiduUrl } from "../../src/pipeline/download.js";
-import { ADAPTERS } from "../../src/sites/index.js";
 import { assertWellFormed } from "../download-helper.js";
-import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+import type { Reply } from "../fakes/server.js";
+import { qySettings, serveQyFiles } from "../fakes/sites/qiyi.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
+import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
-const storage = useTempStorage(() => ({ chromiumPath: "/nonexistent/chromium" }));
+const fake = useFakeSites();
+const storage = useTempStorage(() => ({
+  chromiumPath: "/nonexistent/chromium",
+  ...qqSettings(fake),
+  ...qySettings(fake),
+}));
 const logs = captureLog();
 
-/** A stand-in Tencent adapter whose answers the test decides, recording each call. */
-interface Call {
-  ids: VideoIds;
-  start: number;
-  end?: number;
+const GOOD = [qqBullet("好看", 1000)];
+
+/** A Tencent episode on the fake sites: one segment, answered with `reply` when given. */
+function serveEpisode(vid: string, reply?: Reply): string {
+  return serveQqEpisode(fake, { vid, segments: [reply ? { reply } : { bullets: GOOD }] });
 }
-let calls: Call[] = [];
-let answer: (ids: VideoIds) => Promise<CommentRecord[]>;
-const saved = { qq: ADAPTERS.qq, qiyi: ADAPTERS.qiyi };
 
-beforeEach(() => {
-  calls = [];
-  answer = async () => [{ time: 1000, color: "FFFFFF", content: "好看" }];
-  const run = async (ids: VideoIds) => {
-    const call: Call = { ids, start: performance.now() };
-    calls.push(call);
-    try {
-      return await answer(ids);
-    } finally {
-      call.end = performance.now();
-    }
-  };
-  ADAPTERS.qq = { getId: async (address) => ({ vid: address.split("/").pop()! }), run };
-  ADAPTERS.qiyi = {
-    getId: async () => {
-      throw new Error("the page must not be read");
-    },
-    run,
-  };
-});
-afterEach(() => {
-  ADAPTERS.qq = saved.qq;
-  ADAPTERS.qiyi = saved.qiyi;
-});
-
-function episodes(n: number, site = "https://v.qq.com/x/cover/c/"): EpisodeEntry[] {
+/** `n` Tencent episodes e0, e1, … on the fake sites; `reply` may answer each one's segment. */
+function episodes(n: number, reply?: (vid: string) => Reply): EpisodeEntry[] {
   return Array.from({ length: n }, (_, i) => ({
     name: `第${i + 1}集`,
-    url: `${site}e${i}`,
+    url: serveEpisode(`e${i}`, reply?.(`e${i}`)),
     kav: newStatus(),
   }));
 }
@@ -74,7 +48,9 @@ function stateOf(shows: ShowEntry[], keyword = "示例", threadCount = 4) {
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The requests for an episode's base record or segments, by vid. */
+const requestsOf = (vid: string, kind: "base" | "segment") =>
+  fake.requestsTo(new RegExp(`^/barrage/${kind}/${vid}(/|$)`));
 
 describe("handle", () => {
   it("writes the file and walks the status 0 → 1 → 9, each change redrawn", async () => {
@@ -90,27 +66,31 @@ describe("handle", () => {
     expect(seen).toEqual([1, 9]);
     const xml = fs.readFileSync(path.join(outputDir(storage.root()), "示例", "第1集.xml"), "utf8");
     assertWellFormed(xml);
-    expect(xml).toBe('<?xml version="1.0"?>\n<i>\n  <d p="1,1,25,16777215,0,0,0,0">好看</d>\n</i>');
+    expect(xml).toBe(
+      '<?xml version="1.0"?>\n<i>\n  <d p="1,1,25,16777215,1700000000,0,0,0">好看</d>\n</i>',
+    );
   });
 
   it.each([
-    ["no comments", async () => [], 11],
-    ["a record the writer refuses", async () => [{ time: 1, color: "" }], 10],
+    ["no comments", { body: { barrage_list: [] } }, 11],
     [
-      "a failing adapter",
-      async () => {
-        throw new Error("qq e0: base record has no segment_index");
-      },
+      "a record the writer refuses",
+      { body: { barrage_list: [{ ...qqBullet("x", 0), time_offset: "soon" }] } },
       10,
     ],
-  ])("%s gives status %i and no file", async (_what, run, status) => {
-    answer = run as typeof answer;
-    const [ep] = episodes(1);
-    await handle(stateOf([{ videoinfos: [ep!] }]), 0, ep!.kav);
-    expect(ep!.kav.status).toBe(status);
-    expect(fs.existsSync(path.join(outputDir(storage.root()), "示例"))).toBe(false);
-    expect(logs).toHaveLength(status === 10 ? 1 : 0);
-  });
+    ["a base record without segments", undefined, 10],
+  ] as [string, Reply | undefined, number][])(
+    "%s gives status %i and no file",
+    async (_what, segment, status) => {
+      const url = serveEpisode("e0", segment);
+      if (!segment) fake.route("/barrage/base/e0", { body: { segment_span: "30000" } });
+      const ep: EpisodeEntry = { name: "1", url, kav: newStatus() };
+      await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
+      expect(ep.kav.status).toBe(status);
+      expect(fs.existsSync(path.join(outputDir(storage.root()), "示例"))).toBe(false);
+      expect(logs).toHaveLength(status === 10 ? 1 : 0);
+    },
+  );
 
   it("marks an address without an adapter 10 and logs why", async () => {
     const ep: EpisodeEntry = {
@@ -124,15 +104,21 @@ describe("handle", () => {
   });
 
   it("uses an iQiyi entry's id without reading its page", async () => {
+    serveQyFiles(fake, {
+      tvid: "12345",
+      duration: "200",
+      files: [{ bullets: [{ contentId: "1", content: "好看", showTime: "5" }] }],
+    });
     const ep: EpisodeEntry = {
       name: "1",
-      url: "https://www.iqiyi.com/v_x.html",
+      url: `${fake.http}/www.iqiyi.com/v_x.html`,
       id: 12345,
       kav: newStatus(),
     };
     await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
-    expect(calls[0]?.ids).toEqual({ id: "12345" });
     expect(ep.kav.status).toBe(9);
+    expect(fake.requestsTo(/^\/bullet\/.*\/12345_300_1\.z$/).length).toBeGreaterThan(0);
+    expect(fake.requestsTo(/v_x\.html/)).toHaveLength(0);
   });
 
   it("rejects an entry whose url or name is not a text before the status changes", async () => {
@@ -146,63 +132,61 @@ describe("handle", () => {
   });
 
   it("keeps its show and folder when another show is selected meanwhile", async () => {
-    answer = async () => {
-      await sleep(30);
-      return [{ time: 0, color: "FF0000" }];
+    const a: EpisodeEntry = {
+      name: "第1集",
+      url: serveEpisode("a0", { delay: 50, body: { barrage_list: GOOD } }),
+      kav: newStatus(),
     };
-    const [a] = episodes(1);
-    const b = episodes(1, "https://v.qq.com/x/other/");
-    const state = stateOf([{ videoinfos: [a!] }, { videoinfos: b }], "abc&site=qq");
-    const running = handle(state, 0, a!.kav);
+    const b: EpisodeEntry = { name: "第1集", url: serveEpisode("b0"), kav: newStatus() };
+    const state = stateOf([{ videoinfos: [a] }, { videoinfos: [b] }], "abc&site=qq");
+    const running = handle(state, 0, a.kav);
     state.selected = 1;
     state.keyword = "other";
     await running;
-    expect(a!.kav.status).toBe(9);
-    expect(b[0]!.kav.status).toBe(0);
+    expect(a.kav.status).toBe(9);
+    expect(b.kav.status).toBe(0);
     expect(fs.existsSync(path.join(outputDir(storage.root()), "abc", "第1集.xml"))).toBe(true);
+    expect(fs.existsSync(path.join(outputDir(storage.root()), "other"))).toBe(false);
   });
 });
 
 describe("downall", () => {
   it("runs fixed groups of the thread count, the slowest holding back the next group", async () => {
-    answer = async (ids) => {
-      await sleep(ids.vid === "e1" ? 80 : 10);
-      return [{ time: 0, color: "FFFFFF" }];
-    };
-    const list = episodes(10);
+    const delay = (vid: string) => (vid === "e1" ? 80 : 10);
+    const list = episodes(10, (vid) => ({ delay: delay(vid), body: { barrage_list: GOOD } }));
     await downall(stateOf([{ videoinfos: list }], "abc&site=qq", 4));
-    const byVid = (v: string) => calls.find((c) => c.ids.vid === v)!;
-    const group = (from: number, to: number) =>
-      calls.filter((c) => {
-        const i = Number(String(c.ids.vid).slice(1));
-        return i >= from && i <= to;
-      });
-    expect(calls).toHaveLength(10);
-    const firstEnd = Math.max(...group(0, 3).map((c) => c.end!));
-    expect(Math.min(...group(4, 7).map((c) => c.start))).toBeGreaterThanOrEqual(firstEnd);
-    expect(byVid("e4").start).toBeGreaterThanOrEqual(byVid("e1").end!);
-    const secondEnd = Math.max(...group(4, 7).map((c) => c.end!));
-    expect(Math.min(...group(8, 9).map((c) => c.start))).toBeGreaterThanOrEqual(secondEnd);
+    const vids = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `e${from + i}`);
+    // An episode starts with its base record and ends once its segment is answered.
+    const start = (vid: string) => requestsOf(vid, "base")[0]!.at;
+    const end = (vid: string) => requestsOf(vid, "segment")[0]!.at + delay(vid);
+    for (let i = 0; i < 10; i++) expect(requestsOf(`e${i}`, "segment")).toHaveLength(1);
+    const firstEnd = Math.max(...vids(0, 3).map(end));
+    expect(Math.min(...vids(4, 7).map(start))).toBeGreaterThanOrEqual(firstEnd);
+    expect(start("e4")).toBeGreaterThanOrEqual(end("e1"));
+    const secondEnd = Math.max(...vids(4, 7).map(end));
+    expect(Math.min(...vids(8, 9).map(start))).toBeGreaterThanOrEqual(secondEnd);
     expect(list.every((e) => e.kav.status === 9)).toBe(true);
     const folder = path.join(outputDir(storage.root()), "abc");
     expect(fs.readdirSync(folder).sort()).toHaveLength(11);
   });
 
   it("writes info.json first: compact, UTF-8, keys in order, non-ASCII as it is", async () => {
-    const list: EpisodeEntry[] = [
-      { url: "https://v.qq.com/x/e0", name: "第1集", kav: newStatus(), ori: "第一集" },
-    ];
+    const url = serveEpisode("e0", { body: { barrage_list: [] } });
+    const list: EpisodeEntry[] = [{ url, name: "第1集", kav: newStatus(), ori: "第一集" }];
     let infoAtStart = "";
-    answer = async () => {
+    // The base record is the episode's first request: it looks at info.json as it arrives.
+    const baseBody = `{"segment_span":"30000","segment_start":"0","segment_index":{"0":{"segment_start":"0","segment_name":"t/v1/0/30000"}}}`;
+    fake.route("/barrage/base/e0", () => {
       infoAtStart = fs.readFileSync(
         path.join(outputDir(storage.root()), "剧", "info.json"),
         "utf8",
       );
-      return [];
-    };
+      return { body: baseBody, contentType: "application/json" };
+    });
     await downall(stateOf([{ videoinfos: list }], "剧", 2));
     expect(infoAtStart).toBe(
-      '[{"url":"https://v.qq.com/x/e0","name":"第1集","kav":{"status":0},"ori":"第一集"}]',
+      `[{"url":${JSON.stringify(url)},"name":"第1集","kav":{"status":0},"ori":"第一集"}]`,
     );
     expect(list[0]!.kav.status).toBe(11);
   });
@@ -213,7 +197,7 @@ describe("downall", () => {
   ])("%s writes info.json and downloads nothing", async (_what, n, threads) => {
     const list = episodes(n);
     await downall(stateOf([{ videoinfos: list }], "", threads));
-    expect(calls).toHaveLength(0);
+    expect(fake.requests.filter((r) => r.path.startsWith("/barrage/"))).toHaveLength(0);
     expect(list.every((e) => e.kav.status === 0)).toBe(true);
     const info = fs.readFileSync(path.join(outputDir(storage.root()), "info.json"), "utf8");
     expect(JSON.parse(info)).toHaveLength(n);
@@ -221,11 +205,25 @@ describe("downall", () => {
 
   it("ends after a group in which an entry is broken, without starting the next", async () => {
     const list = episodes(4);
-    list[0]!.url = 42;
+    (list[0] as { url: unknown }).url = 42;
     await downall(stateOf([{ videoinfos: list }], "x", 2));
-    expect(calls.map((c) => c.ids.vid)).toEqual(["e1"]);
+    const asked = ["e0", "e1", "e2", "e3"].filter((vid) => requestsOf(vid, "base").length > 0);
+    expect(asked).toEqual(["e1"]);
     expect(list[2]!.kav.status).toBe(0);
     expect(logs.join("\n")).toMatch(/stopped/);
+  });
+
+  it("refuses a show folder that links out of the output folder: one log line, nothing written", async () => {
+    const elsewhere = path.join(storage.root(), "elsewhere");
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(outputDir(storage.root()), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(outputDir(storage.root()), "link-dir"));
+    const list = episodes(2);
+    await downall(stateOf([{ videoinfos: list }], "link-dir", 2));
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/info\.json: .*link-dir leads to .*outside the output folder/);
+    expect(fake.requests.filter((r) => r.path.startsWith("/barrage/"))).toHaveLength(0);
   });
 });
 

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sharePackagedBrowser } from "../browser-helper.js";
 import { type DownloadResult, downloadOne } from "../download-helper.js";
 import type { FakeSites } from "../fakes/server.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
@@ -30,8 +31,9 @@ const logs = captureLog();
 afterAll(() => fs.rmSync(webViewDocuments, { recursive: true, force: true, maxRetries: 10 }));
 
 let rejections: ReturnType<typeof collectRejections>;
-beforeAll(() => {
+beforeAll(async () => {
   rejections = collectRejections();
+  await sharePackagedBrowser(webViewDocuments);
 });
 afterEach(() => expect(rejections.reasons).toEqual([]));
 afterAll(() => rejections.stop());

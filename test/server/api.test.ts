@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { INDEX_FILE } from "../../src/library/libraryIndex.js";
 import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
-import { api, commentFile, expectKinds, postMatch, STATUS_KINDS } from "./api-helper.js";
+import { api, baseOf, commentFile, expectKinds, postMatch, STATUS_KINDS } from "./api-helper.js";
 
 const storage = useTempStorage(() => ({ fileServerPort: 0, libraryRescanSeconds: 0 }));
 captureLog();
@@ -306,7 +306,8 @@ describe("ids", () => {
   it("stay the same across a restart and when a show is added, within 32 bits", async () => {
     const before = await idsByTitle();
     expect(fs.existsSync(path.join(out, INDEX_FILE))).toBe(true);
-    expect(INDEX_FILE.startsWith(".")).toBe(true);
+    const served = await fetch(`${baseOf(server)}/${INDEX_FILE}`);
+    expect(served.status).toBe(404);
     await stopServer(server);
     put("新剧/第1集.xml");
     server = await startServer();

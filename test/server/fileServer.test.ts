@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
 import {
   closeServer,
@@ -121,6 +121,10 @@ describe("the running file server", () => {
     },
   );
 
+  it("listens on every IPv4 interface", () => {
+    expect((server.address() as net.AddressInfo).address).toBe("0.0.0.0");
+  });
+
   it("makes the served folder when it is missing", async () => {
     await stopServer(server);
     fs.rmSync(out, { recursive: true });
@@ -136,6 +140,62 @@ describe("the running file server", () => {
       expect(a.text).toBe(EPISODE);
       assertWellFormed(a.text);
     }
+  });
+
+  it("lets a page of any origin read files with GET and HEAD", async () => {
+    for (const method of ["GET", "HEAD"]) {
+      const a = await request(port, enc("/示例/第1集.xml"), {
+        method,
+        headers: { origin: "http://player.test" },
+      });
+      expect(a.status).toBe(200);
+      expect(a.headers["access-control-allow-origin"]).toBe("*");
+      expect(a.headers["access-control-expose-headers"]).toMatch(/Content-Range/);
+    }
+  });
+
+  it("answers a preflight with 204, the reading methods and the range headers", async () => {
+    const a = await request(port, enc("/示例/第1集.xml"), {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://player.test",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "range",
+      },
+    });
+    expect([a.status, a.text]).toEqual([204, ""]);
+    expect(a.headers["access-control-allow-origin"]).toBe("*");
+    expect(a.headers["access-control-allow-methods"]).toBe("GET, HEAD, OPTIONS");
+    expect(a.headers["access-control-allow-headers"]).toMatch(/(^|, )Range(,|$)/);
+  });
+
+  it.each(["POST", "PUT", "DELETE", "PATCH", "PROPFIND", "MKCOL"])(
+    "answers %s with 405 and Allow, and leaves the file alone",
+    async (method) => {
+      const a = await request(port, enc("/示例/第1集.xml"), { method });
+      expect([a.status, a.headers.allow]).toEqual([405, "GET, HEAD, OPTIONS"]);
+      expect(a.text).not.toContain("<d p=");
+      expect(fs.readFileSync(path.join(out, "示例", "第1集.xml"), "utf8")).toBe(EPISODE);
+    },
+  );
+
+  it.each([
+    ["a hidden file", "/示例/.secret.xml"],
+    ["a file in a hidden folder", "/.git/config"],
+    ["a hidden file named with an escape", "/%2Esecret"],
+    ["the writer's unfinished file", "/示例/.kavtu-123-1-0a1b2c3d.tmp"],
+    ["a link whose target is hidden", "/shown.xml"],
+    ["a hidden link to a shown folder", "/.shortcut/第1集.xml"],
+  ])("answers %s with 404", async (_what, target) => {
+    fs.writeFileSync(path.join(out, "示例", ".secret.xml"), EPISODE);
+    fs.writeFileSync(path.join(out, ".secret"), EPISODE);
+    fs.mkdirSync(path.join(out, ".git"));
+    fs.writeFileSync(path.join(out, ".git", "config"), EPISODE);
+    fs.writeFileSync(path.join(out, "示例", ".kavtu-123-1-0a1b2c3d.tmp"), EPISODE);
+    fs.symlinkSync(path.join(out, ".secret"), path.join(out, "shown.xml"));
+    fs.symlinkSync(path.join(out, "示例"), path.join(out, ".shortcut"));
+    const a = await request(port, enc(target).replace("%252E", "%2E"));
+    expect([a.status, a.text]).toEqual([404, "Not Found"]);
   });
 
   it("answers ranges and conditional requests", async () => {
@@ -277,6 +337,7 @@ describe("the 代理 switch", () => {
   type TestState = ServerState & { redraws: number };
   const makeState = (): TestState => ({
     proxy: false,
+    proxyError: "",
     server: undefined,
     redraws: 0,
     setState(change) {
@@ -284,14 +345,6 @@ describe("the 代理 switch", () => {
       this.redraws++;
     },
   });
-
-  /** A port on all interfaces that was free a moment ago. */
-  async function freePort(): Promise<number> {
-    const probe = await listen(0);
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise((r) => probe.close(r));
-    return port;
-  }
 
   function listen(port: number): Promise<net.Server> {
     return new Promise((resolve, reject) => {
@@ -301,17 +354,14 @@ describe("the 代理 switch", () => {
     });
   }
 
-  /** Proves nothing listens on the port by taking it. */
-  async function expectFree(port: number): Promise<void> {
-    const s = await listen(port);
-    await new Promise((r) => s.close(r));
-  }
-
-  let port = 0;
-  beforeEach(async () => {
-    port = await freePort();
-    useSettings({ ...settings(), fileServerPort: port });
+  /** The servers that the switch starts, in order. */
+  let created: MockInstance<typeof http.createServer>;
+  const startedServers = () => created.mock.results.map((r) => r.value as http.Server);
+  beforeEach(() => {
+    useSettings({ ...settings(), fileServerPort: 0 });
+    created = vi.spyOn(http, "createServer");
   });
+  afterEach(() => created.mockRestore());
 
   it("on: the handle arrives once the server listens; off: closed and none", async () => {
     const state = makeState();
@@ -319,11 +369,12 @@ describe("the 代理 switch", () => {
     await openServer(state);
     expect(state.server).toBeTruthy();
     expect(state.redraws).toBe(1);
-    expect((await request(port, "/update")).status).toBe(200);
+    const handle = state.server as FileServerHandle;
+    expect((await request(portOf(handle), "/update")).status).toBe(200);
     await closeServer(state);
     expect(state.server).toBeFalsy();
     expect(state.redraws).toBe(2);
-    await expectFree(port);
+    expect(handle.listening).toBe(false);
   });
 
   it("on and at once off leaves no server running", async () => {
@@ -334,37 +385,48 @@ describe("the 代理 switch", () => {
     await closeServer(state);
     await starting;
     expect(state.server).toBeFalsy();
-    await expectFree(port);
+    expect(startedServers().map((s) => s.listening)).toEqual([false]);
   });
 
   it("a second start that finishes after the first closes its own server", async () => {
-    const created = vi.spyOn(http, "createServer");
     const state = makeState();
     state.proxy = true;
-    useSettings({ ...settings(), fileServerPort: 0 });
     await Promise.all([openServer(state), openServer(state)]);
-    const servers = created.mock.results.map((r) => r.value as http.Server);
+    const servers = startedServers();
     expect(servers).toHaveLength(2);
     expect(servers.map((s) => s.listening)).toEqual(servers.map((s) => s === state.server));
     await closeServer(state);
     expect(servers.map((s) => s.listening)).toEqual([false, false]);
-    created.mockRestore();
   });
 
   it.each([
     ["the port is taken", /^file server: cannot listen on port \d+: .*EADDRINUSE/],
     ["the folder cannot be made", /^file server: cannot make the folder .*kavArea: /],
-  ])("when %s the switch stays on, no server, one log line", async (what, line) => {
-    const blocker = what === "the port is taken" ? await listen(port) : undefined;
-    if (!blocker) fs.writeFileSync(path.join(storage.root(), "Download"), "a file, not a folder");
-    const state = makeState();
-    state.proxy = true;
-    await openServer(state);
-    blocker?.close();
-    expect([state.proxy, state.server, state.redraws]).toEqual([true, undefined, 1]);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(line);
-    await closeServer(state);
-    expect([state.server, state.redraws]).toEqual([undefined, 2]);
-  });
+  ])(
+    "when %s the switch goes back off with the reason, no server, one log line",
+    async (what, line) => {
+      const blocker = what === "the port is taken" ? await listen(0) : undefined;
+      if (blocker) {
+        const taken = (blocker.address() as net.AddressInfo).port;
+        useSettings({ ...settings(), fileServerPort: taken });
+      }
+      if (!blocker) fs.writeFileSync(path.join(storage.root(), "Download"), "a file, not a folder");
+      const state = makeState();
+      state.proxy = true;
+      await openServer(state);
+      blocker?.close();
+      expect([state.proxy, state.server, state.redraws]).toEqual([false, undefined, 1]);
+      expect(state.proxyError).toMatch(line);
+      expect(state.proxyError).not.toContain("\n");
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(line);
+      if (!blocker) fs.rmSync(path.join(storage.root(), "Download"));
+      useSettings({ ...settings(), fileServerPort: 0 });
+      state.proxy = true;
+      await openServer(state);
+      expect([state.proxy, state.proxyError, Boolean(state.server)]).toEqual([true, "", true]);
+      await closeServer(state);
+      expect([state.server, state.redraws]).toEqual([undefined, 3]);
+    },
+  );
 });

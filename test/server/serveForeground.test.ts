@@ -36,7 +36,8 @@ describe("serveForeground", () => {
     expect(served.addresses).toEqual(ipv4);
     expect(served.addresses).toContain(`http://127.0.0.1:${port}/`);
     expect(printed.join("")).toBe(ipv4.map((a) => `${a}\n`).join(""));
-    expect(await get(`http://127.0.0.1:${port}/update`)).toBe(200);
+    // Bound to every interface: each printed address answers, not only loopback.
+    for (const address of served.addresses) expect(await get(`${address}update`)).toBe(200);
     await served.close();
     await expect(get(`http://127.0.0.1:${port}/update`)).rejects.toThrow(/ECONNREFUSED/);
   });

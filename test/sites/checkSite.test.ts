@@ -21,6 +21,7 @@ describe("checkSite", () => {
     ["https://v.qqxcom/x/cover/a.html", "local"],
     ["https://www.ixigua.com/123", "ixigua"],
     ["https://www.le.com/ptv/vplay/1.html", "letv"],
+    ["https://www.lexcom.cn/ptv/vplay/1.html", "local"],
     ["https://www.acfun.cn/v/ac1", "acfun"],
     ["https://hxqapi.hiyun.tv/share?serialNo=3&sid=1", "hanju"],
     ["https://static.rrmj.plus/danmu/1.json", "rrmj"],
@@ -59,5 +60,8 @@ describe("checkSite", () => {
     expect(checkSite("https://v.txxexample/x").site).toBe("local");
     expect(checkSite("https://v.qq.com/x").site).toBe("local");
     expect(checkSite("https://static.rrfake.plus/1.json").site).toBe("rrmj");
+    useSettings({ leDispatchDomain: "le.test" });
+    expect(checkSite("https://www.le.test/1").site).toBe("letv");
+    expect(checkSite("https://www.lextest/1").site).toBe("local");
   });
 });

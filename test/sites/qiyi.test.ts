@@ -5,6 +5,7 @@ import { settings, useSettings } from "../../src/config/index.js";
 import { newStatus } from "../../src/output/records.js";
 import { getqyId, parseDocument, parseXML, qyComment, qyrun } from "../../src/sites/qiyi.js";
 import { protoComment, protoSlice, slicePath } from "../../src/sites/qiyiSlices.js";
+import { sharePackagedBrowser } from "../browser-helper.js";
 import { downloadOne } from "../download-helper.js";
 import type { Reply } from "../fakes/server.js";
 import {
@@ -215,6 +216,7 @@ describe("getqyId", () => {
   it("reads the tvid from the international play page when the mobile page has none", async () => {
     // The browser does not trust the fake's test certificate.
     useSettings({ ...settings(), qyIntlOrigin: fake.http });
+    await sharePackagedBrowser(settings().documentsDir);
     fake.route("/play/19rrintl", {
       body: '<html><body><script>var d = {"tvId":31415926};</script></body></html>',
       contentType: "text/html",

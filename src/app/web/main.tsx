@@ -1,9 +1,12 @@
-import { render } from "preact";
+import { type ComponentChildren, render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Action } from "../actions.js";
+import type { LanView } from "../lan.js";
 import type {
   ButtonView,
   EpisodeItem,
+  EpisodeView,
+  FileLinks,
   ShowItem,
   SwitchView,
   TextFieldView,
@@ -65,6 +68,13 @@ function TextField({ view, inline }: { view: TextFieldView; inline?: boolean }) 
       aria-label={view.label}
       inputMode={view.edit === "threadText" ? "numeric" : undefined}
       onInput={(e) => post({ type: view.edit, text: e.currentTarget.value })}
+      onKeyDown={(e) => {
+        const submit = view.submit;
+        if (e.key === "Enter" && submit && !e.isComposing) {
+          e.preventDefault();
+          post(submit);
+        }
+      }}
     />
   );
   if (inline) return input;
@@ -119,6 +129,29 @@ function SearchRow({ search }: { search: ViewModel["search"] }) {
   );
 }
 
+function Poster({ item }: { item: Extract<ShowItem, { drawn: true }> }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [item.picture]);
+  if (failed || item.picture === "") {
+    return (
+      <span class="poster tile" style={{ background: `hsl(${item.hue} 55% 45%)` }}>
+        {item.initial}
+      </span>
+    );
+  }
+  return (
+    <img
+      class="poster"
+      src={item.picture}
+      referrerpolicy="no-referrer"
+      width={80}
+      height={80}
+      alt=""
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
 function Show({ item }: { item: ShowItem }) {
   if (!item.drawn) return null;
   return (
@@ -127,7 +160,7 @@ function Show({ item }: { item: ShowItem }) {
       class={item.selected ? "show selected" : "show"}
       onClick={() => post(item.tap)}
     >
-      <img src={item.picture} referrerpolicy="no-referrer" width={80} height={80} alt="" />
+      <Poster item={item} />
       <span class="lines">
         {item.lines.map((line, i) => (
           <span key={i}>{line}</span>
@@ -137,21 +170,184 @@ function Show({ item }: { item: ShowItem }) {
   );
 }
 
+/** Comments per 30-second window as bars, the tallest reaching the top. */
+function Sparkline({
+  windows,
+  height,
+  marks = [],
+}: {
+  windows: number[];
+  height: number;
+  marks?: number[];
+}) {
+  const top = Math.max(1, ...windows);
+  const width = Math.max(1, windows.length);
+  return (
+    <svg
+      class="density"
+      viewBox={`0 0 ${width} ${height}`}
+      preserveAspectRatio="none"
+      height={height}
+      role="img"
+      aria-label="弹幕密度"
+    >
+      {marks.map((start) => (
+        <rect key={`m${start}`} class="mark" x={start / 30} y={0} width={2} height={height} />
+      ))}
+      {windows.map((n, i) => {
+        const h = (n / top) * height;
+        return <rect key={i} class="bar" x={i} y={height - h} width={0.8} height={h} />;
+      })}
+    </svg>
+  );
+}
+
+function Links({ files }: { files: FileLinks }) {
+  return (
+    <span class="links">
+      {files.xml && (
+        <a href={files.xml} target="_blank" rel="noopener">
+          .xml
+        </a>
+      )}
+      {files.ass && (
+        <a href={files.ass} target="_blank" rel="noopener">
+          .ass
+        </a>
+      )}
+    </span>
+  );
+}
+
 function Episode({ item }: { item: EpisodeItem }) {
   const onContextMenu = (e: MouseEvent) => {
     e.preventDefault();
     if (item.copy !== undefined) void copyText(item.copy);
   };
   const tap = item.tap;
+  const open = item.open;
   return (
-    <button
-      type="button"
-      class={tap ? "episode" : "episode idle"}
-      onClick={tap ? () => post(tap) : undefined}
-      onContextMenu={onContextMenu}
-    >
-      {item.text}
+    <div class="episode-row">
+      <button
+        type="button"
+        class={tap ? "episode" : "episode idle"}
+        onClick={tap ? () => post(tap) : undefined}
+        onContextMenu={onContextMenu}
+        title={item.reason}
+      >
+        {item.text}
+      </button>
+      {item.reason && (
+        <span class="reason" title={item.reason}>
+          {item.reason}
+        </span>
+      )}
+      {(item.figures || item.files) && (
+        <div class="figures">
+          {item.figures && <span class="count">{item.figures.count} 条</span>}
+          {item.figures && <Sparkline windows={item.figures.windows} height={18} />}
+          {item.files && <Links files={item.files} />}
+          {open && (
+            <button type="button" class="open" aria-label="详情" onClick={() => post(open)}>
+              详情
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CopyButton({ text, label }: { text: string; label: string }) {
+  return (
+    <button type="button" class="copy" onClick={() => void copyText(text)}>
+      {label}
     </button>
+  );
+}
+
+/** A panel over the screen that Escape or its close button closes. */
+function Panel({
+  title,
+  close,
+  children,
+}: {
+  title: string;
+  close: Action;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.querySelector<HTMLElement>("button.close")?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") post(close);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+  return (
+    <div class="overlay">
+      <div class="panel" role="dialog" aria-label={title} ref={ref}>
+        <div class="panel-head">
+          <h2>{title}</h2>
+          <button type="button" class="close" aria-label="关闭" onClick={() => post(close)}>
+            ×
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function EpisodePanel({ view }: { view: EpisodeView }) {
+  return (
+    <Panel title={`${view.name} · ${view.count} 条弹幕`} close={view.close}>
+      <Sparkline windows={view.windows} height={90} marks={view.peaks.map((p) => p.start)} />
+      <ol class="peaks">
+        {view.peaks.map((p) => (
+          <li key={p.start}>
+            <div class="peak-head">
+              <span class="time">{p.time}</span>
+              <span class="peak-count">{p.count} 条</span>
+              <CopyButton text={p.time} label="复制" />
+            </div>
+            <ul>
+              {p.first.map((line, i) => (
+                <li key={i}>{line}</li>
+              ))}
+            </ul>
+          </li>
+        ))}
+      </ol>
+      <Links files={view.files} />
+    </Panel>
+  );
+}
+
+function LogPanel({ log }: { log: NonNullable<ViewModel["log"]> }) {
+  return (
+    <Panel title="日志" close={log.close}>
+      <CopyButton text={log.lines.join("\n")} label="复制全部" />
+      <pre class="log-lines">{log.lines.join("\n")}</pre>
+    </Panel>
+  );
+}
+
+function Lan({ lan }: { lan: LanView }) {
+  return (
+    <div class="lan">
+      {lan.addresses.map((a) => (
+        <div class="address" key={a}>
+          <code>{a}</code>
+          <CopyButton text={a} label="复制" />
+        </div>
+      ))}
+      {lan.qr && (
+        // The process draws this SVG from the address text alone.
+        <div class="qr" dangerouslySetInnerHTML={{ __html: lan.qr }} />
+      )}
+    </div>
   );
 }
 
@@ -194,6 +390,7 @@ function Screen({ view }: { view: ViewModel }) {
           ))}
         </section>
         <section class="episodes">
+          {view.folder && <div class="folder">{view.folder}</div>}
           {view.episodes.map((item, i) => (
             <Episode key={i} item={item} />
           ))}
@@ -206,8 +403,17 @@ function Screen({ view }: { view: ViewModel }) {
           <Button view={c.complete} />
           <Switch view={c.pureNumber} />
           <Switch view={c.proxy} />
+          {c.proxyError && (
+            <p class="proxy-error" role="alert">
+              {c.proxyError}
+            </p>
+          )}
+          {c.lan && <Lan lan={c.lan} />}
+          <Button view={c.log} />
         </section>
       </div>
+      {view.episode && <EpisodePanel view={view.episode} />}
+      {view.log && <LogPanel log={view.log} />}
     </div>
   );
 }

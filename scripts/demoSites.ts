@@ -1,0 +1,93 @@
+/**
+ * The demo's fake sites: an iQiyi search result with a series of Tencent episodes and a film on
+ * iQiyi, each with comments that bunch at a few moments of the episode, as real ones do.
+ */
+import type { Settings } from "../src/config/index.js";
+import { type FakeSites, startFakeSites } from "../test/fakes/server.js";
+import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
+import {
+  qqCatalogueSettings,
+  sampleQqCatalogue,
+  serveQqCatalogue,
+} from "../test/fakes/sites/qqcatalogue.js";
+import { qySearchSettings, sampleQyResults, serveQySearch } from "../test/fakes/sites/qysearch.js";
+
+const LINES = [
+  "前方高能",
+  "哈哈哈哈哈",
+  "这段太好看了",
+  "打卡第一集",
+  "演技在线",
+  "弹幕护体",
+  "BGM 好评",
+  "名场面来了",
+  "泪目了",
+  "这也太甜了吧",
+];
+const STYLES = [
+  "",
+  JSON.stringify({ color: "ff4d4f", position: 2 }),
+  JSON.stringify({ color: "ffd700", position: 1 }),
+  JSON.stringify({ gradient_colors: ["7cb342", "00a0e9"], position: 0 }),
+];
+
+/** Each Tencent comment segment spans 30 seconds. */
+const SEGMENT_MS = 30_000;
+/** 24 minutes an episode. */
+export const DEMO_SEGMENTS = 48;
+/** The series' episodes on the fake Tencent site. */
+export const DEMO_EPISODES = 4;
+
+/** How many comments segment `s` of episode `n` holds: a few, and many near its big moments. */
+function segmentCount(n: number, s: number): number {
+  const moments = [6 + n * 3, 20 + n * 5, 40 - n * 2];
+  const bump = moments.reduce((sum, m, k) => sum + (40 - k * 8) * Math.exp(-((s - m) ** 2) / 3), 0);
+  return 3 + ((n * 7 + s * 13) % 5) + Math.round(bump);
+}
+
+function segmentBullets(n: number, s: number) {
+  return Array.from({ length: segmentCount(n, s) }, (_, i) => {
+    const line = LINES[(n * 31 + s * 11 + i * 7) % LINES.length]!;
+    const at = s * SEGMENT_MS + ((n * 997 + s * 389 + i * 1711) % SEGMENT_MS);
+    return qqBullet(line, at, STYLES[i % STYLES.length], 1700000000 + s * 600 + i);
+  });
+}
+
+/** Starts the fake sites with the demo's catalogue; gives them and the settings that use them. */
+export async function startDemoSites(): Promise<{ fake: FakeSites; settings: Partial<Settings> }> {
+  const fake = await startFakeSites();
+  serveQySearch(fake, sampleQyResults(fake));
+  for (let n = 1; n <= DEMO_EPISODES; n++) {
+    serveQqEpisode(fake, {
+      vid: `s000000000${n}`,
+      cover: "mzc00200demo",
+      segments: Array.from({ length: DEMO_SEGMENTS }, (_, s) => ({
+        bullets: segmentBullets(n, s),
+      })),
+    });
+  }
+  serveQqCatalogue(fake, sampleQqCatalogue(fake));
+  serveQyEpisode(fake, {
+    tvid: "1234567890",
+    code: "19rrdemo01",
+    duration: "600",
+    files: [1, 2].map((f) => ({
+      bullets: LINES.map((content, i) => ({
+        contentId: String(9000000000000000000n + BigInt(f * 100 + i)),
+        content,
+        showTime: String((f - 1) * 300 + i * 17),
+        color: ["ffffff", "FF0000", "00cc66"][i % 3]!,
+      })),
+    })),
+  });
+  return {
+    fake,
+    settings: {
+      ...qySearchSettings(fake),
+      ...qqSettings(fake),
+      ...qySettings(fake),
+      ...qqCatalogueSettings(fake),
+    },
+  };
+}

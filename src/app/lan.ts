@@ -1,0 +1,27 @@
+/** Where a phone or TV reaches the running file server, as text and as a QR code. */
+import type { AddressInfo } from "node:net";
+import QRCode from "qrcode";
+import type { FileServerHandle } from "../server/fileServer.js";
+import { reachableAddresses } from "../server/serveForeground.js";
+
+export interface LanView {
+  /** Every IPv4 address of the machine with the server's port; other machines' ones first. */
+  addresses: string[];
+  /** A QR code of the first address, as an SVG document. */
+  qr: string;
+}
+
+function isLoopback(address: string): boolean {
+  return new URL(address).hostname.startsWith("127.");
+}
+
+/** The addresses of a listening server and the QR code of the first one. */
+export async function lanView(server: FileServerHandle): Promise<LanView | undefined> {
+  const bound = server.address() as AddressInfo | null;
+  if (!bound) return undefined;
+  const all = reachableAddresses(bound.port);
+  const addresses = [...all.filter((a) => !isLoopback(a)), ...all.filter(isLoopback)];
+  if (addresses.length === 0) return { addresses, qr: "" };
+  const qr = await QRCode.toString(addresses[0]!, { type: "svg", margin: 2 });
+  return { addresses, qr };
+}
