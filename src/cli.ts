@@ -109,7 +109,19 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .configureOutput({ writeOut: io.out, writeErr: io.err })
     .exitOverride()
     .showHelpAfterError()
-    .hook("preAction", (cmd) => {
+    .hook("preAction", (cmd, action) => {
+      // A word that names no command reaches the default command as its argument.
+      if (action.name() === "start" && action.args.length > 0) {
+        if (cmd.args[0] !== "start") {
+          cmd.error(`error: unknown command '${cmd.args[0]}'`, {
+            code: "commander.unknownCommand",
+          });
+        }
+        action.error(
+          `error: too many arguments for 'start'. Expected 0 arguments but got ${action.args.length}.`,
+          { code: "commander.excessArguments" },
+        );
+      }
       loadSettings(cmd.opts().config as string | undefined);
     });
 
@@ -179,6 +191,7 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
   program
     .command("start", { isDefault: true })
     .description("start the application and print the address of its screen")
+    .allowExcessArguments()
     .action(async () => {
       const { main } = await import("./main.js");
       await main();

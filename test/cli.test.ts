@@ -98,6 +98,17 @@ describe("kavtu download", () => {
     },
   );
 
+  it.each([
+    [["frobnicate"], /^error: unknown command 'frobnicate'\n/],
+    [["--config", "x.json", "downlod", "u"], /^error: unknown command 'downlod'\n/],
+    [["start", "now"], /^error: too many arguments for 'start'/],
+  ])("%j names what is wrong before anything runs, and exits 2", async (args, message) => {
+    expect(await runCli(args, io)).toBe(2);
+    expect(err).toMatch(message);
+    expect(err).toMatch(/\nUsage: kavtu /);
+    expect(out).toBe("");
+  });
+
   it("explains itself with --help", async () => {
     expect(await runCli(["download", "--help"], io)).toBe(0);
     expect(out).toMatch(/Exit status: 0 file written, 3 the site has no/);
