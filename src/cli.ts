@@ -107,6 +107,7 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     )
     .addOption(new Option("--config <file>", "JSON file of settings (default: $KAVTU_CONFIG)"))
     .configureOutput({ writeOut: io.out, writeErr: io.err })
+    .configureHelp({ showGlobalOptions: true })
     .exitOverride()
     .showHelpAfterError()
     .hook("preAction", (cmd, action) => {

@@ -109,6 +109,14 @@ describe("kavtu download", () => {
     expect(out).toBe("");
   });
 
+  it.each([["download"], ["search"], ["serve"], ["doctor"], ["start"]])(
+    "%s --help shows the --config option every command takes",
+    async (verb) => {
+      expect(await runCli([verb, "--help"], io)).toBe(0);
+      expect(out).toMatch(/\n {2}--config <file> +JSON file of settings/);
+    },
+  );
+
   it("explains itself with --help", async () => {
     expect(await runCli(["download", "--help"], io)).toBe(0);
     expect(out).toMatch(/Exit status: 0 file written, 3 the site has no/);
