@@ -145,10 +145,21 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .command("search")
     .description("search a show as the search button does, and list the shows with their episodes")
     .argument("<keyword>", "the show name")
-    .option("--source <source>", 'search source: "", qq, youku, letv, imgo or sohu', "")
+    .option(
+      "--source <source>",
+      "search source: \"\" (iQiyi's search of every site), qq, youku, letv or imgo (iQiyi's " +
+        "search of that site only), or sohu (Sohu's search, then iQiyi's)",
+      "",
+    )
     .option("--json", "print the show list as JSON")
-    .action(async (keyword: string, opts: { source: string; json?: boolean }) => {
-      const { searchCommand } = await import("./searchCommand.js");
+    .action(async (keyword: string, opts: { source: string; json?: boolean }, cmd: Command) => {
+      const { searchCommand, SEARCH_SOURCES } = await import("./searchCommand.js");
+      if (!(SEARCH_SOURCES as readonly string[]).includes(opts.source)) {
+        const list = SEARCH_SOURCES.map((v) => v || '""').join(", ");
+        cmd.error(`error: --source must be one of ${list}, not "${opts.source}"`, {
+          code: "kavtu.source",
+        });
+      }
       setExit(await searchCommand(keyword, opts, io));
     });
 
