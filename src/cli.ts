@@ -147,8 +147,8 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .argument("<keyword>", "the show name")
     .option(
       "--source <source>",
-      "search source: \"\" (iQiyi's search of every site), qq, youku, letv or imgo (iQiyi's " +
-        "search of that site only), or sohu (Sohu's search, then iQiyi's)",
+      'search source: "" (every site), qq, youku, letv, imgo or sohu (that site only; sohu ' +
+        "adds Sohu's own search)",
       "",
     )
     .option("--json", "print the show list as JSON")
