@@ -57,7 +57,8 @@ function segmentBullets(n: number, s: number) {
 /** Starts the fake sites with the demo's catalogue; gives them and the settings that use them. */
 export async function startDemoSites(): Promise<{ fake: FakeSites; settings: Partial<Settings> }> {
   const fake = await startFakeSites();
-  serveQySearch(fake, sampleQyResults(fake));
+  const results = sampleQyResults(fake);
+  serveQySearch(fake, results);
   for (let n = 1; n <= DEMO_EPISODES; n++) {
     serveQqEpisode(fake, {
       vid: `s000000000${n}`,
@@ -68,8 +69,10 @@ export async function startDemoSites(): Promise<{ fake: FakeSites; settings: Par
     });
   }
   serveQqCatalogue(fake, sampleQqCatalogue(fake));
+  // A film's search result carries its tvid, which the download takes instead of the page's.
+  const film = results.find((r) => r.isSeries === false);
   serveQyEpisode(fake, {
-    tvid: "1234567890",
+    tvid: String(film?.id),
     code: "19rrdemo01",
     duration: "600",
     files: [1, 2].map((f) => ({

@@ -107,9 +107,22 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     )
     .addOption(new Option("--config <file>", "JSON file of settings (default: $KAVTU_CONFIG)"))
     .configureOutput({ writeOut: io.out, writeErr: io.err })
+    .configureHelp({ showGlobalOptions: true })
     .exitOverride()
     .showHelpAfterError()
-    .hook("preAction", (cmd) => {
+    .hook("preAction", (cmd, action) => {
+      // A word that names no command reaches the default command as its argument.
+      if (action.name() === "start" && action.args.length > 0) {
+        if (cmd.args[0] !== "start") {
+          cmd.error(`error: unknown command '${cmd.args[0]}'`, {
+            code: "commander.unknownCommand",
+          });
+        }
+        action.error(
+          `error: too many arguments for 'start'. Expected 0 arguments but got ${action.args.length}.`,
+          { code: "commander.excessArguments" },
+        );
+      }
       loadSettings(cmd.opts().config as string | undefined);
     });
 
@@ -132,10 +145,21 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .command("search")
     .description("search a show as the search button does, and list the shows with their episodes")
     .argument("<keyword>", "the show name")
-    .option("--source <source>", 'search source: "", qq, youku, letv, imgo or sohu', "")
+    .option(
+      "--source <source>",
+      'search source: "" (every site), qq, youku, letv, imgo or sohu (that site only; sohu ' +
+        "adds Sohu's own search)",
+      "",
+    )
     .option("--json", "print the show list as JSON")
-    .action(async (keyword: string, opts: { source: string; json?: boolean }) => {
-      const { searchCommand } = await import("./searchCommand.js");
+    .action(async (keyword: string, opts: { source: string; json?: boolean }, cmd: Command) => {
+      const { searchCommand, SEARCH_SOURCES } = await import("./searchCommand.js");
+      if (!(SEARCH_SOURCES as readonly string[]).includes(opts.source)) {
+        const list = SEARCH_SOURCES.map((v) => v || '""').join(", ");
+        cmd.error(`error: --source must be one of ${list}, not "${opts.source}"`, {
+          code: "kavtu.source",
+        });
+      }
       setExit(await searchCommand(keyword, opts, io));
     });
 
@@ -235,6 +259,7 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
   program
     .command("start", { isDefault: true })
     .description("start the application and print the address of its screen")
+    .allowExcessArguments()
     .action(async () => {
       const { main } = await import("./main.js");
       await main();

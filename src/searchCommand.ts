@@ -1,7 +1,11 @@
 import { checkType } from "./app/categories.js";
+import { SOURCES } from "./app/screen.js";
 import type { CliIO } from "./cli.js";
 import { plainShowName, type ShowEntry } from "./output/records.js";
 import { fetchPost } from "./search/fetchPost.js";
+
+/** The search sources of the screen's source list, "" being iQiyi's search of every site. */
+export const SEARCH_SOURCES = SOURCES;
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v);

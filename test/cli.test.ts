@@ -98,6 +98,26 @@ describe("kavtu download", () => {
     },
   );
 
+  it.each([
+    [["frobnicate"], /^error: unknown command 'frobnicate'\n/],
+    [["--config", "x.json", "downlod", "u"], /^error: unknown command 'downlod'\n/],
+    [["start", "now"], /^error: too many arguments for 'start'/],
+    [["search", "x", "--source", "bilibili"], /^error: --source must be one of "", qq, youku/],
+  ])("%j names what is wrong before anything runs, and exits 2", async (args, message) => {
+    expect(await runCli(args, io)).toBe(2);
+    expect(err).toMatch(message);
+    expect(err).toMatch(/\nUsage: kavtu /);
+    expect(out).toBe("");
+  });
+
+  it.each([["download"], ["search"], ["serve"], ["doctor"], ["start"]])(
+    "%s --help shows the --config option every command takes",
+    async (verb) => {
+      expect(await runCli([verb, "--help"], io)).toBe(0);
+      expect(out).toMatch(/\n {2}--config <file> +JSON file of settings/);
+    },
+  );
+
   it("explains itself with --help", async () => {
     expect(await runCli(["download", "--help"], io)).toBe(0);
     expect(out).toMatch(/Exit status: 0 file written, 3 the site has no/);

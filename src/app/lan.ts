@@ -11,16 +11,11 @@ export interface LanView {
   qr: string;
 }
 
-function isLoopback(address: string): boolean {
-  return new URL(address).hostname.startsWith("127.");
-}
-
 /** The addresses of a listening server and the QR code of the first one. */
 export async function lanView(server: FileServerHandle): Promise<LanView | undefined> {
   const bound = server.address() as AddressInfo | null;
   if (!bound) return undefined;
-  const all = reachableAddresses(bound.port);
-  const addresses = [...all.filter((a) => !isLoopback(a)), ...all.filter(isLoopback)];
+  const addresses = reachableAddresses(bound.port);
   if (addresses.length === 0) return { addresses, qr: "" };
   const qr = await QRCode.toString(addresses[0]!, { type: "svg", margin: 2 });
   return { addresses, qr };

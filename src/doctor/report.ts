@@ -13,7 +13,8 @@ function stepLine(step: ChainStep, n: number): string {
   return `${head} → ${step.status}${type} ${step.bytes} bytes, ${step.ms} ms, ${step.decoded}`;
 }
 
-const VERDICT = { found: "Works", none: "No comments", failed: "Broken" } as const;
+/** The word that opens a diagnosis; a working chain's diagnosis already opens with "Works". */
+const VERDICT = { found: "", none: "No comments. ", failed: "Broken. " } as const;
 
 /** One address: a numbered line per exchange, then the diagnosis. */
 export function formatChain(report: ChainReport): string {
@@ -25,7 +26,7 @@ export function formatChain(report: ChainReport): string {
   if (report.outcome !== "found") {
     for (const line of report.log.slice(-LOG_LINES)) lines.push(`    log: ${line}`);
   }
-  lines.push(`${VERDICT[report.outcome]}. ${report.diagnosis}`);
+  lines.push(`${VERDICT[report.outcome]}${report.diagnosis}`);
   return lines.join("\n") + "\n";
 }
 

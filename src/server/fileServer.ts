@@ -204,8 +204,14 @@ export async function startServer(
   }
   const server = http.createServer(requestHandler(root));
   await new Promise<void>((resolve, reject) => {
-    const fail = (e: Error) =>
-      reject(new Error(`file server: cannot listen on port ${port}: ${e.message}`));
+    const fail = (e: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          e.code === "EADDRINUSE"
+            ? `file server: port ${port} is in use by another program (another kavtu?); set fileServerPort to another port`
+            : `file server: cannot listen on port ${port}: ${e.message}`,
+        ),
+      );
     server.once("error", fail);
     server.listen({ host: "0.0.0.0", port, exclusive: true }, () => {
       server.off("error", fail);

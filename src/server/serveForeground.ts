@@ -7,15 +7,21 @@ import os from "node:os";
 import { settings } from "../config/index.js";
 import { type FileServerHandle, startServer, stopServer } from "./fileServer.js";
 
-/** The addresses of the folder: one for each IPv4 address of the machine. */
+/**
+ * The addresses of the folder: one for each IPv4 address of the machine, those that other
+ * machines can reach first, loopback last.
+ */
 export function reachableAddresses(port: number): string[] {
-  const out: string[] = [];
+  const outside: string[] = [];
+  const loopback: string[] = [];
   for (const entries of Object.values(os.networkInterfaces())) {
     for (const entry of entries ?? []) {
-      if (entry.family === "IPv4") out.push(`http://${entry.address}:${port}/`);
+      if (entry.family !== "IPv4") continue;
+      const list = entry.address.startsWith("127.") ? loopback : outside;
+      list.push(`http://${entry.address}:${port}/`);
     }
   }
-  return out;
+  return [...outside, ...loopback];
 }
 
 /** Starts the file server on `port` (the fileServerPort setting by default) and prints its addresses. */

@@ -147,7 +147,7 @@ describe("act", () => {
       await vi.waitFor(() => expect(s.proxy).toBe(false));
       const view = build(s).controls;
       expect(view.proxy.on).toBe(false);
-      expect(view.proxyError).toMatch(new RegExp(`cannot listen on port ${port}: .*EADDRINUSE`));
+      expect(view.proxyError).toMatch(new RegExp(`port ${port} is in use .*set fileServerPort`));
       expect(view.proxyError).not.toMatch(/\n/);
       expect(logs).toEqual([view.proxyError]);
       s.dispose();

@@ -119,6 +119,17 @@ describe("kavtu doctor <url>", () => {
   });
 
   it.each([
+    ["a working chain", working, /^Works: 2 comments found\.$/],
+    ["a chain that finds no comments", noComments, /^No comments\. The chain ran but /],
+    ["a broken chain", broken, /^Broken\. Step 2 answered HTTP 404/],
+  ])("closes %s with one verdict", async (_name, address, verdict) => {
+    await doctor({}, address());
+    const last = out.trimEnd().split("\n").at(-1) ?? "";
+    expect(last).toMatch(verdict);
+    expect(last.match(/Works|No comments|Broken/g)).toHaveLength(1);
+  });
+
+  it.each([
     ["a working chain", () => [working()], 0],
     ["a chain that finds no comments", () => [noComments()], 0],
     ["a broken chain among working ones", () => [working(), broken()], 1],

@@ -400,7 +400,10 @@ describe("the 代理 switch", () => {
   });
 
   it.each([
-    ["the port is taken", /^file server: cannot listen on port \d+: .*EADDRINUSE/],
+    [
+      "the port is taken",
+      /^file server: port \d+ is in use by another program \(another kavtu\?\); set fileServerPort to another port$/,
+    ],
     ["the folder cannot be made", /^file server: cannot make the folder .*kavArea: /],
   ])(
     "when %s the switch goes back off with the reason, no server, one log line",

@@ -1,7 +1,7 @@
 import http from "node:http";
 import os from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { serveForeground } from "../../src/server/serveForeground.js";
+import { reachableAddresses, serveForeground } from "../../src/server/serveForeground.js";
 import { captureLog, useTempStorage } from "../helpers.js";
 
 useTempStorage(() => ({ updatePageUrl: "http://updates.test/" }));
@@ -20,6 +20,30 @@ function get(address: string): Promise<number> {
   });
 }
 
+describe("reachableAddresses", () => {
+  it("lists other machines' addresses first, in the machine's order, and loopback last", () => {
+    const entry = (address: string, family: "IPv4" | "IPv6" = "IPv4") =>
+      ({
+        address,
+        family,
+        internal: address.startsWith("127."),
+        netmask: "",
+        mac: "",
+        cidr: null,
+      }) as os.NetworkInterfaceInfo;
+    vi.spyOn(os, "networkInterfaces").mockReturnValue({
+      lo: [entry("127.0.0.1"), entry("::1", "IPv6")],
+      eth0: [entry("192.168.1.20"), entry("fe80::1", "IPv6")],
+      docker0: [entry("172.17.0.1")],
+    });
+    expect(reachableAddresses(8080)).toEqual([
+      "http://192.168.1.20:8080/",
+      "http://172.17.0.1:8080/",
+      "http://127.0.0.1:8080/",
+    ]);
+  });
+});
+
 describe("serveForeground", () => {
   it("prints one address for each IPv4 address of the machine, serves, and closes", async () => {
     const printed: string[] = [];
@@ -33,9 +57,14 @@ describe("serveForeground", () => {
       .flat()
       .filter((e) => e?.family === "IPv4")
       .map((e) => `http://${e?.address}:${port}/`);
-    expect(served.addresses).toEqual(ipv4);
+    const loopback = (a: string) => a.startsWith("http://127.");
+    expect(served.addresses).toEqual([
+      ...ipv4.filter((a) => !loopback(a)),
+      ...ipv4.filter(loopback),
+    ]);
+    const ipv4InOrder = served.addresses;
     expect(served.addresses).toContain(`http://127.0.0.1:${port}/`);
-    expect(printed.join("")).toBe(ipv4.map((a) => `${a}\n`).join(""));
+    expect(printed.join("")).toBe(ipv4InOrder.map((a) => `${a}\n`).join(""));
     // Bound to every interface: each printed address answers, not only loopback.
     for (const address of served.addresses) expect(await get(`${address}update`)).toBe(200);
     await served.close();

@@ -1,0 +1,111 @@
+/** The 代理 switch in a browser when its port is taken, and once the port is free again. */
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { main, type RunningApp } from "../../src/main.js";
+import { launchPackagedBrowser } from "../browser-helper.js";
+import { captureLog, useTempStorage } from "../helpers.js";
+import { buildPageIfStale } from "./page-build.js";
+
+let blocker: net.Server | undefined;
+let takenPort = 0;
+useTempStorage(() => ({ uiPort: 0, fileServerPort: takenPort }));
+captureLog();
+
+const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
+let browser: Browser | undefined;
+let unavailable = "";
+try {
+  browser = await launchPackagedBrowser(browserDocuments);
+} catch (e) {
+  unavailable = (e as Error).message.split("\n")[0] ?? "no Chromium";
+}
+
+beforeAll(async () => {
+  if (!browser) return;
+  buildPageIfStale();
+  blocker = net.createServer();
+  await new Promise<void>((r) => blocker!.listen({ host: "0.0.0.0", port: 0 }, r));
+  takenPort = (blocker.address() as net.AddressInfo).port;
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (blocker?.listening) await new Promise((r) => blocker!.close(r));
+  fs.rmSync(browserDocuments, { recursive: true, force: true });
+});
+
+async function box(locator: Locator): Promise<{ top: number; bottom: number; right: number }> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("not drawn");
+  return { top: b.y, bottom: b.y + b.height, right: b.x + b.width };
+}
+
+describe("the 代理 switch", () => {
+  if (!browser) {
+    it.skip(`needs Chromium: ${unavailable}`, () => {});
+    return;
+  }
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("goes back off with the reason drawn as an error line, then on with the addresses", async () => {
+    const std = process.stdout.write;
+    process.stdout.write = () => true;
+    try {
+      app = await main();
+    } finally {
+      process.stdout.write = std;
+    }
+    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(20_000);
+    await page.goto(app.url);
+    const toggle = page.getByRole("switch", { name: "代理" });
+    const switchRow = page.locator(".switch-row", { has: toggle });
+    const logButton = page.getByRole("button", { name: "日志" });
+    const bodyColor = await page.evaluate(() => getComputedStyle(document.body).color);
+
+    await toggle.click();
+    const reason = page.getByRole("alert");
+    await reason.waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await reason.textContent()).toMatch(new RegExp(`port ${takenPort} is in use`));
+    const style = await reason.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const label = el.parentElement?.querySelector(".switch-row span");
+      return {
+        color: s.color,
+        size: Number.parseFloat(s.fontSize),
+        labelSize: Number.parseFloat(label ? getComputedStyle(label).fontSize : "0"),
+        overflows: el.scrollWidth > el.clientWidth,
+      };
+    });
+    // Drawn as a failure, smaller than the switch's label, within the column.
+    expect(style.color).not.toBe(bodyColor);
+    expect(style.size).toBeLessThan(style.labelSize);
+    expect(style.overflows).toBe(false);
+    // It sits right under its switch, as close as the column's other items are to each other.
+    const gapAbove = (await box(reason)).top - (await box(switchRow)).bottom;
+    const gapBelow = (await box(logButton)).top - (await box(reason)).bottom;
+    expect(gapAbove).toBeLessThanOrEqual(8.5);
+    expect(gapBelow).toBeLessThanOrEqual(8.5);
+
+    await new Promise((r) => blocker!.close(r));
+    await toggle.click();
+    const lan = page.locator(".lan");
+    await lan.waitFor();
+    expect(await toggle.isChecked()).toBe(true);
+    expect(await reason.count()).toBe(0);
+    const addresses = await lan.locator(".address code").allTextContents();
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const a of addresses) expect(a).toMatch(new RegExp(`^http://[\\d.]+:${takenPort}/$`));
+    const column = await box(page.locator(".controls"));
+    expect((await box(lan)).right).toBeLessThanOrEqual(column.right);
+    await page.close();
+  }, 120_000);
+});

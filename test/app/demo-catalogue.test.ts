@@ -1,0 +1,49 @@
+/** The demo's sample catalogue, searched and downloaded as a newcomer would on its screen. */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SEGMENTS, startDemoSites } from "../../scripts/demoSites.js";
+import { AppState } from "../../src/app/state.js";
+import type { Settings } from "../../src/config/index.js";
+import { STATUS } from "../../src/output/records.js";
+import { downall } from "../../src/pipeline/download.js";
+import { fetchPost } from "../../src/search/fetchPost.js";
+import type { FakeSites } from "../fakes/server.js";
+import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+
+let demo: { fake: FakeSites; settings: Partial<Settings> } | undefined;
+beforeAll(async () => {
+  demo = await startDemoSites();
+});
+afterAll(async () => {
+  await demo?.fake.close();
+});
+const storage = useTempStorage(() => ({ ...demo?.settings }));
+const logs = captureLog();
+
+describe("the demo's catalogue", () => {
+  it("downloads every episode of every show it finds", async () => {
+    const state = new AppState();
+    try {
+      state.keyword = "示例";
+      await fetchPost(state);
+      expect(state.shows.map((s) => s.g_title)).toEqual(["示例剧", "示例电影"]);
+      for (let i = 0; i < state.shows.length; i++) {
+        state.selected = i;
+        await downall(state);
+        const episodes = state.shows[i]?.videoinfos ?? [];
+        expect(episodes.length).toBeGreaterThan(0);
+        for (const episode of episodes) {
+          expect(episode.kav.status, `${episode.name}: ${logs.join("\n")}`).toBe(STATUS.WRITTEN);
+          const file = path.join(outputDir(storage.root()), "示例", `${episode.name}.xml`);
+          const xml = fs.readFileSync(file, "utf8");
+          expect(xml.match(/<d p=/g)?.length ?? 0).toBeGreaterThanOrEqual(
+            i === 0 ? DEMO_SEGMENTS : 1,
+          );
+        }
+      }
+    } finally {
+      state.dispose();
+    }
+  });
+});
