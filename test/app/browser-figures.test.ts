@@ -78,7 +78,7 @@ const PRE_WRITTEN = [0, 1, 2, 70, 71, 300, 301].map((s, i) => ({
 
 beforeAll(async () => {
   if (!browser) return;
-  buildPageIfStale();
+  await buildPageIfStale();
   demo = await startDemoSites();
   fileServerPort = await freePort();
 }, 120_000);

@@ -27,7 +27,7 @@ let browser: Browser;
 let browserDocuments = "";
 
 beforeAll(async () => {
-  buildPageIfStale();
+  await buildPageIfStale();
   browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
   browser = await launchPackagedBrowser(browserDocuments);
 }, 120_000);
