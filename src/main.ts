@@ -35,19 +35,23 @@ async function checkExternalStorageWritePermission(): Promise<boolean> {
   }
 }
 
-/** Runs once on the new state, before the screen is first drawn. */
-export function initState(state: AppState): void {
-  void checkExternalStorageWritePermission();
+/**
+ * Runs once on the new state, before the screen is first drawn. It starts the write check without
+ * waiting for it, and hands it back so that closing can let it finish.
+ */
+export function initState(state: AppState): Promise<boolean> {
+  const writeCheck = checkExternalStorageWritePermission();
   state.setState(() => {
     state.keyword = "";
     state.threadCount = 4;
   });
+  return writeCheck;
 }
 
 /** Starts the application: the screen state and the screen server; prints the screen's address. */
 export async function main(): Promise<RunningApp> {
   const state = new AppState();
-  initState(state);
+  const writeCheck = initState(state);
   const stopProgress = onProgress(() => state.scheduleRedraw());
   let ui: Awaited<ReturnType<typeof startUiServer>>;
   try {
@@ -55,6 +59,7 @@ export async function main(): Promise<RunningApp> {
   } catch (e) {
     stopProgress();
     state.dispose();
+    await writeCheck;
     throw e;
   }
   process.stdout.write(`kavtu: the screen is at ${ui.url}\n`);
@@ -67,6 +72,8 @@ export async function main(): Promise<RunningApp> {
       state.proxy = false;
       await closeServer(state);
       state.dispose();
+      // Nothing is left writing into the output folder once the application is closed.
+      await writeCheck;
     },
   };
 }

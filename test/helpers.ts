@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type Settings, useSettings } from "../src/config/index.js";
 import { setLogSink } from "../src/net/log.js";
+import { webViewsClosed } from "../src/net/webview.js";
 import { type FakeSites, startFakeSites } from "./fakes/server.js";
 
 /**
@@ -36,7 +37,9 @@ export function useTempStorage(extra: () => Partial<Settings> = () => ({})): {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-test-"));
     useSettings({ storageRoot: dir, documentsDir: path.join(dir, "documents"), ...extra() });
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A web view window may still be closing, its browser writing into the documents folder.
+    await webViewsClosed();
     fs.rmSync(dir, { recursive: true, force: true });
     useSettings();
   });

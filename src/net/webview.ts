@@ -46,6 +46,15 @@ async function _getWebViewPath(): Promise<string> {
 // Folders are reused once free, which keeps cookies between fetches and bounds their number.
 const profilesInUse = new Set<string>();
 
+// A fetch completes before its window has finished closing; until then the browser still
+// writes into its data folder. These complete as the windows go.
+const windowsClosing = new Set<Promise<void>>();
+
+/** Completes once every web view window opened so far has closed. */
+export async function webViewsClosed(): Promise<void> {
+  while (windowsClosing.size > 0) await Promise.all(windowsClosing);
+}
+
 function takeProfile(root: string): string {
   for (let n = 0; ; n++) {
     const dir = path.join(root, `profile-${n}`);
@@ -94,6 +103,16 @@ export async function getHtml(
     throw new WebViewBarred(`getHtml ${address}: this request may not open the web view`);
   }
   const profile = takeProfile(await _getWebViewPath());
+  let gone = (): void => {};
+  const closing = new Promise<void>((resolve) => {
+    gone = resolve;
+  });
+  windowsClosing.add(closing);
+  const release = (): void => {
+    profilesInUse.delete(profile);
+    windowsClosing.delete(closing);
+    gone();
+  };
   let context: BrowserContext | undefined;
   let page: Page;
   try {
@@ -102,12 +121,10 @@ export async function getHtml(
     page = context.pages()[0] ?? (await context.newPage());
   } catch (e) {
     await context?.close().catch(() => {});
-    profilesInUse.delete(profile);
+    release();
     throw new Error(`getHtml ${address}: ${(e as Error).message}`);
   }
-  return watch(context, page, address, leavesFor, waitPattern, hooks, () =>
-    profilesInUse.delete(profile),
-  );
+  return watch(context, page, address, leavesFor, waitPattern, hooks, release);
 }
 
 function watch(

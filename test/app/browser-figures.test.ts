@@ -1,12 +1,13 @@
 /** The screen's figures, files, addresses and failure reasons, in a browser on the demo's fake sites. */
 import fs from "node:fs";
-import net from "node:net";
+import http from "node:http";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import jsQRModule from "jsqr";
 import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDemoSites } from "../../scripts/demoSites.js";
 import { main, type RunningApp } from "../../src/main.js";
 import { saveXML } from "../../src/output/xml.js";
@@ -19,8 +20,7 @@ import { buildPageIfStale } from "./page-build.js";
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 let demo: { fake: FakeSites; settings: object } | undefined;
-let fileServerPort = 0;
-const storage = useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServerPort }));
+const storage = useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServerPort: 0 }));
 captureLog();
 
 const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
@@ -30,15 +30,6 @@ try {
   browser = await launchPackagedBrowser(browserDocuments);
 } catch (e) {
   unavailable = (e as Error).message.split("\n")[0] ?? "no Chromium";
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The times of a comment file's comments, in seconds. */
@@ -78,9 +69,8 @@ const PRE_WRITTEN = [0, 1, 2, 70, 71, 300, 301].map((s, i) => ({
 
 beforeAll(async () => {
   if (!browser) return;
-  buildPageIfStale();
+  await buildPageIfStale();
   demo = await startDemoSites();
-  fileServerPort = await freePort();
 }, 120_000);
 
 afterAll(async () => {
@@ -180,9 +170,15 @@ describe("the screen shows what happened", () => {
     }
     expect(reached.size).toBe(controls);
 
+    // The file server takes a port of the system's choosing; the addresses show the one it got.
+    const created = vi.spyOn(http, "createServer");
     await page.getByRole("switch", { name: "代理" }).click();
+    const fileServer = () => created.mock.results[0]?.value as http.Server | undefined;
+    await expect.poll(() => fileServer()?.listening).toBe(true);
+    const { port } = fileServer()!.address() as net.AddressInfo;
+    created.mockRestore();
     const addresses = page.locator(".lan .address code");
-    const expected = lanAddresses(fileServerPort);
+    const expected = lanAddresses(port);
     await expect.poll(() => addresses.allTextContents()).toEqual(expected);
     const png = PNG.sync.read(await page.locator(".lan .qr svg").screenshot());
     const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);

@@ -27,7 +27,7 @@ let browser: Browser;
 let browserDocuments = "";
 
 beforeAll(async () => {
-  buildPageIfStale();
+  await buildPageIfStale();
   browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
   browser = await launchPackagedBrowser(browserDocuments);
 }, 120_000);
@@ -112,5 +112,33 @@ describe("the screen in a browser", () => {
       .poll(getUpdate)
       .toBe(JSON.stringify({ name: "kavtu", developer: "KAV", href: settings().updatePageUrl }));
     await context.close();
+  });
+
+  it("shows the tile for a poster that fails before the next frame is drawn", async () => {
+    const episode = `${fake.http}/v.qq.com/x/cover/c/s0000000003.html`;
+    serveQySearch(fake, [qySeries("快剧", [episode], { g_img: "data:image/png;base64,AAAA" })]);
+    const std = process.stdout.write;
+    process.stdout.write = () => true;
+    const own = await main().finally(() => {
+      process.stdout.write = std;
+    });
+    const context = await browser.newContext();
+    try {
+      // Frames stall, as on a busy machine, so work left for after the next paint runs late.
+      await context.addInitScript(() => {
+        window.requestAnimationFrame = () => 0;
+      });
+      const page = await context.newPage();
+      await page.goto(own.url);
+      await page.getByPlaceholder("请输入影视名称").fill("快剧");
+      await page.getByRole("button", { name: "search" }).click();
+      const showItem = page.locator(".show", { hasText: "快剧_1" });
+      await showItem.waitFor();
+      await expect.poll(() => showItem.locator(".poster").evaluate((e) => e.tagName)).toBe("SPAN");
+      expect(await showItem.locator(".tile").textContent()).toBe("快");
+    } finally {
+      await context.close();
+      await own.close();
+    }
   });
 });

@@ -45,10 +45,10 @@ function captureStd(): { out: string[]; err: string[] } {
 }
 
 describe("main", () => {
-  it("starts the state with threadCount 4, 纯数字 on and an empty thread-count field", () => {
+  it("starts the state with threadCount 4, 纯数字 on and an empty thread-count field", async () => {
     const state = new AppState();
     state.threadCount = 9;
-    initState(state);
+    const writeCheck = initState(state);
     expect(state).toMatchObject({
       keyword: "",
       linkText: "",
@@ -62,6 +62,7 @@ describe("main", () => {
       shows: [],
     });
     state.dispose();
+    expect(await writeCheck).toBe(true);
   });
 
   it("prints the screen's address, makes the output folder and shows the start-up screen", async () => {
@@ -76,13 +77,21 @@ describe("main", () => {
     expect(view.controls.pureNumber.on).toBe(true);
     expect(view.controls.proxy.on).toBe(false);
     expect(view.episodes).toEqual([]);
-    await vi.waitFor(() => expect(fs.existsSync(outputDir(storage.root()))).toBe(true));
-    // The write check's probe file may still be there for a moment; it must not stay.
-    await vi.waitFor(() => expect(fs.readdirSync(outputDir(storage.root()))).toEqual([]));
-    expect(std.err).toEqual([]);
     setProgress({ status: 1 }, 1, 3);
     await expect.poll(() => stream.views.length).toBe(2);
     stream.close();
+    await app.close();
+    app = undefined;
+    // The write check has finished by then: the folder is made and its probe file is gone.
+    expect(fs.readdirSync(outputDir(storage.root()))).toEqual([]);
+    expect(std.err).toEqual([]);
+  });
+
+  it("closes only once the write check is over, even when closed at once", async () => {
+    captureStd();
+    const running = await main();
+    await running.close();
+    expect(fs.readdirSync(outputDir(storage.root()))).toEqual([]);
   });
 
   it("reports an output folder it cannot make in one line and still shows the screen", async () => {

@@ -11,8 +11,11 @@ import {
 } from "../../src/config/index.js";
 import { log, setLogSink } from "../../src/net/log.js";
 
+const tempDirs: string[] = [];
+
 function writeTemp(text: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-cfg-"));
+  tempDirs.push(dir);
   const file = path.join(dir, "cfg.json");
   fs.writeFileSync(file, text);
   return file;
@@ -22,6 +25,7 @@ describe("settings", () => {
   afterEach(() => {
     useSettings();
     setLogSink();
+    for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("overrides any subset and keeps the other defaults", () => {

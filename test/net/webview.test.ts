@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
 import {
@@ -11,7 +12,7 @@ import {
   PACKAGED_FOLDER,
 } from "../../src/net/chromium.js";
 import { setLogSink } from "../../src/net/log.js";
-import { getHtml } from "../../src/net/webview.js";
+import { getHtml, webViewsClosed } from "../../src/net/webview.js";
 import { leadsToOtherSite } from "../../src/sites/siteTable.js";
 import { sharePackagedBrowser } from "../browser-helper.js";
 import { type FakeSites, startFakeSites } from "../fakes/server.js";
@@ -74,7 +75,8 @@ afterAll(async () => {
   await fake.close();
   setLogSink();
   useSettings();
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
+  await webViewsClosed();
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe("finding the browser", () => {
@@ -188,6 +190,18 @@ describe("rendered page fetch", () => {
     expect(texts).toEqual([TEN_DIGIT_RENDERED, TEN_DIGIT_RENDERED]);
     const folders = fs.readdirSync(path.join(tmp, "documents", "webview"));
     expect(folders.sort()).toEqual(["profile-0", "profile-1"]);
+  });
+
+  it("gives its text while its window is still closing, and webViewsClosed waits for it to go", async () => {
+    let window: Page | undefined;
+    const text = await getHtml(`${fake.http}/ten`, leadsToOtherSite, undefined, {
+      opened: (p) => {
+        window = p;
+      },
+    });
+    expect(text).toBe(TEN_DIGIT_RENDERED);
+    await webViewsClosed();
+    expect(window?.isClosed()).toBe(true);
   });
 
   describe.concurrent("ends", () => {

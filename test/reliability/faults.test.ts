@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { webViewsClosed } from "../../src/net/webview.js";
 import { sharePackagedBrowser } from "../browser-helper.js";
 import { type DownloadResult, downloadOne } from "../download-helper.js";
 import type { FakeSites } from "../fakes/server.js";
@@ -23,12 +24,14 @@ import {
 import { allSettings, type Effect, SCENARIOS, type Scenario } from "./scenarios.js";
 
 const fake = useFakeSites();
-// The web view may still be shutting down and writing its profile when a download ends, so
-// its folder outlives each test's storage and goes at the end.
+// One documents folder for the file's tests, with the packaged browser linked into it once.
 const webViewDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-webview-"));
 const storage = useTempStorage(() => ({ ...allSettings(fake), documentsDir: webViewDocuments }));
 const logs = captureLog();
-afterAll(() => fs.rmSync(webViewDocuments, { recursive: true, force: true, maxRetries: 10 }));
+afterAll(async () => {
+  await webViewsClosed();
+  fs.rmSync(webViewDocuments, { recursive: true, force: true });
+});
 
 let rejections: ReturnType<typeof collectRejections>;
 beforeAll(async () => {

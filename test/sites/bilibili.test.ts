@@ -33,13 +33,20 @@ const logs = captureLog();
 const BV = "BV1GJ411x7h7";
 const AID = 80433022;
 
-/** The segment requests as "oid pid index", in the order they were sent. */
+/**
+ * The segment requests as "oid pid index", by segment index: several are sent at once, so the
+ * order they reach the server in is not fixed.
+ */
 function segmentsAsked(): string[] {
-  return fake.requestsTo(SEGMENT_PATH).map((r) => {
+  const asked = fake.requestsTo(SEGMENT_PATH).map((r) => {
     const q = new URLSearchParams(r.query);
     expect(q.get("type")).toBe("1");
-    return `${q.get("oid")} ${q.get("pid")} ${q.get("segment_index")}`;
+    return {
+      index: Number(q.get("segment_index")),
+      line: `${q.get("oid")} ${q.get("pid")} ${q.get("segment_index")}`,
+    };
   });
+  return asked.sort((a, b) => a.index - b.index).map((a) => a.line);
 }
 
 describe("biliIdsOf", () => {

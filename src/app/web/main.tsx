@@ -130,9 +130,10 @@ function SearchRow({ search }: { search: ViewModel["search"] }) {
 }
 
 function Poster({ item }: { item: Extract<ShowItem, { drawn: true }> }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [item.picture]);
-  if (failed || item.picture === "") {
+  // The picture that failed, not a flag reset after paint: a picture can fail before the
+  // first paint, and a reset then would undo its failure.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (failed === item.picture || item.picture === "") {
     return (
       <span class="poster tile" style={{ background: `hsl(${item.hue} 55% 45%)` }}>
         {item.initial}
@@ -147,7 +148,7 @@ function Poster({ item }: { item: Extract<ShowItem, { drawn: true }> }) {
       width={80}
       height={80}
       alt=""
-      onError={() => setFailed(true)}
+      onError={() => setFailed(item.picture)}
     />
   );
 }
