@@ -109,6 +109,11 @@ export const SETTINGS = {
   documentsDir: def("text", platformDataDir(), "the web view's data folder lives here"),
   fileServerPort: def("integer", 8080, "port of the local file server"),
   uiPort: def("integer", 8765, "port of the screen, on 127.0.0.1"),
+  workerThreads: def(
+    "integer",
+    Math.max(os.availableParallelism() - 1, 0),
+    "worker threads that decode large bodies and render files; 0 keeps that work on the main loop",
+  ),
   chromiumPath: def("text", "", 'the Chromium that serves as the web view; "" looks on PATH'),
   webViewHeadless: def<boolean | "auto">(
     "boolean-or-auto",

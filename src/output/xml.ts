@@ -224,7 +224,15 @@ export async function saveXML(
   name: string,
   folder: string,
 ): Promise<void> {
-  const bytes = renderXMLBytes(comments);
+  await writeDocument(renderXMLBytes(comments), name, folder);
+}
+
+/** Writes a rendered document to <output folder>/<folder>/<name>.xml, making the folder. */
+export async function writeDocument(
+  bytes: Uint8Array[],
+  name: string,
+  folder: string,
+): Promise<void> {
   const file = episodeFile(folder, name);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, bytes);

@@ -12,7 +12,7 @@ import {
   STATUS,
   type VideoIds,
 } from "../output/records.js";
-import { saveXML } from "../output/xml.js";
+import { saveComments } from "../pool/writer.js";
 import { checkSite } from "../sites/checkSite.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
 
@@ -101,7 +101,7 @@ export async function handle(
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;
     }
-    await saveXML(comments, name, target.folder);
+    await saveComments(comments, name, target.folder);
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
     setStatus(state, status, STATUS.FAILED);
