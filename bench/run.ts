@@ -2,11 +2,13 @@
 import { benchBatch } from "./batch.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchPoolLine } from "./poolLine.js";
 import { benchTencent } from "./tencent.js";
 import { benchWriter } from "./writer.js";
 
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
+  ["poolLine", benchPoolLine],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
   ["batch", benchBatch],

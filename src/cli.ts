@@ -13,6 +13,7 @@ import {
   STATUS,
 } from "./output/records.js";
 import { handle } from "./pipeline/download.js";
+import { closePool } from "./pool/pool.js";
 import { onProgress } from "./sites/progress.js";
 
 /** Exit codes that scripts rely on. */
@@ -121,7 +122,11 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
         "comments, 1 the download failed (the reason is printed), 2 usage error.",
     )
     .action(async (url: string, opts: { name?: string; show?: string }) => {
-      setExit(await downloadCommand(url, opts, io));
+      try {
+        setExit(await downloadCommand(url, opts, io));
+      } finally {
+        await closePool();
+      }
     });
 
   program

@@ -4,6 +4,7 @@ import { AppState } from "./app/state.js";
 import { startUiServer } from "./app/uiServer.js";
 import { settings } from "./config/index.js";
 import { outputFolder } from "./output/output.js";
+import { closePool } from "./pool/pool.js";
 import { closeServer } from "./server/fileServer.js";
 import { onProgress } from "./sites/progress.js";
 
@@ -67,6 +68,7 @@ export async function main(): Promise<RunningApp> {
       state.proxy = false;
       await closeServer(state);
       state.dispose();
+      await closePool();
     },
   };
 }

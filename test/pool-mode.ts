@@ -8,7 +8,7 @@ import { closePool, setPoolPolicy } from "../src/pool/pool.js";
 
 const mode = process.env.KAVTU_TEST_POOL ?? "";
 if (mode === "loop") setPoolPolicy({ threads: 0 });
-else if (mode === "force") setPoolPolicy({ lineBytes: 0, lineRecords: 0 });
+else if (mode === "force") setPoolPolicy({ lineBytes: 0 });
 else if (mode !== "") throw new Error(`KAVTU_TEST_POOL must be "loop" or "force", not "${mode}"`);
 
 afterAll(() => closePool());

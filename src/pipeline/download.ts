@@ -4,6 +4,7 @@ import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { showFolder, writeFileAtomic } from "../output/output.js";
+import { saveComments } from "../output/packed.js";
 import {
   type EpisodeStatus,
   isMap,
@@ -12,7 +13,6 @@ import {
   STATUS,
   type VideoIds,
 } from "../output/records.js";
-import { saveComments } from "../pool/writer.js";
 import { checkSite } from "../sites/checkSite.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
 

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { settings } from "../config/index.js";
-import { type PackedComments, packRecords } from "../output/packed.js";
+import { type CommentPart, renderPart } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
 
 /** A function that may run in a worker: `name` is its export name in the module at `module`. */
@@ -17,7 +17,7 @@ export interface PoolTask<I, O> {
   readonly module: string;
   readonly name: string;
   readonly run: (input: I) => O;
-  /** Its result is a list of comment records, which crosses back packed. */
+  /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
   readonly comments?: boolean;
 }
 
@@ -43,10 +43,11 @@ export class WorkerDiedError extends Error {
 /** What a worker answers: the task's value, or the error the task threw, by message. */
 export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
 
-/** Bodies from this size up are decoded in a worker; below it the loop is faster. */
-const LINE_BYTES = 64 * 1024;
-/** Lists from this many records up are rendered in a worker. */
-const LINE_RECORDS = 2_000;
+/**
+ * Bodies from this size up are decoded in a worker. Below it the loop's own time for a body is
+ * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
+ */
+const LINE_BYTES = 32 * 1024;
 /** Idle threads are stopped after this long, so an idle application holds none. */
 const IDLE_MS = 30_000;
 
@@ -54,7 +55,6 @@ interface PoolPolicy {
   /** Replaces the workerThreads setting. */
   threads?: number;
   lineBytes?: number;
-  lineRecords?: number;
 }
 
 let policy: PoolPolicy = {};
@@ -75,10 +75,6 @@ export function poolThreads(): number {
 
 export function lineBytes(): number {
   return policy.lineBytes ?? LINE_BYTES;
-}
-
-export function lineRecords(): number {
-  return policy.lineRecords ?? LINE_RECORDS;
 }
 
 /** The worker entry: the compiled file beside this one, or the source under tsx's loader. */
@@ -162,19 +158,42 @@ export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> 
   throw error;
 }
 
+/** A comments task's answer: its records rendered, and its input back to decode them again. */
+type RenderedReply<I> = Omit<CommentPart, "records"> & { input: I };
+
 /**
  * Decodes a body into comment records: on the loop below the line (a list of records), else in
- * a worker (the same records, packed). Either way the records are those `task.run` gives.
+ * a worker (the same records, rendered, as a part). Either way the records are those `task.run`
+ * gives.
  */
 export async function decodeComments<I extends { body: Uint8Array }>(
   task: PoolTask<I, CommentRecord[]>,
   input: I,
-): Promise<CommentRecord[] | PackedComments> {
+): Promise<CommentRecord[] | CommentPart> {
   if (poolThreads() === 0 || input.body.byteLength < lineBytes()) return task.run(input);
-  return runTask(task as unknown as PoolTask<I, PackedComments>, input);
+  const reply = await runTask(task as unknown as PoolTask<I, RenderedReply<I>>, input);
+  const { input: back, ...part } = reply;
+  return { ...part, records: () => task.run(reviveInput(back) as I) };
 }
 
-/** What the worker sends back for a task's value: comment lists packed, other values as they are. */
-export function replyValue(task: PoolTask<unknown, unknown>, value: unknown): unknown {
-  return task.comments ? packRecords(value as CommentRecord[]) : value;
+/** What the worker sends back for a task's value: comment lists rendered, other values as they are. */
+export function replyValue(
+  task: PoolTask<unknown, unknown>,
+  input: unknown,
+  value: unknown,
+): unknown {
+  return task.comments ? { ...renderPart(value as CommentRecord[]), input } : value;
+}
+
+/** A byte array as a Buffer over the same memory: a Buffer crosses as a plain Uint8Array. */
+function asBuffer(v: unknown): unknown {
+  return v instanceof Uint8Array && !Buffer.isBuffer(v)
+    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+    : v;
+}
+
+/** An input that crossed threads, with its byte fields (a response's body) Buffers again. */
+export function reviveInput(input: unknown): unknown {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return asBuffer(input);
+  return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, asBuffer(v)]));
 }

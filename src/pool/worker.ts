@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { move, transferableSymbol, valueSymbol } from "piscina";
-import { type PoolTask, replyValue, type TaskReply, transfersOf } from "./pool.js";
+import { type PoolTask, replyValue, reviveInput, type TaskReply, transfersOf } from "./pool.js";
 
 interface TaskMessage {
   module: string;
@@ -22,25 +22,13 @@ function load(url: string): Promise<Record<string, unknown>> | Record<string, un
   return import(url);
 }
 
-/** A byte array as a Buffer over the same memory: a Buffer crosses as a plain Uint8Array. */
-function asBuffer(v: unknown): unknown {
-  return v instanceof Uint8Array && !Buffer.isBuffer(v)
-    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-    : v;
-}
-
-/** The input with its byte fields (a response's body) made Buffers again. */
-function revive(input: unknown): unknown {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) return asBuffer(input);
-  return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, asBuffer(v)]));
-}
-
 export default async function runTask({ module, name, input }: TaskMessage): Promise<unknown> {
   let reply: TaskReply<unknown>;
   try {
     const task = (await load(module))[name] as PoolTask<unknown, unknown> | undefined;
     if (typeof task?.run !== "function") throw new Error(`${module} has no pool task "${name}"`);
-    reply = { ok: true, value: replyValue(task, task.run(revive(input))) };
+    const revived = reviveInput(input);
+    reply = { ok: true, value: replyValue(task, revived, task.run(revived)) };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     return { ok: false, name: error.name, message: error.message };

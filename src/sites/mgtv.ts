@@ -1,6 +1,6 @@
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, get, log, type RawResponse } from "../net/http.js";
-import { joinComments, type PackedComments } from "../output/packed.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -90,7 +90,7 @@ export function minuteComments(res: RawResponse | undefined): CommentRecord[] {
 
 export const MG_MINUTE = commentsTask(import.meta.url, "MG_MINUTE", minuteComments);
 
-async function downMinute(address: string): Promise<CommentRecord[] | PackedComments> {
+async function downMinute(address: string): Promise<CommentRecord[] | CommentPart> {
   const res = await exchange("GET", address);
   return res ? decodeComments(MG_MINUTE, res) : minuteComments(res);
 }
@@ -112,7 +112,7 @@ export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   } catch (e) {
     throw new Error(`hunantv ${vid}: ${(e as Error).message}`);
   }
-  const result: (CommentRecord[] | PackedComments)[] = [];
+  const result: (CommentRecord[] | CommentPart)[] = [];
   for (const [i, address] of addresses.entries()) {
     setProgress(status, i + 1, addresses.length);
     try {

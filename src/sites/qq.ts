@@ -4,7 +4,7 @@
  */
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
-import { joinComments, type PackedComments } from "../output/packed.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
@@ -66,7 +66,7 @@ export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failed) throw failed.reason;
   return joinComments(
-    settled.map((r) => (r as PromiseFulfilledResult<CommentRecord[] | PackedComments>).value),
+    settled.map((r) => (r as PromiseFulfilledResult<CommentRecord[] | CommentPart>).value),
   );
 }
 
@@ -90,7 +90,7 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 }
 
 /** One segment's comments; a failed request or an unexpected answer gives none. */
-async function downloadSeg(address: string): Promise<CommentRecord[] | PackedComments> {
+async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
   const res = await exchange("GET", address);
   return res ? decodeComments(QQ_SEGMENT, res) : [];
 }

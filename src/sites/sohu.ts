@@ -1,6 +1,6 @@
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
-import { joinComments, type PackedComments } from "../output/packed.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -88,7 +88,7 @@ async function down300(
   vid: string,
   aid: string,
   i: number,
-): Promise<CommentRecord[] | PackedComments> {
+): Promise<CommentRecord[] | CommentPart> {
   const begin = WINDOW_SECONDS * i;
   const end = begin + WINDOW_SECONDS;
   try {
