@@ -58,6 +58,8 @@ export function packedList(parts: CommentPart[]): CommentRecord[] {
     get(t, key, receiver) {
       if (key === PARTS) return held;
       if (key === "length" && held) return count;
+      // An async function's result is asked whether it is a promise; an array never is.
+      if (key === "then" && held) return undefined;
       open();
       return Reflect.get(t, key, receiver);
     },

@@ -55,6 +55,8 @@ interface PoolPolicy {
   /** Replaces the workerThreads setting. */
   threads?: number;
   lineBytes?: number;
+  /** Caps each worker's heap, in MB (a hostile body then ends one worker, not the process). */
+  heapMb?: number;
 }
 
 let policy: PoolPolicy = {};
@@ -96,6 +98,7 @@ function thePool(): Piscina {
     minThreads: 0,
     maxThreads: poolThreads(),
     idleTimeout: IDLE_MS,
+    ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
   });
   return pool;
 }
@@ -194,6 +197,7 @@ function asBuffer(v: unknown): unknown {
 
 /** An input that crossed threads, with its byte fields (a response's body) Buffers again. */
 export function reviveInput(input: unknown): unknown {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) return asBuffer(input);
+  const plain = typeof input === "object" && input !== null && Object.getPrototypeOf(input) === Object.prototype;
+  if (!plain) return asBuffer(input);
   return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, asBuffer(v)]));
 }
