@@ -1,6 +1,7 @@
 /** Runs the benchmarks in order; each prints its own rows. */
 import { benchBatch } from "./batch.js";
 import { benchFileServer } from "./fileServer.js";
+import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
 import { benchPoolLine } from "./poolLine.js";
 import { benchTencent } from "./tencent.js";
@@ -12,6 +13,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
   ["batch", benchBatch],
+  ["heavyBatch", benchHeavyBatch],
   ["fileServer", benchFileServer],
 ];
 
