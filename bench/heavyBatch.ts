@@ -34,7 +34,7 @@ class StreamClient {
 
   static open(ui: UiServer): Promise<StreamClient> {
     return new Promise((resolve, reject) => {
-      const req = http.get(new URL("events", ui.url), (res) => {
+      const req = http.get(new URL("events", ui.url), { agent: false }, (res) => {
         const client = new StreamClient(req);
         res.on("data", (chunk: Buffer) => client.received(chunk.toString("utf8")));
         resolve(client);
@@ -64,7 +64,8 @@ class StreamClient {
 
 function postAction(ui: UiServer, action: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.request(new URL("action", ui.url), { method: "POST" }, (res) => {
+    // A fresh connection each time: a kept-alive one may be closed by the server meanwhile.
+    const req = http.request(new URL("action", ui.url), { method: "POST", agent: false }, (res) => {
       res.resume();
       res.on("end", resolve);
     });

@@ -197,7 +197,10 @@ function asBuffer(v: unknown): unknown {
 
 /** An input that crossed threads, with its byte fields (a response's body) Buffers again. */
 export function reviveInput(input: unknown): unknown {
-  const plain = typeof input === "object" && input !== null && Object.getPrototypeOf(input) === Object.prototype;
+  const plain =
+    typeof input === "object" &&
+    input !== null &&
+    Object.getPrototypeOf(input) === Object.prototype;
   if (!plain) return asBuffer(input);
   return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, asBuffer(v)]));
 }
