@@ -100,6 +100,8 @@ function thePool(): Piscina {
     idleTimeout: IDLE_MS,
     ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
   });
+  // A thread that fails between tasks fails no task, and the pool starts another in its place.
+  pool.on("error", () => {});
   return pool;
 }
 
