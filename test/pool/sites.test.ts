@@ -3,7 +3,7 @@
  * the main loop's run of the same episode give the same file, byte for byte, the same status,
  * the same log lines and the same requests.
  */
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
 import { packedParts } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
@@ -22,6 +22,7 @@ import { seededRandom } from "../random.js";
 const fake = useFakeSites();
 useTempStorage(() => ({ ...qqSettings(fake), ...mgSettings(fake), ...shSettings(fake) }));
 const logs = captureLog();
+beforeEach(() => setPoolPolicy({}));
 afterEach(async () => {
   setPoolPolicy({});
   await closePool();
