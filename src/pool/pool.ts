@@ -16,17 +16,13 @@ import type { CommentRecord } from "../output/records.js";
 export interface PoolTask<I, O> {
   readonly module: string;
   readonly name: string;
-  readonly run: (input: I) => O | Promise<O>;
+  readonly run: (input: I) => O;
   /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
   readonly comments?: boolean;
 }
 
 /** Declares a task; `module` is the declaring module's import.meta.url. */
-export function poolTask<I, O>(
-  module: string,
-  name: string,
-  run: (input: I) => O | Promise<O>,
-): PoolTask<I, O> {
+export function poolTask<I, O>(module: string, name: string, run: (input: I) => O): PoolTask<I, O> {
   return { module, name, run };
 }
 
@@ -52,11 +48,8 @@ export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; m
  * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
  */
 const LINE_BYTES = 32 * 1024;
-/**
- * Tasks one thread may hold at once. A task that waits on the network leaves its thread free
- * for others, so that a whole group's requests can be open together.
- */
-const TASKS_PER_THREAD = 64;
+/** Idle threads are stopped after this long, so an idle application holds none. */
+const IDLE_MS = 30_000;
 
 interface PoolPolicy {
   /** Replaces the workerThreads setting. */
@@ -100,30 +93,17 @@ function workerOptions(): { filename: string; execArgv?: string[] } {
 let pool: Piscina | undefined;
 
 function thePool(): Piscina {
-  pool ??= new Piscina({
+  if (pool) return pool;
+  pool = new Piscina({
     ...workerOptions(),
-    // Every thread from the start: the balancer prefers an idle thread to a busy one, but it
-    // would queue on a busy one before it started a new one.
-    minThreads: poolThreads(),
+    minThreads: 0,
     maxThreads: poolThreads(),
-    concurrentTasksPerWorker: TASKS_PER_THREAD,
-    // A thread's event loop keeps running between tasks: its kept-alive connections need it.
-    atomics: "disabled",
+    idleTimeout: IDLE_MS,
     ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
   });
   // A thread that fails between tasks fails no task, and the pool starts another in its place.
   pool.on("error", () => {});
   return pool;
-}
-
-/**
- * Calls `listener` with each message a task posts to the main thread by itself (beside its
- * answer); gives the function that stops it.
- */
-export function onTaskMessage(listener: (message: unknown) => void): () => void {
-  const p = thePool();
-  p.on("message", listener);
-  return () => p.off("message", listener);
 }
 
 /** The running worker threads (for tests that stop one). */
@@ -196,10 +176,10 @@ export async function decodeComments<I extends { body: Uint8Array }>(
   task: PoolTask<I, CommentRecord[]>,
   input: I,
 ): Promise<CommentRecord[] | CommentPart> {
-  if (poolThreads() === 0 || input.body.byteLength < lineBytes()) return await task.run(input);
+  if (poolThreads() === 0 || input.body.byteLength < lineBytes()) return task.run(input);
   const reply = await runTask(task as unknown as PoolTask<I, RenderedReply<I>>, input);
   const { input: back, ...part } = reply;
-  return { ...part, records: () => task.run(reviveInput(back) as I) as CommentRecord[] };
+  return { ...part, records: () => task.run(reviveInput(back) as I) };
 }
 
 /** What the worker sends back for a task's value: comment lists rendered, other values as they are. */

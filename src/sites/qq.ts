@@ -8,7 +8,6 @@ import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
-import { getAll } from "./workerGet.js";
 
 const BASE_PATH = "/barrage/base/";
 const SEGMENT_PATH = "/barrage/segment/";
@@ -54,14 +53,15 @@ export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
   let finished = 0;
   setProgress(status, 0, names.length);
-  const addresses = names.map((name) => `${origin}${SEGMENT_PATH}${vid}/${name}`);
-  const settled = await getAll(addresses, async (res) => {
-    try {
-      return res ? await decodeComments(QQ_SEGMENT, res) : [];
-    } finally {
-      setProgress(status, ++finished, names.length);
-    }
-  });
+  const settled = await Promise.allSettled(
+    names.map(async (name) => {
+      try {
+        return await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
+      } finally {
+        setProgress(status, ++finished, names.length);
+      }
+    }),
+  );
   // A bad bullet fails the episode only once every segment is in, naming the first in order.
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failed) throw failed.reason;
@@ -87,6 +87,12 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
     }
     return name;
   });
+}
+
+/** One segment's comments; a failed request or an unexpected answer gives none. */
+async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
+  const res = await exchange("GET", address);
+  return res ? decodeComments(QQ_SEGMENT, res) : [];
 }
 
 /** The comments of a segment's body. */

@@ -67,13 +67,17 @@ function qqEpisode(fake: FakeSites, vid: string, extra: unknown[] = []): string 
     );
   return serveQqEpisode(fake, {
     vid,
-    segments: [segment(BIG, 0), segment(SMALL, 1), undefined, [...segment(BIG, 3), ...extra]].map(
-      (list) => ({
-        reply: list
-          ? { delay: HOLD_MS, body: { barrage_list: list } }
-          : { fault: "malformed" as const, delay: HOLD_MS },
-      }),
-    ),
+    segments: [
+      segment(BIG, 0),
+      segment(SMALL, 1),
+      "malformed" as const,
+      "reset" as const,
+      [...segment(BIG, 3), ...extra],
+    ].map((list) => ({
+      reply: Array.isArray(list)
+        ? { delay: HOLD_MS, body: { barrage_list: list } }
+        : { fault: list, delay: HOLD_MS },
+    })),
   });
 }
 
@@ -160,6 +164,7 @@ describe.each([
     10,
   ],
 ] as const)("%s", (_name, serve, ordered, status) => {
+  // A reset segment logs a line where its request is made, a worker with the pool.
   it("gives the same file, status, log lines and requests in the pool as on the loop", async () => {
     const url = serve(fake);
     const loop = await run(url, 0, "loop");
