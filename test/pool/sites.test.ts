@@ -58,7 +58,7 @@ const STYLE = '{"gradient_colors":["FF6A00","FFD000"]}';
 const BIG = 600;
 const SMALL = 5;
 /** Answers wait this long, so that requests sent together are open together. */
-const HOLD_MS = 50;
+const HOLD_MS = 200;
 
 function qqEpisode(fake: FakeSites, vid: string, extra: unknown[] = []): string {
   const segment = (n: number, s: number) =>
