@@ -28,7 +28,7 @@ export default async function runTask({ module, name, input }: TaskMessage): Pro
     const task = (await load(module))[name] as PoolTask<unknown, unknown> | undefined;
     if (typeof task?.run !== "function") throw new Error(`${module} has no pool task "${name}"`);
     const revived = reviveInput(input);
-    reply = { ok: true, value: replyValue(task, revived, task.run(revived)) };
+    reply = { ok: true, value: replyValue(task, revived, await task.run(revived)) };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     return { ok: false, name: error.name, message: error.message };

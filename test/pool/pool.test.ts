@@ -41,7 +41,9 @@ describe("a worker that dies", () => {
       },
     ],
   ])("fails its task alone when it %s, and the pool goes on", async (_name, run) => {
-    await expect(run()).rejects.toThrow(WorkerDiedError);
+    const error = await run().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WorkerDiedError);
+    expect((error as Error).message).toMatch(/^worker thread lost during (THROW_LATER|SPIN): \S/);
     expect(await Promise.all(["a", "b", "c"].map((t) => runTask(ECHO, t)))).toEqual([
       "echo a",
       "echo b",
