@@ -23,6 +23,8 @@ export interface Measure {
   timesMs: number[];
   /** Largest resident-set growth over the level just before a run, in bytes. */
   peakRssGrowth: number;
+  /** Largest resident set during a run, in bytes. */
+  peakRss: number;
 }
 
 export interface CompareOptions {
@@ -119,6 +121,7 @@ export async function compare(
       medianMs: 0,
       timesMs: [],
       peakRssGrowth: 0,
+      peakRss: 0,
     }));
     for (let r = 0; r < rounds; r++) {
       for (const [i, c] of contenders.entries()) {
@@ -129,7 +132,9 @@ export async function compare(
         const elapsed = performance.now() - start;
         const m = measures[i] as Measure;
         m.timesMs.push(elapsed);
-        m.peakRssGrowth = Math.max(m.peakRssGrowth, sampler.peakSinceReset() - base);
+        const peak = sampler.peakSinceReset();
+        m.peakRssGrowth = Math.max(m.peakRssGrowth, peak - base);
+        m.peakRss = Math.max(m.peakRss, peak);
       }
     }
     for (const m of measures) m.medianMs = median(m.timesMs);

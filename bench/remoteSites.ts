@@ -11,6 +11,8 @@ import type { SiteScenario } from "./siteProcess.js";
 export interface RemoteSites {
   /** The episode's page address. */
   url: string;
+  /** Every episode's page address, for a scenario that plays a whole show. */
+  urls: string[];
   logLines: () => number;
   close(): Promise<void>;
 }
@@ -18,12 +20,11 @@ export interface RemoteSites {
 export async function openRemoteSites(scenario: SiteScenario): Promise<RemoteSites> {
   const script = fileURLToPath(new URL("./siteProcess.ts", import.meta.url));
   const child = fork(script, [scenario], { execArgv: ["--import", "tsx"], stdio: "inherit" });
-  const { url, settings } = await new Promise<{ url: string; settings: Partial<Settings> }>(
-    (resolve, reject) => {
-      child.once("message", (m) => resolve(m as { url: string; settings: Partial<Settings> }));
-      child.once("exit", (code) => reject(new Error(`the site process ended with ${code}`)));
-    },
-  );
+  type Served = { url: string; urls?: string[]; settings: Partial<Settings> };
+  const { url, urls, settings } = await new Promise<Served>((resolve, reject) => {
+    child.once("message", (m) => resolve(m as Served));
+    child.once("exit", (code) => reject(new Error(`the site process ended with ${code}`)));
+  });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-bench-"));
   useSettings({ storageRoot: root, documentsDir: path.join(root, "documents"), ...settings });
   let lines = 0;
@@ -32,6 +33,7 @@ export async function openRemoteSites(scenario: SiteScenario): Promise<RemoteSit
   });
   return {
     url,
+    urls: urls ?? [url],
     logLines: () => lines,
     close: async () => {
       setLogSink();

@@ -5,7 +5,9 @@ import { benchAss } from "./ass.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
+import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchPoolLine } from "./poolLine.js";
 import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
 import { benchTrace } from "./trace.js";
@@ -14,10 +16,12 @@ import { benchWriter } from "./writer.js";
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
   ["ass", benchAss],
+  ["poolLine", benchPoolLine],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],
   ["bilibili", benchBilibili],
   ["batch", benchBatch],
+  ["heavyBatch", benchHeavyBatch],
   ["fileServer", benchFileServer],
   ["api", benchApi],
   ["trace", benchTrace],

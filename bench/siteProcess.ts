@@ -7,20 +7,21 @@
 import { startFakeSites } from "../test/fakes/server.js";
 import { serveBilibiliBench } from "./bilibili.js";
 import { serveIqiyiBench, serveIqiyiSliceBench } from "./iqiyi.js";
-import { serveTencentBench } from "./tencent.js";
+import { serveTencentBench, serveTencentShow } from "./tencent.js";
 
 const SCENARIOS = {
   tencent: serveTencentBench,
   iqiyi: serveIqiyiBench,
   iqiyiSlices: serveIqiyiSliceBench,
   bilibili: serveBilibiliBench,
+  tencentShow: serveTencentShow,
 } as const;
 export type SiteScenario = keyof typeof SCENARIOS;
 
 const scenario = process.argv[2] as SiteScenario;
 const fake = await startFakeSites();
-const { url, settings } = SCENARIOS[scenario](fake);
-process.send?.({ url, settings });
+const served: { url: string; urls?: string[]; settings: unknown } = SCENARIOS[scenario](fake);
+process.send?.(served);
 process.on("disconnect", () => {
   void fake.close().then(() => process.exit(0));
 });

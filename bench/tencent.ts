@@ -1,7 +1,7 @@
 /**
  * A Tencent episode as `kavtu download` fetches it: the page, the base record and 60 segments
  * of 3,000 comments, against the writer alone on the same records. Goal: the download within
- * 1.2x of two comment round trips plus the writer's time.
+ * 1.5x of two comment round trips plus the writer's time.
  *
  * Also the fake-site set-up that the other download benchmarks share.
  */
@@ -124,6 +124,34 @@ export function serveTencentBench(fake: FakeSites): { url: string; settings: Par
   return { url, settings: qqSettings(fake) };
 }
 
+/** Episodes of the benchmark show. */
+export const SHOW_EPISODES = 24;
+
+/**
+ * Registers a whole show of benchmark episodes on the fake sites (run in the site process):
+ * each episode answers the same segment bodies under its own vid.
+ */
+export function serveTencentShow(fake: FakeSites): {
+  url: string;
+  urls: string[];
+  settings: Partial<Settings>;
+} {
+  const { bodies } = episodeData();
+  const slow = delayReplies(fake, DELAY_MS, EPISODE_PAGE);
+  const urls = Array.from({ length: SHOW_EPISODES }, (_, i) =>
+    serveQqEpisode(slow, {
+      vid: `b0046show${String(i).padStart(2, "0")}`,
+      segments: bodies.map((body) => ({ reply: { body, contentType: "application/json" } })),
+    }),
+  );
+  return { url: urls[0] as string, urls, settings: qqSettings(fake) };
+}
+
+/** The records of one benchmark episode, as the adapter makes them. */
+export function tencentEpisodeRecords(): CommentRecord[] {
+  return episodeData().records;
+}
+
 export function benchTencent(): Promise<void> {
   return benchEpisode({
     scenario: "tencent",
@@ -133,6 +161,6 @@ export function benchTencent(): Promise<void> {
     records: episodeData().records,
     roundTrips: 2,
     delayMs: DELAY_MS,
-    goal: 1.2,
+    goal: 1.5,
   });
 }

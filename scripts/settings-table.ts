@@ -9,7 +9,9 @@ export function settingsTable(): string {
         ? "your home folder"
         : name === "documentsDir"
           ? "the per-user data folder (~/.local/share/kavtu on Linux)"
-          : `\`${JSON.stringify(d.default)}\``;
+          : name === "workerThreads"
+            ? "the number of cores less one"
+            : `\`${JSON.stringify(d.default)}\``;
     rows.push(
       `| \`${name}\` | ${value} | ${d.kind} | ${d.doc.replace(/\|/g, "\\|")}${d.secret ? " (secret: never logged)" : ""} |`,
     );

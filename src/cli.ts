@@ -32,6 +32,12 @@ function percent(current: number | undefined, total: number | undefined): string
   return current && total ? ((current / total) * 100).toFixed(2) : "0.00";
 }
 
+/** Stops the decoding threads, so that a command that ran a download ends by itself. */
+async function closeWorkers(): Promise<void> {
+  const { closePool } = await import("./pool/pool.js");
+  await closePool();
+}
+
 /** Downloads one episode as a tap does; gives the exit code. */
 export async function downloadCommand(
   url: string,
@@ -138,7 +144,11 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
         "comments, 1 the download failed (the reason is printed), 2 usage error.",
     )
     .action(async (url: string, opts: { name?: string; show?: string }) => {
-      setExit(await downloadCommand(url, opts, io));
+      try {
+        setExit(await downloadCommand(url, opts, io));
+      } finally {
+        await closeWorkers();
+      }
     });
 
   program
@@ -253,7 +263,11 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
       const { doctorCommand } = await import("./doctor/command.js");
       const settingsFile =
         (program.opts().config as string | undefined) ?? process.env.KAVTU_CONFIG;
-      setExit(await doctorCommand(urls, { json: opts.json, settingsFile }, io));
+      try {
+        setExit(await doctorCommand(urls, { json: opts.json, settingsFile }, io));
+      } finally {
+        await closeWorkers();
+      }
     });
 
   program

@@ -4,6 +4,7 @@ import { AppState } from "./app/state.js";
 import { startUiServer } from "./app/uiServer.js";
 import { settings } from "./config/index.js";
 import { outputFolder } from "./output/output.js";
+import { closePool } from "./pool/pool.js";
 import { closeServer } from "./server/fileServer.js";
 import { onProgress } from "./sites/progress.js";
 
@@ -74,6 +75,7 @@ export async function main(): Promise<RunningApp> {
       state.dispose();
       // Nothing is left writing into the output folder once the application is closed.
       await writeCheck;
+      await closePool();
     },
   };
 }

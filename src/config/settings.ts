@@ -163,6 +163,11 @@ export const SETTINGS = {
     "the player API reads the output folder again at most this often (0: every request)",
   ),
   uiPort: def("port", 8765, "port of the screen, on 127.0.0.1 (0 to 65535)"),
+  workerThreads: def(
+    "integer",
+    Math.max(os.availableParallelism() - 1, 0),
+    "worker threads that decode large bodies and render files; 0 keeps that work on the main loop",
+  ),
   chromiumPath: def(
     "text",
     "",

@@ -119,14 +119,28 @@ export function contentText(content: string): string {
   return NEEDS_ESCAPE.test(t) ? escapeText(t) : t;
 }
 
+/** A record the writer cannot write: its position in the list and what is wrong with it. */
+export class CommentError extends Error {
+  constructor(
+    readonly index: number,
+    readonly problem: string,
+  ) {
+    super(`comment ${index}: ${problem}`);
+  }
+}
+
 function fail(index: number, problem: string): never {
-  throw new Error(`comment ${index}: ${problem}`);
+  throw new CommentError(index, problem);
 }
 
 /** Colours repeat a lot; converted ones are kept for one document, up to this many. */
 const COLOR_CACHE_LIMIT = 4096;
 /** Lines gathered into one text before it goes to the sink. */
 const LINES_PER_PIECE = 1024;
+
+const DOCUMENT_HEAD = `${DECLARATION}\n<i>\n`;
+const DOCUMENT_TAIL = "</i>";
+const EMPTY_DOCUMENT = `${DECLARATION}\n<i/>`;
 
 /**
  * Builds the document, handing it to `add` in pieces of many lines. Fills the missing "type",
@@ -135,11 +149,18 @@ const LINES_PER_PIECE = 1024;
  */
 function buildDocument(comments: CommentRecord[], add: (piece: string) => void): void {
   if (comments.length === 0) {
-    add(`${DECLARATION}\n<i/>`);
+    add(EMPTY_DOCUMENT);
     return;
   }
+  add(DOCUMENT_HEAD);
+  buildLines(comments, add);
+  add(DOCUMENT_TAIL);
+}
+
+/** The "d" lines of the records, one per record, as buildDocument writes them. */
+function buildLines(comments: CommentRecord[], add: (piece: string) => void): void {
   const colors = new Map<string, string>();
-  let piece = `${DECLARATION}\n<i>\n`;
+  let piece = "";
   for (let index = 0; index < comments.length; index++) {
     const c = comments[index];
     if (typeof c !== "object" || c === null) fail(index, "is not a map");
@@ -176,7 +197,23 @@ function buildDocument(comments: CommentRecord[], add: (piece: string) => void):
       piece = "";
     }
   }
-  add(`${piece}</i>`);
+  add(piece);
+}
+
+/**
+ * The "d" lines of a run of records as UTF-8, for a document joined from runs by
+ * documentFromLines. Throws CommentError, with the position inside the run, on a bad record.
+ */
+export function renderLines(comments: CommentRecord[]): Uint8Array {
+  const pieces: string[] = [];
+  buildLines(comments, (piece) => pieces.push(piece));
+  return Buffer.from(pieces.join(""));
+}
+
+/** The document whose records' lines are `runs`, in order: the bytes of renderXMLBytes. */
+export function documentFromLines(runs: Uint8Array[]): Uint8Array[] {
+  if (runs.every((r) => r.byteLength === 0)) return [utf8.encode(EMPTY_DOCUMENT)];
+  return [utf8.encode(DOCUMENT_HEAD), ...runs, utf8.encode(DOCUMENT_TAIL)];
 }
 
 /** The whole document as text. */
@@ -223,7 +260,15 @@ export async function saveXML(
   name: string,
   folder: string,
 ): Promise<void> {
-  const bytes = renderXMLBytes(comments);
+  await writeDocument(renderXMLBytes(comments), name, folder);
+}
+
+/** Writes a rendered document to <output folder>/<folder>/<name>.xml, making the folder. */
+export async function writeDocument(
+  bytes: Uint8Array[],
+  name: string,
+  folder: string,
+): Promise<void> {
   const file = episodeFile(folder, name);
   await makeFolderInside(path.dirname(file));
   await writeFileAtomic(file, bytes);

@@ -3,6 +3,7 @@ import { settings } from "../config/index.js";
 import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { episodeFile, makeFolderInside, showFolder, writeFileAtomic } from "../output/output.js";
+import { saveComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -13,7 +14,6 @@ import {
   STATUS,
   type VideoIds,
 } from "../output/records.js";
-import { saveXML } from "../output/xml.js";
 import { checkSite } from "../sites/checkSite.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
 import { recordFigures, setEpisodeOutcome } from "./outcome.js";
@@ -118,7 +118,7 @@ export async function handle(
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;
     }
-    await saveXML(comments, name, target.folder);
+    await saveComments(comments, name, target.folder);
     setEpisodeOutcome(status, { figures: recordFigures(comments) });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");

@@ -1,5 +1,6 @@
 import { settings } from "../config/index.js";
-import { get, log } from "../net/http.js";
+import { decodeValue, exchange, get, log, type RawResponse } from "../net/http.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -8,6 +9,7 @@ import {
   type VideoIds,
 } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
+import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 
 const INFO_PATH = "/player/vinfo";
@@ -76,13 +78,21 @@ function minuteAddresses(control: Json, cid: string, vid: string, last: number):
   return minutes.map((i) => `https://${host}/${version}/${i}.json`);
 }
 
-async function downMinute(address: string): Promise<CommentRecord[]> {
-  const items = dataOf(await get(address), "the minute").items;
+/** The comments of one minute's body; throws, naming what is missing, on an unexpected one. */
+export function minuteComments(res: RawResponse | undefined): CommentRecord[] {
+  const items = dataOf(decodeValue(res), "the minute").items;
   if (!Array.isArray(items)) throw new Error('the minute has no "items" list');
   return items.map((item) => {
     if (!isMap(item)) throw new Error("a comment is not an object");
     return mgComment(item);
   });
+}
+
+export const MG_MINUTE = commentsTask(import.meta.url, "MG_MINUTE", minuteComments);
+
+async function downMinute(address: string): Promise<CommentRecord[] | CommentPart> {
+  const res = await exchange("GET", address);
+  return res ? decodeComments(MG_MINUTE, res) : minuteComments(res);
 }
 
 /** Reads the duration and the comment control, then fetches every minute in turn. */
@@ -102,14 +112,15 @@ export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   } catch (e) {
     throw new Error(`hunantv ${vid}: ${(e as Error).message}`);
   }
-  const result: CommentRecord[] = [];
+  const result: (CommentRecord[] | CommentPart)[] = [];
   for (const [i, address] of addresses.entries()) {
     setProgress(status, i + 1, addresses.length);
     try {
-      result.push(...(await downMinute(address)));
+      result.push(await downMinute(address));
     } catch (e) {
+      if (e instanceof WorkerDiedError) throw e;
       log(`${MINUTE_ERROR}hunantv ${vid} minute ${i}: ${(e as Error).message}`);
     }
   }
-  return result;
+  return joinComments(result);
 }

@@ -3,8 +3,10 @@
  * segments and one request per segment, all at once.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get } from "../net/http.js";
+import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
+import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 
 const BASE_PATH = "/barrage/base/";
@@ -51,14 +53,21 @@ export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
   let finished = 0;
   setProgress(status, 0, names.length);
-  const lists = await Promise.all(
+  const settled = await Promise.allSettled(
     names.map(async (name) => {
-      const list = await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
-      setProgress(status, ++finished, names.length);
-      return list;
+      try {
+        return await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
+      } finally {
+        setProgress(status, ++finished, names.length);
+      }
     }),
   );
-  return lists.flat().map(qqComment);
+  // A bad bullet fails the episode only once every segment is in, naming the first in order.
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return joinComments(
+    settled.map((r) => (r as PromiseFulfilledResult<CommentRecord[] | CommentPart>).value),
+  );
 }
 
 /** The "segment_name" of every "segment_index" entry, in the order the body lists them. */
@@ -80,12 +89,20 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
   });
 }
 
-/** One segment's bullets; a failed request or an unexpected answer gives none. */
-async function downloadSeg(address: string): Promise<QqBullet[]> {
-  const body = await get(address);
-  if (!isMap(body) || !Array.isArray(body.barrage_list)) return [];
-  return body.barrage_list as QqBullet[];
+/** One segment's comments; a failed request or an unexpected answer gives none. */
+async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
+  const res = await exchange("GET", address);
+  return res ? decodeComments(QQ_SEGMENT, res) : [];
 }
+
+/** The comments of a segment's body. */
+export function segmentComments(res: RawResponse): CommentRecord[] {
+  const body = decodeValue(res);
+  if (!isMap(body) || !Array.isArray(body.barrage_list)) return [];
+  return (body.barrage_list as QqBullet[]).map(qqComment);
+}
+
+export const QQ_SEGMENT = commentsTask(import.meta.url, "QQ_SEGMENT", segmentComments);
 
 /** A styled bullet shows at the top in its first gradient colour; any other scrolls in white. */
 export function qqComment(bullet: QqBullet): CommentRecord {

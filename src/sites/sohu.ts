@@ -1,5 +1,6 @@
 import { settings } from "../config/index.js";
-import { get } from "../net/http.js";
+import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -7,6 +8,7 @@ import {
   type Json,
   type VideoIds,
 } from "../output/records.js";
+import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
@@ -67,23 +69,37 @@ export function shComment(item: Json): CommentRecord {
   };
 }
 
-/** The comments of one 300-second window; any failure gives an empty list. */
-async function down300(vid: string, aid: string, i: number): Promise<CommentRecord[]> {
+/** The comments of one window's body; throws on a comment that is not an object. */
+export function windowComments(res: RawResponse | undefined): CommentRecord[] {
+  const response = decodeValue(res);
+  const info = isMap(response) ? response.info : undefined;
+  const comments = isMap(info) ? info.comments : undefined;
+  if (!Array.isArray(comments)) return [];
+  return comments.map((item) => {
+    if (!isMap(item)) throw new Error("a comment is not an object");
+    return shComment(item);
+  });
+}
+
+export const SH_WINDOW = commentsTask(import.meta.url, "SH_WINDOW", windowComments);
+
+/** The comments of one 300-second window; any failure but a lost worker gives an empty list. */
+async function down300(
+  vid: string,
+  aid: string,
+  i: number,
+): Promise<CommentRecord[] | CommentPart> {
   const begin = WINDOW_SECONDS * i;
   const end = begin + WINDOW_SECONDS;
   try {
-    const response = await get(
+    const res = await exchange(
+      "GET",
       `${settings().shCommentOrigin}${COMMENT_PATH}?request_from=h5_js&vid=${vid}&aid=${aid}` +
         `&time_begin=${begin}&time_end=${end}`,
     );
-    const info = isMap(response) ? response.info : undefined;
-    const comments = isMap(info) ? info.comments : undefined;
-    if (!Array.isArray(comments)) return [];
-    return comments.map((item) => {
-      if (!isMap(item)) throw new Error("a comment is not an object");
-      return shComment(item);
-    });
-  } catch {
+    return res ? await decodeComments(SH_WINDOW, res) : [];
+  } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
     return [];
   }
 }
@@ -107,5 +123,5 @@ export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
       }),
     ),
   );
-  return windows.flat();
+  return joinComments(windows);
 }

@@ -1,0 +1,114 @@
+/**
+ * Comment records held as parts: the records of one body with their "d" lines already
+ * rendered. A part made in a worker crosses back as two buffers, its lines and the body it came
+ * from, moved at the cost of a pointer where a list of small objects would be cloned field by
+ * field; the file is then the parts' lines joined, and the records are decoded again from the
+ * body only if something reads them.
+ */
+import type { CommentRecord } from "./records.js";
+import {
+  CommentError,
+  documentFromLines,
+  renderLines,
+  renderXMLBytes,
+  writeDocument,
+} from "./xml.js";
+
+/** The records of one body, rendered. */
+export interface CommentPart {
+  count: number;
+  /** The records' "d" lines as UTF-8; empty when one was refused. */
+  lines: Uint8Array;
+  /** The first record the writer refused, by position inside the part. */
+  refused?: { index: number; problem: string };
+  /** The records themselves. */
+  records: () => CommentRecord[];
+}
+
+/** Renders records into a part; the writer's refusal of one is kept for the write. */
+export function renderPart(records: CommentRecord[]): Omit<CommentPart, "records"> {
+  try {
+    return { count: records.length, lines: renderLines(records) };
+  } catch (e) {
+    if (!(e instanceof CommentError)) throw e;
+    const refused = { index: e.index, problem: e.problem };
+    return { count: records.length, lines: new Uint8Array(0), refused };
+  }
+}
+
+const PARTS = Symbol("comment parts");
+
+/**
+ * A list of records held as parts. It is a real array to every reader: the first look at an
+ * element fills it with the parts' records. Until then its length is known and its parts can
+ * be written unread.
+ */
+export function packedList(parts: CommentPart[]): CommentRecord[] {
+  let held: CommentPart[] | undefined = parts;
+  const count = parts.reduce((n, p) => n + p.count, 0);
+  const target: CommentRecord[] = [];
+  const open = (): CommentRecord[] => {
+    if (held) {
+      for (const part of held) for (const r of part.records()) target.push(r);
+      held = undefined;
+    }
+    return target;
+  };
+  return new Proxy(target, {
+    get(t, key, receiver) {
+      if (key === PARTS) return held;
+      if (key === "length" && held) return count;
+      // An async function's result is asked whether it is a promise; an array never is.
+      if (key === "then" && held) return undefined;
+      open();
+      return Reflect.get(t, key, receiver);
+    },
+    set: (t, key, value, receiver) => Reflect.set(open() && t, key, value, receiver),
+    has: (t, key) => Reflect.has(open() && t, key),
+    ownKeys: (t) => Reflect.ownKeys(open() && t),
+    getOwnPropertyDescriptor: (t, key) => Reflect.getOwnPropertyDescriptor(open() && t, key),
+    defineProperty: (t, key, d) => Reflect.defineProperty(open() && t, key, d),
+    deleteProperty: (t, key) => Reflect.deleteProperty(open() && t, key),
+  });
+}
+
+/** The parts of a list made by packedList that nobody has read yet; else undefined. */
+export function packedParts(list: unknown): CommentPart[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return (list as unknown as { [PARTS]?: CommentPart[] })[PARTS];
+}
+
+/** Joins the records of several bodies in order; one rendered part keeps the list in parts. */
+export function joinComments(parts: (CommentRecord[] | CommentPart)[]): CommentRecord[] {
+  if (parts.every((p) => Array.isArray(p))) return (parts as CommentRecord[][]).flat();
+  return packedList(
+    parts.map((p) => {
+      if (!Array.isArray(p)) return p;
+      return { ...renderPart(p), records: () => p };
+    }),
+  );
+}
+
+/**
+ * The document's chunks, the bytes of renderXMLBytes: a list held in parts is joined from its
+ * lines, any other is rendered. A refused record fails with its position in the whole list.
+ */
+export function renderComments(comments: CommentRecord[]): Uint8Array[] {
+  const parts = packedParts(comments);
+  if (!parts) return renderXMLBytes(comments);
+  let offset = 0;
+  for (const part of parts) {
+    if (part.refused) throw new CommentError(offset + part.refused.index, part.refused.problem);
+    offset += part.count;
+  }
+  return documentFromLines(parts.map((p) => p.lines));
+}
+
+/** saveXML for a list that may be held in parts. */
+export async function saveComments(
+  comments: CommentRecord[],
+  name: string,
+  folder: string,
+): Promise<void> {
+  await writeDocument(renderComments(comments), name, folder);
+}

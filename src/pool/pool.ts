@@ -1,0 +1,209 @@
+/**
+ * The pool of worker threads for heavy steps (decoding large bodies, making records, rendering
+ * a file). A task is a named export of a module that both the main loop and a worker load, so
+ * that the same function runs on either side; small inputs stay on the loop, where the round
+ * trip to a worker would cost more than the work.
+ */
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import type { Worker } from "node:worker_threads";
+import { Piscina } from "piscina";
+import { settings } from "../config/index.js";
+import { type CommentPart, renderPart } from "../output/packed.js";
+import type { CommentRecord } from "../output/records.js";
+
+/** A function that may run in a worker: `name` is its export name in the module at `module`. */
+export interface PoolTask<I, O> {
+  readonly module: string;
+  readonly name: string;
+  readonly run: (input: I) => O;
+  /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
+  readonly comments?: boolean;
+}
+
+/** Declares a task; `module` is the declaring module's import.meta.url. */
+export function poolTask<I, O>(module: string, name: string, run: (input: I) => O): PoolTask<I, O> {
+  return { module, name, run };
+}
+
+/** Declares a task that turns a body into comment records. */
+export function commentsTask<I>(
+  module: string,
+  name: string,
+  run: (input: I) => CommentRecord[],
+): PoolTask<I, CommentRecord[]> {
+  return { module, name, run, comments: true };
+}
+
+/** A worker thread ended (crashed, was stopped, ran out of memory) while it ran a task. */
+export class WorkerDiedError extends Error {
+  override name = "WorkerDiedError";
+}
+
+/** What a worker answers: the task's value, or the error the task threw, by message. */
+export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
+
+/**
+ * Bodies from this size up are decoded in a worker. Below it the loop's own time for a body is
+ * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
+ */
+const LINE_BYTES = 32 * 1024;
+/** Idle threads are stopped after this long, so an idle application holds none. */
+const IDLE_MS = 30_000;
+
+interface PoolPolicy {
+  /** Replaces the workerThreads setting. */
+  threads?: number;
+  lineBytes?: number;
+  /** Caps each worker's heap, in MB (a hostile body then ends one worker, not the process). */
+  heapMb?: number;
+}
+
+let policy: PoolPolicy = {};
+
+/**
+ * Overrides the thread count or the lines for tests and benchmarks, so that a run can keep
+ * everything on the loop or send every body to the pool; {} restores the defaults.
+ */
+export function setPoolPolicy(p: PoolPolicy): void {
+  policy = { ...p };
+}
+
+/** Threads the pool may run; 0 keeps every task on the main loop. */
+export function poolThreads(): number {
+  const n = policy.threads ?? settings().workerThreads;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+export function lineBytes(): number {
+  return policy.lineBytes ?? LINE_BYTES;
+}
+
+/** The worker entry: the compiled file beside this one, or the source under tsx's loader. */
+function workerOptions(): { filename: string; execArgv?: string[] } {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return { filename: new URL("./worker.js", here).href };
+  const tsx = createRequire(here).resolve("tsx");
+  return {
+    filename: new URL("./worker.ts", here).href,
+    execArgv: ["--import", pathToFileURL(tsx).href],
+  };
+}
+
+let pool: Piscina | undefined;
+
+function thePool(): Piscina {
+  if (pool) return pool;
+  pool = new Piscina({
+    ...workerOptions(),
+    minThreads: 0,
+    maxThreads: poolThreads(),
+    idleTimeout: IDLE_MS,
+    ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
+  });
+  // A thread that fails between tasks fails no task, and the pool starts another in its place.
+  pool.on("error", () => {});
+  return pool;
+}
+
+/** The running worker threads (for tests that stop one). */
+export function runningWorkers(): readonly Worker[] {
+  return pool?.threads ?? [];
+}
+
+/**
+ * Stops the pool's threads. Tasks still running fail; the next task starts a new pool, sized by
+ * the settings in force then.
+ */
+export async function closePool(): Promise<void> {
+  const p = pool;
+  pool = undefined;
+  await p?.destroy();
+}
+
+/** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */
+function movable(view: Uint8Array): ArrayBuffer | undefined {
+  const b = view.buffer;
+  return b instanceof ArrayBuffer && b.byteLength > Buffer.poolSize ? b : undefined;
+}
+
+/** The buffers inside `value`, its own fields and list items, that can move rather than copy. */
+export function transfersOf(value: unknown): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  const visit = (v: unknown, depth: number): void => {
+    if (v instanceof Uint8Array) {
+      const b = movable(v);
+      if (b) out.add(b);
+    } else if (depth < 3 && typeof v === "object" && v !== null) {
+      for (const x of Array.isArray(v) ? v : Object.values(v)) visit(x, depth + 1);
+    }
+  };
+  visit(value, 0);
+  return [...out];
+}
+
+/**
+ * Runs a task in the pool, or on the loop when the pool has no threads. The buffers in `input`
+ * move to the worker: the caller must not read them afterwards. A task's own error rejects
+ * with its message, as it would on the loop; a worker that dies rejects with WorkerDiedError.
+ */
+export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> {
+  if (poolThreads() === 0) return task.run(input);
+  let reply: TaskReply<O>;
+  try {
+    reply = await thePool().run(
+      { module: task.module, name: task.name, input },
+      { transferList: transfersOf(input) },
+    );
+  } catch (e) {
+    throw new WorkerDiedError(`worker thread lost during ${task.name}: ${(e as Error).message}`);
+  }
+  if (reply.ok) return reply.value;
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  throw error;
+}
+
+/** A comments task's answer: its records rendered, and its input back to decode them again. */
+type RenderedReply<I> = Omit<CommentPart, "records"> & { input: I };
+
+/**
+ * Decodes a body into comment records: on the loop below the line (a list of records), else in
+ * a worker (the same records, rendered, as a part). Either way the records are those `task.run`
+ * gives.
+ */
+export async function decodeComments<I extends { body: Uint8Array }>(
+  task: PoolTask<I, CommentRecord[]>,
+  input: I,
+): Promise<CommentRecord[] | CommentPart> {
+  if (poolThreads() === 0 || input.body.byteLength < lineBytes()) return task.run(input);
+  const reply = await runTask(task as unknown as PoolTask<I, RenderedReply<I>>, input);
+  const { input: back, ...part } = reply;
+  return { ...part, records: () => task.run(reviveInput(back) as I) };
+}
+
+/** What the worker sends back for a task's value: comment lists rendered, other values as they are. */
+export function replyValue(
+  task: PoolTask<unknown, unknown>,
+  input: unknown,
+  value: unknown,
+): unknown {
+  return task.comments ? { ...renderPart(value as CommentRecord[]), input } : value;
+}
+
+/** A byte array as a Buffer over the same memory: a Buffer crosses as a plain Uint8Array. */
+function asBuffer(v: unknown): unknown {
+  return v instanceof Uint8Array && !Buffer.isBuffer(v)
+    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+    : v;
+}
+
+/** An input that crossed threads, with its byte fields (a response's body) Buffers again. */
+export function reviveInput(input: unknown): unknown {
+  const plain =
+    typeof input === "object" &&
+    input !== null &&
+    Object.getPrototypeOf(input) === Object.prototype;
+  if (!plain) return asBuffer(input);
+  return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, asBuffer(v)]));
+}

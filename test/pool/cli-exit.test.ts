@@ -1,0 +1,77 @@
+/**
+ * `kavtu download` run as its own process, from the TypeScript sources and from the compiled
+ * build: its worker threads load in both, and it exits by itself once the file is written.
+ */
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
+import { outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+
+const fake = useFakeSites();
+const storage = useTempStorage();
+const repo = path.resolve(import.meta.dirname, "../..");
+// Inside the repository, so that the build finds its packages in node_modules.
+const build = path.join(repo, "node_modules", ".cache", `kavtu-build-${process.pid}`);
+
+beforeAll(async () => {
+  const tsc = path.join(repo, "node_modules", "typescript", "bin", "tsc");
+  await promisify(execFile)(
+    process.execPath,
+    [tsc, "-p", "tsconfig.build.json", "--outDir", build],
+    {
+      cwd: repo,
+    },
+  );
+}, 120_000);
+afterAll(() => fs.rmSync(build, { recursive: true, force: true }));
+
+/** Runs the command line to its end; gives its exit code and output. */
+function kavtu(entry: string[], args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...entry, ...args], {
+      cwd: repo,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ code, out }));
+  });
+}
+
+describe.each([
+  ["from the sources", () => ["--import", "tsx", path.join(repo, "src", "cli.ts")]],
+  ["from the build", () => [path.join(build, "cli.js")]],
+])("kavtu download %s", (_name, entry) => {
+  it("decodes in its worker threads, writes the file and exits by itself", async () => {
+    // Over the pool's line, so that the segment is decoded in a worker.
+    const bullets = Array.from({ length: 800 }, (_, i) => qqBullet(`第${i}条 & <弹幕>`, i * 30));
+    const url = serveQqEpisode(fake, { vid: "v0cli", segments: [{ bullets }] });
+    const config = path.join(storage.root(), "kavtu.json");
+    fs.writeFileSync(
+      config,
+      JSON.stringify({ ...qqSettings(fake), storageRoot: storage.root(), workerThreads: 2 }),
+    );
+    const { code, out } = await kavtu(entry(), [
+      "download",
+      url,
+      "--config",
+      config,
+      "--show",
+      "剧",
+    ]);
+    const file = path.join(outputDir(storage.root()), "剧", "1.xml");
+    expect(code).toBe(0);
+    expect(out).toBe(`${file}\n`);
+    const lines = fs.readFileSync(file, "utf8").split("\n");
+    expect(lines).toHaveLength(800 + 3);
+    expect(lines[801]).toBe(
+      '  <d p="23,1,25,16777215,1700000000,0,0,0">第799条 &amp; &lt;弹幕></d>',
+    );
+  });
+});
