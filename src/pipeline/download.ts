@@ -62,6 +62,17 @@ function setStatus(state: DownloadState, status: EpisodeStatus, code: number): v
   });
 }
 
+function noAdapter(site: string): string {
+  return site === "local"
+    ? "no supported site recognises this address"
+    : `no adapter for this address (site "${site}"): kavtu cannot download from it yet`;
+}
+
+/** A failure's reason names its site once: the adapters' own messages already start with it. */
+function failureReason(site: string, message: string): string {
+  return message.startsWith(`${site} `) ? message : `${site}: ${message}`;
+}
+
 /**
  * The comments of one episode as its site's adapter gives them: the ids from the address (or
  * the iQiyi id the show list already holds), then the site's run.
@@ -76,12 +87,12 @@ export async function episodeComments(
   if (adapter.site === "qiyi" && knownId !== undefined && knownId !== null) {
     ids = { id: String(knownId) };
   } else {
-    if (!adapter.getId) throw new Error(`no adapter for this address (site "${adapter.site}")`);
+    if (!adapter.getId) throw new Error(noAdapter(adapter.site));
     const got: unknown = await adapter.getId(address);
     if (!isMap(got)) throw new Error("the site's identifiers are not a map");
     ids = got as VideoIds;
   }
-  if (!adapter.run) throw new Error(`no adapter for this address (site "${adapter.site}")`);
+  if (!adapter.run) throw new Error(noAdapter(adapter.site));
   const comments: unknown = await adapter.run(ids, status);
   if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
   return comments as CommentRecord[];
@@ -126,7 +137,7 @@ export async function handle(
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
-    const reason = `${adapter.site}: ${(e as Error)?.message ?? String(e)}`;
+    const reason = failureReason(adapter.site, (e as Error)?.message ?? String(e));
     setEpisodeOutcome(status, { reason: redact(reason) });
     setStatus(state, status, STATUS.FAILED);
     log(`download ${adapter.site} "${name}" ${address}: ${(e as Error)?.message ?? String(e)}`);

@@ -199,13 +199,13 @@ describe("the screen shows what happened", () => {
     const reason = row("1下载出错").locator(".reason");
     await reason.waitFor();
     const because = await reason.textContent();
-    expect(because).toMatch(/^qq: /);
+    expect(because).toMatch(/^qq \w+: /);
     expect(because).not.toContain(broken);
     expect(await reason.getAttribute("title")).toBe(because);
     await page.getByRole("button", { name: "日志" }).click();
     const lines = (await page.getByRole("dialog").locator(".log-lines").textContent()) ?? "";
     expect(lines.split("\n")[0]).toContain(broken);
-    expect(lines.split("\n")[0]).toContain(because!.slice("qq: ".length));
+    expect(lines.split("\n")[0]).toContain(because!);
     await page.getByRole("dialog").getByRole("button", { name: "复制全部" }).click();
     await expect.poll(clipboard).toBe(lines);
     await context.close();

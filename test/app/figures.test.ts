@@ -112,10 +112,11 @@ describe("the screen after a download", () => {
     await expect.poll(() => state.shows[0]!.videoinfos![0]!.kav.status).toBe(STATUS.FAILED);
     const item = state.view().episodes[1]!;
     expect(item.text).toBe("1下载出错");
-    expect(item.reason).toMatch(/^qq: /);
+    // The adapter's message names the site once; the row does not repeat it.
+    expect(item.reason).toMatch(/^qq s0000000002: /);
     expect(item.reason).not.toContain(url);
     expect(logs.at(-1)).toContain(url);
-    expect(logs.at(-1)).toContain(item.reason!.slice("qq: ".length));
+    expect(logs.at(-1)).toContain(item.reason);
 
     expect(state.view().log).toBeUndefined();
     act(state, { type: "log", open: true });

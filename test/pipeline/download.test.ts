@@ -103,6 +103,13 @@ describe("handle", () => {
     expect(logs[0]).toMatch(/no adapter for this address \(site "acfun"\)/);
   });
 
+  it("says that no site recognises an address of none", async () => {
+    const ep: EpisodeEntry = { name: "1", url: "https://example.org/v/1", kav: newStatus() };
+    await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
+    expect(ep.kav.status).toBe(10);
+    expect(logs[0]).toMatch(/no supported site recognises this address$/);
+  });
+
   it("uses an iQiyi entry's id without reading its page", async () => {
     serveQyFiles(fake, {
       tvid: "12345",
