@@ -84,8 +84,13 @@ describe("act", () => {
   ])("a tap on an episode with status %i starts a download: %s", async (status, starts) => {
     const s = stateWith([status]);
     expect(act(s, { type: "tapEpisode", index: 0 })).toBe(true);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(logs).toHaveLength(starts ? 1 : 0);
+    if (starts) {
+      await vi.waitFor(() => expect(logs).toHaveLength(1));
+    } else {
+      // Time for a download that wrongly started to reach its log line.
+      await new Promise((r) => setTimeout(r, 30));
+      expect(logs).toHaveLength(0);
+    }
     expect(s.shows[0]!.videoinfos![0]!.kav.status).toBe(starts ? 10 : status);
   });
 

@@ -126,14 +126,15 @@ describe("the settings", () => {
 });
 
 describe("the clock", () => {
-  const ago = (ms: number) => new Date(Date.now() - ms).toUTCString();
+  // The date is made as the test runs: a table's rows are made long before their tests run.
+  const ago = (ms: number) => () => new Date(Date.now() - ms).toUTCString();
   it.each([
     ["two minutes off", ago(2 * 60_000), "ok", /^12\d s ahead of the date of x$/],
     ["six minutes ahead", ago(6 * 60_000), "warn", /^36\d s ahead .*set the clock/],
     ["six minutes behind", ago(-6 * 60_000), "warn", /^3[56]\d s behind .*set the clock/],
-    ["an unreadable date", "yesterday", "warn", /unreadable date "yesterday"/],
+    ["an unreadable date", () => "yesterday", "warn", /unreadable date "yesterday"/],
   ])("%s", async (_name, value, mark, text) => {
-    const check = await checkClock({ value, from: "x" });
+    const check = await checkClock({ value: value(), from: "x" });
     expect(check.mark).toBe(mark);
     expect(check.text).toMatch(text);
   });
