@@ -2,7 +2,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../output/output.js";
-import { type AssCounts, type AssOptions, assPieces, noCounts } from "./assWriter.js";
+import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
 import type { Danmaku } from "./danmaku.js";
 import { applyFilters, type FilterOptions, NO_FILTERS, sortByTime } from "./filters.js";
@@ -35,9 +35,10 @@ export async function writeComments(
   const { kept, removed } = applyFilters(sortByTime(comments), filters);
   const counts = noCounts();
   // The document is made while it is written, so that it is never whole in memory.
-  const pieces = format === "ass" ? assPieces(kept, ass, counts) : danmakuXmlPieces(kept);
+  const chunks =
+    format === "ass" ? assChunks(kept, ass, counts) : utf8Chunks(danmakuXmlPieces(kept));
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, utf8Chunks(pieces));
+  await writeFileAtomic(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
 }
