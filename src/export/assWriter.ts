@@ -2,11 +2,11 @@
  * The ASS document of one episode's comments: a script header with the screen size, one style
  * for every comment, and one Dialogue event per drawn comment, in order of start time.
  */
-import { assAlpha, assColor, escapeFolded, foldText, plainTextWidth } from "./assText.js";
+import { assAlpha, assColor } from "./assText.js";
 import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
+import { type Drawing, toColumns } from "./columns.js";
 import { type Danmaku, kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
-import { textWidthEm } from "./textWidth.js";
 
 export interface AssOptions {
   width: number;
@@ -91,11 +91,11 @@ function writeTime(w: ByteWriter, cs: number): void {
 }
 
 /**
- * Lays out `comments`, which must be sorted by time, and gives the document as UTF-8 chunks
- * of about 1 MB; `counts` is filled in as it goes.
+ * Lays out the comments of `cols`, which must be sorted by time, and gives the document as
+ * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes.
  */
 export function* assChunks(
-  comments: readonly Danmaku[],
+  cols: Drawing,
   options: AssOptions,
   counts: AssCounts,
 ): Generator<Uint8Array> {
@@ -112,21 +112,17 @@ export function* assChunks(
   const colors = new Map<number, Uint8Array>();
   const w = new ByteWriter();
   w.text(header(options));
-  for (const c of comments) {
-    const kind = kindOf(c.mode);
+  const { time, mode, size, color, em, texts, textStart, textEnd, event, events } = cols;
+  const n = time.length;
+  for (let i = 0; i < n; i++) {
+    const m = mode[i] as number;
+    const kind = kindOf(m);
     if (kind === undefined) {
       counts.unsupported++;
       continue;
     }
-    let em = plainTextWidth(c.text);
-    let text = c.text;
-    if (em < 0) {
-      const folded = foldText(c.text);
-      em = textWidthEm(folded);
-      text = escapeFolded(folded);
-    }
-    const start = Math.round(c.time * 100);
-    const p = layout.place(kind, start, c.size, em, c.mode === 6);
+    const start = Math.round((time[i] as number) * 100);
+    const p = layout.place(kind, start, size[i] as number, em[i] as number, m === 6);
     if (!p) {
       counts.unplaced++;
       continue;
@@ -158,16 +154,19 @@ export function* assChunks(
       w.bytes(FONT_SIZE);
       w.number(p.fontPx);
     }
-    if (c.color !== WHITE) {
-      let tag = colors.get(c.color);
+    const rgb = color[i] as number;
+    if (rgb !== WHITE) {
+      let tag = colors.get(rgb);
       if (tag === undefined) {
-        tag = ascii(`\\c${assColor(c.color)}`);
-        if (colors.size < COLOR_CACHE) colors.set(c.color, tag);
+        tag = ascii(`\\c${assColor(rgb)}`);
+        if (colors.size < COLOR_CACHE) colors.set(rgb, tag);
       }
       w.bytes(tag);
     }
     w.byte(CLOSE_BRACE);
-    w.text(text);
+    const e = event[i] as number;
+    if (e >= 0) w.text(events[e] as string);
+    else w.text(texts, textStart[i] as number, textEnd[i] as number);
     w.byte(LINE_FEED);
     if (w.hasFull) yield* w.takeFull();
   }
@@ -184,6 +183,6 @@ export function renderAss(
   options: AssOptions,
 ): { chunks: Uint8Array[]; counts: AssCounts } {
   const counts = noCounts();
-  const chunks = [...assChunks(comments, options, counts)];
+  const chunks = [...assChunks(toColumns(comments), options, counts)];
   return { chunks, counts };
 }

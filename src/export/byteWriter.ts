@@ -88,15 +88,14 @@ export class ByteWriter {
   }
 
   /**
-   * A text as UTF-8, as Buffer.write encodes it (a lone surrogate becomes U+FFFD). It makes
-   * room for itself and for a line's worth of bytes after it.
+   * Characters [start, end) of a text as UTF-8, as Buffer.write encodes them (a lone
+   * surrogate becomes U+FFFD). It makes room for itself and for a line's worth of bytes after.
    */
-  text(s: string): void {
-    const n = s.length;
-    this.reserve(3 * n + LINE_ROOM);
+  text(s: string, start = 0, end = s.length): void {
+    this.reserve(3 * (end - start) + LINE_ROOM);
     const c = this.chunk;
     let p = this.pos;
-    for (let i = 0; i < n; i++) {
+    for (let i = start; i < end; i++) {
       const u = s.charCodeAt(i);
       if (u < 0x80) c[p++] = u;
       else if (u < 0x800) {
@@ -108,7 +107,7 @@ export class ByteWriter {
         c[p++] = 0x80 | (u & 0x3f);
       } else {
         // Surrogates are rare: the rest of the text goes through the encoder.
-        this.pos = p + c.write(s.slice(i), p, "utf8");
+        this.pos = p + c.write(s.slice(i, end), p, "utf8");
         return;
       }
     }

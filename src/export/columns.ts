@@ -1,21 +1,36 @@
 /**
- * Comments as a few arrays, the form in which a parse worker hands them over: the numbers in
- * typed arrays that move without a copy, and only the texts that differ from the usual ones.
+ * Comments as a few arrays: the form in which a parse worker hands them over (typed arrays
+ * move between threads without a copy, and all texts travel as one string) and the form the
+ * ASS writer reads, with each text's drawn width and event text worked out beforehand.
  */
+import { escapeFolded, foldText, plainTextWidth } from "./assText.js";
 import type { Danmaku } from "./danmaku.js";
+import { textWidthEm } from "./textWidth.js";
 
-export interface Columns {
+/** What the ASS writer reads of each comment. */
+export interface Drawing {
   time: Float64Array;
   mode: Float64Array;
   size: Float64Array;
   color: Float64Array;
+  /** Every text, one after another: text i is texts.slice(textStart[i], textEnd[i]). */
+  texts: string;
+  textStart: Int32Array;
+  textEnd: Int32Array;
+  /** The width in ems of each text as drawn. */
+  em: Float64Array;
+  /** Index into `events` of the ASS event text, or -1 where that is the text itself. */
+  event: Int32Array;
+  events: string[];
+}
+
+export interface Columns extends Drawing {
   /** The posting time when it is a number, else NaN and the text is in `postedText`. */
   posted: Float64Array;
   postedText: Record<number, string>;
   /** Index into `extras`, or -1 for the usual "0,0,0". */
   extra: Int32Array;
   extras: string[];
-  text: string[];
 }
 
 export const USUAL_EXTRA = "0,0,0";
@@ -31,9 +46,16 @@ export function toColumns(comments: readonly Danmaku[]): Columns {
     postedText: {},
     extra: new Int32Array(n),
     extras: [],
-    text: new Array(n),
+    texts: "",
+    textStart: new Int32Array(n),
+    textEnd: new Int32Array(n),
+    em: new Float64Array(n),
+    event: new Int32Array(n),
+    events: [],
   };
   const extraIndex = new Map<string, number>();
+  const texts: string[] = new Array(n);
+  let end = 0;
   for (let i = 0; i < n; i++) {
     const c = comments[i] as Danmaku;
     cols.time[i] = c.time;
@@ -55,32 +77,175 @@ export function toColumns(comments: readonly Danmaku[]): Columns {
       }
       cols.extra[i] = k;
     }
-    cols.text[i] = c.text;
+    const text = c.text;
+    texts[i] = text;
+    cols.textStart[i] = end;
+    end += text.length;
+    cols.textEnd[i] = end;
+    cols.event[i] = -1;
+    // Most texts are drawn as written; the others are folded to one line and escaped.
+    let em = plainTextWidth(text);
+    if (em < 0) {
+      const folded = foldText(text);
+      em = textWidthEm(folded);
+      const event = escapeFolded(folded);
+      if (event !== text) {
+        cols.event[i] = cols.events.length;
+        cols.events.push(event);
+      }
+    }
+    cols.em[i] = em;
   }
+  cols.texts = texts.join("");
   return cols;
 }
 
-/** The comments of `cols`, appended to `out`. */
-export function fromColumns(cols: Columns, out: Danmaku[]): void {
+/** Comment `i` of `cols`. */
+export function danmakuAt(cols: Columns, i: number): Danmaku {
+  const posted = cols.posted[i] as number;
+  const extra = cols.extra[i] as number;
+  return {
+    time: cols.time[i] as number,
+    mode: cols.mode[i] as number,
+    size: cols.size[i] as number,
+    color: cols.color[i] as number,
+    posted: Number.isNaN(posted) ? (cols.postedText[i] as string) : posted,
+    extra: extra < 0 ? USUAL_EXTRA : (cols.extras[extra] as string),
+    text: cols.texts.slice(cols.textStart[i], cols.textEnd[i]),
+  };
+}
+
+/** Every comment of `cols`, in their order. */
+export function allDanmaku(cols: Columns): Danmaku[] {
   const n = cols.time.length;
-  for (let i = 0; i < n; i++) {
-    const posted = cols.posted[i] as number;
-    const extra = cols.extra[i] as number;
-    out.push({
-      time: cols.time[i] as number,
-      mode: cols.mode[i] as number,
-      size: cols.size[i] as number,
-      color: cols.color[i] as number,
-      posted: Number.isNaN(posted) ? (cols.postedText[i] as string) : posted,
-      extra: extra < 0 ? USUAL_EXTRA : (cols.extras[extra] as string),
-      text: cols.text[i] as string,
-    });
+  const out: Danmaku[] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = danmakuAt(cols, i);
+  return out;
+}
+
+function joined<T extends Float64Array | Int32Array>(arrays: T[], make: (n: number) => T): T {
+  const out = make(arrays.reduce((n, a) => n + a.length, 0));
+  let at = 0;
+  for (const a of arrays) {
+    out.set(a, at);
+    at += a.length;
   }
+  return out;
+}
+
+const f64 = (n: number) => new Float64Array(n);
+const i32 = (n: number) => new Int32Array(n);
+
+/** The columns of several lists, one after another. */
+export function concatColumns(list: readonly Columns[]): Columns {
+  if (list.length === 1) return list[0] as Columns;
+  const out: Columns = {
+    time: joined(
+      list.map((c) => c.time),
+      f64,
+    ),
+    mode: joined(
+      list.map((c) => c.mode),
+      f64,
+    ),
+    size: joined(
+      list.map((c) => c.size),
+      f64,
+    ),
+    color: joined(
+      list.map((c) => c.color),
+      f64,
+    ),
+    posted: joined(
+      list.map((c) => c.posted),
+      f64,
+    ),
+    postedText: {},
+    extra: joined(
+      list.map((c) => c.extra),
+      i32,
+    ),
+    extras: [],
+    texts: list.map((c) => c.texts).join(""),
+    textStart: joined(
+      list.map((c) => c.textStart),
+      i32,
+    ),
+    textEnd: joined(
+      list.map((c) => c.textEnd),
+      i32,
+    ),
+    em: joined(
+      list.map((c) => c.em),
+      f64,
+    ),
+    event: joined(
+      list.map((c) => c.event),
+      i32,
+    ),
+    events: [],
+  };
+  let at = 0;
+  let textAt = 0;
+  for (const c of list) {
+    const n = c.time.length;
+    for (const [i, t] of Object.entries(c.postedText)) out.postedText[at + Number(i)] = t;
+    const base = out.extras.length;
+    const eventBase = out.events.length;
+    out.extras.push(...c.extras);
+    for (const e of c.events) out.events.push(e);
+    for (let i = at; i < at + n; i++) {
+      const k = out.extra[i] as number;
+      if (k >= 0) out.extra[i] = base + k;
+      const e = out.event[i] as number;
+      if (e >= 0) out.event[i] = eventBase + e;
+      out.textStart[i] = (out.textStart[i] as number) + textAt;
+      out.textEnd[i] = (out.textEnd[i] as number) + textAt;
+    }
+    at += n;
+    textAt += c.texts.length;
+  }
+  return out;
+}
+
+function gather<T extends Float64Array | Int32Array>(a: T, order: Uint32Array, into: T): T {
+  for (let k = 0; k < order.length; k++) into[k] = a[order[k] as number] as number;
+  return into;
+}
+
+/**
+ * What the ASS writer reads, in `order` (positions into `cols`). Drawing walks the comments
+ * in order of time; rearranged so, each array is read front to back instead of all over.
+ */
+export function drawingInOrder(cols: Drawing, order: Uint32Array | undefined): Drawing {
+  if (!order) return cols;
+  const n = order.length;
+  return {
+    time: gather(cols.time, order, new Float64Array(n)),
+    mode: gather(cols.mode, order, new Float64Array(n)),
+    size: gather(cols.size, order, new Float64Array(n)),
+    color: gather(cols.color, order, new Float64Array(n)),
+    texts: cols.texts,
+    textStart: gather(cols.textStart, order, new Int32Array(n)),
+    textEnd: gather(cols.textEnd, order, new Int32Array(n)),
+    em: gather(cols.em, order, new Float64Array(n)),
+    event: gather(cols.event, order, new Int32Array(n)),
+    events: cols.events,
+  };
 }
 
 /** The buffers that can move to another thread instead of being copied. */
 export function transferables(cols: Columns): ArrayBuffer[] {
-  return [cols.time, cols.mode, cols.size, cols.color, cols.posted, cols.extra].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  return [
+    cols.time,
+    cols.mode,
+    cols.size,
+    cols.color,
+    cols.posted,
+    cols.extra,
+    cols.textStart,
+    cols.textEnd,
+    cols.em,
+    cols.event,
+  ].map((a) => a.buffer as ArrayBuffer);
 }

@@ -4,9 +4,17 @@ import path from "node:path";
 import { writeFileAtomic } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
+import { drawingInOrder, toColumns } from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
-import { applyFilters, type FilterOptions, NO_FILTERS, sortByTime } from "./filters.js";
-import { readDanmakuFile } from "./readXml.js";
+import {
+  applyFilters,
+  type FilterOptions,
+  filtering,
+  NO_FILTERS,
+  sortByTime,
+  timeOrder,
+} from "./filters.js";
+import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
 import { danmakuXmlPieces } from "./xmlCopy.js";
 
 export type OutputFormat = "ass" | "xml";
@@ -36,7 +44,7 @@ export async function writeComments(
   const counts = noCounts();
   // The document is made while it is written, so that it is never whole in memory.
   const chunks =
-    format === "ass" ? assChunks(kept, ass, counts) : utf8Chunks(danmakuXmlPieces(kept));
+    format === "ass" ? assChunks(toColumns(kept), ass, counts) : utf8Chunks(danmakuXmlPieces(kept));
   await fs.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
@@ -51,7 +59,17 @@ export async function convertFile(
   ass: AssOptions,
   filters: FilterOptions = NO_FILTERS,
 ): Promise<ConvertResult> {
-  const { comments, unreadable } = await readDanmakuFile(input);
+  if (format === "ass" && !filtering(filters)) {
+    // Nothing to filter: the comments go from the parse to the writer as columns.
+    const { columns, unreadable } = await readDanmakuColumns(input);
+    const counts = noCounts();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const drawing = drawingInOrder(columns, timeOrder(columns.time));
+    await writeFileAtomic(file, assChunks(drawing, ass, counts));
+    counts.unsupported += unreadable;
+    return { file, filtered: 0, ...counts };
+  }
+  const { comments, unreadable } = await readSortedDanmaku(input);
   const result = await writeComments(comments, file, format, ass, filters);
   result.unsupported += unreadable;
   return result;

@@ -8,8 +8,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import { SaxesParser } from "saxes";
-import { type Columns, fromColumns } from "./columns.js";
-import type { Danmaku } from "./danmaku.js";
+import { type Columns, concatColumns } from "./columns.js";
 import { runPart } from "./parsePool.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
@@ -100,22 +99,20 @@ export async function planParts(file: string, partsFrom: number): Promise<Part[]
 }
 
 /**
- * The comments of a long file and its count of unusable "d" elements, read in parts; undefined
- * when the file is short, or not cut cleanly, or some part is malformed.
+ * The comments of a long file, in file order, and its count of unusable "d" elements, read in
+ * parts; undefined when the file is short, or not cut cleanly, or some part is malformed.
  */
 export async function readInParts(
   file: string,
   partsFrom: number,
-): Promise<{ comments: Danmaku[]; unreadable: number } | undefined> {
+): Promise<{ columns: Columns; unreadable: number } | undefined> {
   const parts = await planParts(file, partsFrom);
   if (!parts) return undefined;
   const results = await Promise.all(parts.map((p) => runPart(p)));
   if (results.some((r) => r === undefined)) return undefined;
-  const comments: Danmaku[] = [];
-  let unreadable = 0;
-  for (const r of results as PartResult[]) {
-    fromColumns(r.columns, comments);
-    unreadable += r.unreadable;
-  }
-  return { comments, unreadable };
+  const done = results as PartResult[];
+  return {
+    columns: concatColumns(done.map((r) => r.columns)),
+    unreadable: done.reduce((sum, r) => sum + r.unreadable, 0),
+  };
 }

@@ -7,8 +7,9 @@ import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
-import { USUAL_EXTRA } from "./columns.js";
+import { allDanmaku, type Columns, danmakuAt, toColumns, USUAL_EXTRA } from "./columns.js";
 import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
+import { sortByTime, timeOrder } from "./filters.js";
 import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
 
 export interface ReadResult {
@@ -163,26 +164,62 @@ async function parseFile(
   }
 }
 
-/**
- * Reads one file; fails naming the line and column of a malformed document. A long file is
- * parsed in parts at once, in worker threads; the parse runs without tracking positions, and
- * only a failed file is parsed again, whole, to place its error.
- */
-export async function readDanmakuFile(
-  file: string,
-  partsFrom = PARTS_FROM_BYTES,
-): Promise<ReadResult> {
-  const parted = await readInParts(file, partsFrom);
-  if (parted) return parted;
+/** The whole-file parse; fails naming the line and column of a malformed document. */
+async function readWhole(file: string): Promise<ReadResult> {
   const comments: Danmaku[] = [];
   try {
     const unreadable = await parseFile(file, false, (c) => comments.push(c));
     return { comments, unreadable };
   } catch (e) {
     comments.length = 0;
+    // Only a failed file is parsed again, tracking positions, to place its error.
     await parseFile(file, true, () => {});
     throw e;
   }
+}
+
+/**
+ * Reads one file; fails naming the line and column of a malformed document. A long file is
+ * parsed in parts at once, in worker threads (see partedRead.ts).
+ */
+export async function readDanmakuFile(
+  file: string,
+  partsFrom = PARTS_FROM_BYTES,
+): Promise<ReadResult> {
+  const parted = await readInParts(file, partsFrom);
+  if (!parted) return readWhole(file);
+  return { comments: allDanmaku(parted.columns), unreadable: parted.unreadable };
+}
+
+/** The comments of a file sorted by time, as sortByTime sorts them. */
+export async function readSortedDanmaku(
+  file: string,
+  partsFrom = PARTS_FROM_BYTES,
+): Promise<ReadResult> {
+  const parted = await readInParts(file, partsFrom);
+  if (!parted) {
+    const whole = await readWhole(file);
+    return { comments: sortByTime(whole.comments), unreadable: whole.unreadable };
+  }
+  const cols = parted.columns;
+  const order = timeOrder(cols.time);
+  const comments: Danmaku[] = new Array(cols.time.length);
+  // Made in the order of drawing, so that they lie in memory in that order too.
+  for (let i = 0; i < comments.length; i++) {
+    comments[i] = danmakuAt(cols, order ? (order[i] as number) : i);
+  }
+  return { comments, unreadable: parted.unreadable };
+}
+
+/** A file's comments as columns, in file order. */
+export async function readDanmakuColumns(
+  file: string,
+  partsFrom = PARTS_FROM_BYTES,
+): Promise<{ columns: Columns; unreadable: number }> {
+  const parted = await readInParts(file, partsFrom);
+  if (parted) return parted;
+  const whole = await readWhole(file);
+  return { columns: toColumns(whole.comments), unreadable: whole.unreadable };
 }
 
 /**
