@@ -35,54 +35,73 @@ export interface Columns extends Drawing {
 
 export const USUAL_EXTRA = "0,0,0";
 
-export function toColumns(comments: readonly Danmaku[]): Columns {
-  const n = comments.length;
-  const cols: Columns = {
-    time: new Float64Array(n),
-    mode: new Float64Array(n),
-    size: new Float64Array(n),
-    color: new Float64Array(n),
-    posted: new Float64Array(n),
-    postedText: {},
-    extra: new Int32Array(n),
-    extras: [],
-    texts: "",
-    textStart: new Int32Array(n),
-    textEnd: new Int32Array(n),
-    em: new Float64Array(n),
-    event: new Int32Array(n),
-    events: [],
-  };
-  const extraIndex = new Map<string, number>();
-  const texts: string[] = new Array(n);
-  let end = 0;
-  for (let i = 0; i < n; i++) {
-    const c = comments[i] as Danmaku;
-    cols.time[i] = c.time;
-    cols.mode[i] = c.mode;
-    cols.size[i] = c.size;
-    cols.color[i] = c.color;
-    if (typeof c.posted === "number") cols.posted[i] = c.posted;
+/** Columns made one comment at a time, so that no list of comments is ever held. */
+export class ColumnBuilder {
+  private n = 0;
+  private time = new Float64Array(FIRST_ROOM);
+  private mode = new Float64Array(FIRST_ROOM);
+  private size = new Float64Array(FIRST_ROOM);
+  private color = new Float64Array(FIRST_ROOM);
+  private posted = new Float64Array(FIRST_ROOM);
+  private em = new Float64Array(FIRST_ROOM);
+  private extra = new Int32Array(FIRST_ROOM);
+  private textStart = new Int32Array(FIRST_ROOM);
+  private textEnd = new Int32Array(FIRST_ROOM);
+  private event = new Int32Array(FIRST_ROOM);
+  private readonly postedText: Record<number, string> = {};
+  private readonly extras: string[] = [];
+  private readonly extraIndex = new Map<string, number>();
+  private readonly events: string[] = [];
+  private readonly texts: string[] = [];
+  private textLength = 0;
+
+  private grow(): void {
+    const room = this.time.length * 2;
+    const more = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(room);
+      b.set(a);
+      return b;
+    };
+    this.time = more(this.time);
+    this.mode = more(this.mode);
+    this.size = more(this.size);
+    this.color = more(this.color);
+    this.posted = more(this.posted);
+    this.em = more(this.em);
+    this.extra = more(this.extra);
+    this.textStart = more(this.textStart);
+    this.textEnd = more(this.textEnd);
+    this.event = more(this.event);
+  }
+
+  add(c: Danmaku): void {
+    if (this.n === this.time.length) this.grow();
+    const i = this.n++;
+    this.time[i] = c.time;
+    this.mode[i] = c.mode;
+    this.size[i] = c.size;
+    this.color[i] = c.color;
+    if (typeof c.posted === "number") this.posted[i] = c.posted;
     else {
-      cols.posted[i] = Number.NaN;
-      cols.postedText[i] = c.posted;
+      this.posted[i] = Number.NaN;
+      this.postedText[i] = c.posted;
     }
-    if (c.extra === USUAL_EXTRA) cols.extra[i] = -1;
+    if (c.extra === USUAL_EXTRA) this.extra[i] = -1;
     else {
-      let k = extraIndex.get(c.extra);
+      let k = this.extraIndex.get(c.extra);
       if (k === undefined) {
-        k = cols.extras.length;
-        cols.extras.push(c.extra);
-        extraIndex.set(c.extra, k);
+        k = this.extras.length;
+        this.extras.push(c.extra);
+        this.extraIndex.set(c.extra, k);
       }
-      cols.extra[i] = k;
+      this.extra[i] = k;
     }
     const text = c.text;
-    texts[i] = text;
-    cols.textStart[i] = end;
-    end += text.length;
-    cols.textEnd[i] = end;
-    cols.event[i] = -1;
+    this.texts.push(text);
+    this.textStart[i] = this.textLength;
+    this.textLength += text.length;
+    this.textEnd[i] = this.textLength;
+    this.event[i] = -1;
     // Most texts are drawn as written; the others are folded to one line and escaped.
     let em = plainTextWidth(text);
     if (em < 0) {
@@ -90,14 +109,40 @@ export function toColumns(comments: readonly Danmaku[]): Columns {
       em = textWidthEm(folded);
       const event = escapeFolded(folded);
       if (event !== text) {
-        cols.event[i] = cols.events.length;
-        cols.events.push(event);
+        this.event[i] = this.events.length;
+        this.events.push(event);
       }
     }
-    cols.em[i] = em;
+    this.em[i] = em;
   }
-  cols.texts = texts.join("");
-  return cols;
+
+  finish(): Columns {
+    const n = this.n;
+    return {
+      time: this.time.subarray(0, n),
+      mode: this.mode.subarray(0, n),
+      size: this.size.subarray(0, n),
+      color: this.color.subarray(0, n),
+      posted: this.posted.subarray(0, n),
+      postedText: this.postedText,
+      extra: this.extra.subarray(0, n),
+      extras: this.extras,
+      texts: this.texts.join(""),
+      textStart: this.textStart.subarray(0, n),
+      textEnd: this.textEnd.subarray(0, n),
+      em: this.em.subarray(0, n),
+      event: this.event.subarray(0, n),
+      events: this.events,
+    };
+  }
+}
+
+const FIRST_ROOM = 4096;
+
+export function toColumns(comments: readonly Danmaku[]): Columns {
+  const builder = new ColumnBuilder();
+  for (const c of comments) builder.add(c);
+  return builder.finish();
 }
 
 /** Comment `i` of `cols`. */
@@ -214,24 +259,23 @@ function gather<T extends Float64Array | Int32Array>(a: T, order: Uint32Array, i
 }
 
 /**
- * What the ASS writer reads, in `order` (positions into `cols`). Drawing walks the comments
- * in order of time; rearranged so, each array is read front to back instead of all over.
+ * Rearranges what the ASS writer reads of `cols` into `order` (positions into `cols`), one
+ * array at a time so that only one more is held at once, and gives it as a Drawing; the other
+ * fields of a Columns no longer match it. Drawing walks the comments in order of time: so
+ * rearranged, each array is read front to back instead of all over.
  */
-export function drawingInOrder(cols: Drawing, order: Uint32Array | undefined): Drawing {
+export function arrangeForDrawing(cols: Drawing, order: Uint32Array | undefined): Drawing {
   if (!order) return cols;
   const n = order.length;
-  return {
-    time: gather(cols.time, order, new Float64Array(n)),
-    mode: gather(cols.mode, order, new Float64Array(n)),
-    size: gather(cols.size, order, new Float64Array(n)),
-    color: gather(cols.color, order, new Float64Array(n)),
-    texts: cols.texts,
-    textStart: gather(cols.textStart, order, new Int32Array(n)),
-    textEnd: gather(cols.textEnd, order, new Int32Array(n)),
-    em: gather(cols.em, order, new Float64Array(n)),
-    event: gather(cols.event, order, new Int32Array(n)),
-    events: cols.events,
-  };
+  cols.time = gather(cols.time, order, new Float64Array(n));
+  cols.mode = gather(cols.mode, order, new Float64Array(n));
+  cols.size = gather(cols.size, order, new Float64Array(n));
+  cols.color = gather(cols.color, order, new Float64Array(n));
+  cols.textStart = gather(cols.textStart, order, new Int32Array(n));
+  cols.textEnd = gather(cols.textEnd, order, new Int32Array(n));
+  cols.em = gather(cols.em, order, new Float64Array(n));
+  cols.event = gather(cols.event, order, new Int32Array(n));
+  return cols;
 }
 
 /** The buffers that can move to another thread instead of being copied. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
-import { drawingInOrder, toColumns } from "./columns.js";
+import { arrangeForDrawing, type Drawing, toColumns } from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
 import {
   applyFilters,
@@ -51,6 +51,14 @@ export async function writeComments(
   return { file, filtered: removed, ...counts };
 }
 
+/** A file's comments as the ASS writer reads them, in order of time. */
+async function readDrawing(input: string): Promise<{ drawing: Drawing; unreadable: number }> {
+  const { columns, unreadable } = await readDanmakuColumns(input);
+  // The file's own columns are left behind, so that the rearranged ones replace them.
+  const drawing = arrangeForDrawing(columns, timeOrder(columns.time));
+  return { drawing, unreadable };
+}
+
 /** Reads a comment file and writes its conversion to `file`. */
 export async function convertFile(
   input: string,
@@ -61,10 +69,9 @@ export async function convertFile(
 ): Promise<ConvertResult> {
   if (format === "ass" && !filtering(filters)) {
     // Nothing to filter: the comments go from the parse to the writer as columns.
-    const { columns, unreadable } = await readDanmakuColumns(input);
+    const { drawing, unreadable } = await readDrawing(input);
     const counts = noCounts();
     await fs.mkdir(path.dirname(file), { recursive: true });
-    const drawing = drawingInOrder(columns, timeOrder(columns.time));
     await writeFileAtomic(file, assChunks(drawing, ass, counts));
     counts.unsupported += unreadable;
     return { file, filtered: 0, ...counts };

@@ -1,7 +1,6 @@
 /** The worker thread that parses one part of a comment file (see partedRead.ts). */
 import { parentPort } from "node:worker_threads";
-import { toColumns, transferables } from "./columns.js";
-import type { Danmaku } from "./danmaku.js";
+import { ColumnBuilder, transferables } from "./columns.js";
 import type { Part } from "./partedRead.js";
 import { fileText, parseDanmaku } from "./readXml.js";
 
@@ -18,9 +17,9 @@ async function* partText(part: Part): AsyncGenerator<string | Buffer> {
 
 parentPort?.on("message", async ({ id, part }: { id: number; part: Part }) => {
   try {
-    const comments: Danmaku[] = [];
-    const unreadable = await parseDanmaku(partText(part), false, (c) => comments.push(c));
-    const columns = toColumns(comments);
+    const builder = new ColumnBuilder();
+    const unreadable = await parseDanmaku(partText(part), false, (c) => builder.add(c));
+    const columns = builder.finish();
     parentPort?.postMessage({ id, columns, unreadable }, transferables(columns));
   } catch {
     // A malformed part: the whole file is read again, where the error gets its place.
