@@ -168,88 +168,85 @@ export function allDanmaku(cols: Columns): Danmaku[] {
   return out;
 }
 
-function joined<T extends Float64Array | Int32Array>(arrays: T[], make: (n: number) => T): T {
-  const out = make(arrays.reduce((n, a) => n + a.length, 0));
+type NumberField = "time" | "mode" | "size" | "color" | "posted" | "em";
+type IndexField = "extra" | "textStart" | "textEnd" | "event";
+
+/**
+ * One field of every list, joined; each list's own array is let go as soon as it is copied,
+ * so that the lists and the whole are not both held.
+ */
+function take<K extends NumberField | IndexField>(
+  list: Columns[],
+  key: K,
+  total: number,
+): Columns[K] {
+  const out =
+    (list[0] as Columns)[key] instanceof Int32Array
+      ? new Int32Array(total)
+      : new Float64Array(total);
   let at = 0;
-  for (const a of arrays) {
+  for (const c of list) {
+    const a = c[key];
     out.set(a, at);
     at += a.length;
+    (c as unknown as Record<K, Float64Array | Int32Array>)[key] = out.subarray(0, 0);
   }
-  return out;
+  return out as Columns[K];
 }
 
-const f64 = (n: number) => new Float64Array(n);
-const i32 = (n: number) => new Int32Array(n);
-
-/** The columns of several lists, one after another. */
-export function concatColumns(list: readonly Columns[]): Columns {
+/** The columns of several lists, one after another. The lists are used up. */
+export function concatColumns(list: Columns[]): Columns {
   if (list.length === 1) return list[0] as Columns;
-  const out: Columns = {
-    time: joined(
-      list.map((c) => c.time),
-      f64,
-    ),
-    mode: joined(
-      list.map((c) => c.mode),
-      f64,
-    ),
-    size: joined(
-      list.map((c) => c.size),
-      f64,
-    ),
-    color: joined(
-      list.map((c) => c.color),
-      f64,
-    ),
-    posted: joined(
-      list.map((c) => c.posted),
-      f64,
-    ),
-    postedText: {},
-    extra: joined(
-      list.map((c) => c.extra),
-      i32,
-    ),
-    extras: [],
-    texts: list.map((c) => c.texts).join(""),
-    textStart: joined(
-      list.map((c) => c.textStart),
-      i32,
-    ),
-    textEnd: joined(
-      list.map((c) => c.textEnd),
-      i32,
-    ),
-    em: joined(
-      list.map((c) => c.em),
-      f64,
-    ),
-    event: joined(
-      list.map((c) => c.event),
-      i32,
-    ),
-    events: [],
-  };
+  const counts = list.map((c) => c.time.length);
+  const total = counts.reduce((a, b) => a + b, 0);
+  const postedText: Record<number, string> = {};
+  const extras: string[] = [];
+  const events: string[] = [];
+  const extraBase: number[] = [];
+  const eventBase: number[] = [];
+  const textBase: number[] = [];
   let at = 0;
   let textAt = 0;
-  for (const c of list) {
-    const n = c.time.length;
-    for (const [i, t] of Object.entries(c.postedText)) out.postedText[at + Number(i)] = t;
-    const base = out.extras.length;
-    const eventBase = out.events.length;
-    out.extras.push(...c.extras);
-    for (const e of c.events) out.events.push(e);
-    for (let i = at; i < at + n; i++) {
-      const k = out.extra[i] as number;
-      if (k >= 0) out.extra[i] = base + k;
-      const e = out.event[i] as number;
-      if (e >= 0) out.event[i] = eventBase + e;
-      out.textStart[i] = (out.textStart[i] as number) + textAt;
-      out.textEnd[i] = (out.textEnd[i] as number) + textAt;
-    }
-    at += n;
+  list.forEach((c, k) => {
+    for (const [i, t] of Object.entries(c.postedText)) postedText[at + Number(i)] = t;
+    extraBase.push(extras.length);
+    eventBase.push(events.length);
+    textBase.push(textAt);
+    for (const e of c.extras) extras.push(e);
+    for (const e of c.events) events.push(e);
+    at += counts[k] as number;
     textAt += c.texts.length;
-  }
+  });
+  const out: Columns = {
+    time: take(list, "time", total),
+    mode: take(list, "mode", total),
+    size: take(list, "size", total),
+    color: take(list, "color", total),
+    posted: take(list, "posted", total),
+    postedText,
+    extra: take(list, "extra", total),
+    extras,
+    texts: list.map((c) => c.texts).join(""),
+    textStart: take(list, "textStart", total),
+    textEnd: take(list, "textEnd", total),
+    em: take(list, "em", total),
+    event: take(list, "event", total),
+    events,
+  };
+  at = 0;
+  list.forEach((_, k) => {
+    const end = at + (counts[k] as number);
+    const extraAdd = extraBase[k] as number;
+    const eventAdd = eventBase[k] as number;
+    const textAdd = textBase[k] as number;
+    for (let i = at; i < end; i++) {
+      if ((out.extra[i] as number) >= 0) out.extra[i] = (out.extra[i] as number) + extraAdd;
+      if ((out.event[i] as number) >= 0) out.event[i] = (out.event[i] as number) + eventAdd;
+      out.textStart[i] = (out.textStart[i] as number) + textAdd;
+      out.textEnd[i] = (out.textEnd[i] as number) + textAdd;
+    }
+    at = end;
+  });
   return out;
 }
 

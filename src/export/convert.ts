@@ -53,10 +53,11 @@ export async function writeComments(
 
 /** A file's comments as the ASS writer reads them, in order of time. */
 async function readDrawing(input: string): Promise<{ drawing: Drawing; unreadable: number }> {
-  const { columns, unreadable } = await readDanmakuColumns(input);
-  // The file's own columns are left behind, so that the rearranged ones replace them.
-  const drawing = arrangeForDrawing(columns, timeOrder(columns.time));
-  return { drawing, unreadable };
+  const { columns: c, unreadable } = await readDanmakuColumns(input);
+  // Only what drawing reads is kept: the posting times and other fields are let go.
+  const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = c;
+  const kept = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
+  return { drawing: arrangeForDrawing(kept, timeOrder(time)), unreadable };
 }
 
 /** Reads a comment file and writes its conversion to `file`. */
