@@ -2,11 +2,11 @@
  * The ASS document of one episode's comments: a script header with the screen size, one style
  * for every comment, and one Dialogue event per drawn comment, in order of start time.
  */
-import { assAlpha, assColor, assTime, escapeFolded, foldText, plainTextWidth } from "./assText.js";
-import { utf8Chunks } from "./chunks.js";
+import { assAlpha, assColor } from "./assText.js";
+import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
+import { type Drawing, toColumns } from "./columns.js";
 import { type Danmaku, kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
-import { textWidthEm } from "./textWidth.js";
 
 export interface AssOptions {
   width: number;
@@ -33,8 +33,6 @@ export interface AssCounts {
 }
 
 export const STYLE = "Danmaku";
-/** Lines gathered into one text before they are encoded. */
-const LINES_PER_PIECE = 512;
 
 /** Outline width for a font size: 2 px at 48 px, never below 1. */
 export function outlineFor(fontSize: number): number {
@@ -66,15 +64,41 @@ function header(o: AssOptions): string {
   );
 }
 
+const DIALOGUE = ascii("Dialogue: 0,");
+const AFTER_TIMES = ascii(`,${STYLE},,0,0,0,,{`);
+const MOVE = ascii("\\move(");
+const POS = ascii("\\an8\\pos(");
+const FONT_SIZE = ascii("\\fs");
+const COMMA = 0x2c;
+const CLOSE_PAREN = 0x29;
+const CLOSE_BRACE = 0x7d;
+const LINE_FEED = 0x0a;
+const COLON = 0x3a;
+const DOT = 0x2e;
+/** Colour tags kept as bytes; a file rarely has more colours than this. */
+const COLOR_CACHE = 4096;
+
+/** Centiseconds as h:mm:ss.cc, as assTime writes them. */
+function writeTime(w: ByteWriter, cs: number): void {
+  const c = Math.max(0, Math.round(cs));
+  w.number(Math.floor(c / 360000));
+  w.byte(COLON);
+  w.twoDigits(Math.floor(c / 6000) % 60);
+  w.byte(COLON);
+  w.twoDigits(Math.floor(c / 100) % 60);
+  w.byte(DOT);
+  w.twoDigits(c % 100);
+}
+
 /**
- * Lays out `comments`, which must be sorted by time, and gives the document in pieces of many
- * lines; `counts` is filled in as it goes.
+ * Lays out the comments of `cols`, which must be sorted by time, and gives the document as
+ * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes.
  */
-export function* assPieces(
-  comments: readonly Danmaku[],
+export function* assChunks(
+  cols: Drawing,
   options: AssOptions,
   counts: AssCounts,
-): Generator<string> {
+): Generator<Uint8Array> {
   const layout = new Layout({
     width: options.width,
     height: options.height,
@@ -85,45 +109,68 @@ export function* assPieces(
     scrollArea: options.scrollArea,
     overlap: options.overlap,
   });
-  const colors = new Map<number, string>();
-  let piece = header(options);
-  let lines = 0;
-  for (const c of comments) {
-    const kind = kindOf(c.mode);
+  const colors = new Map<number, Uint8Array>();
+  const w = new ByteWriter();
+  w.text(header(options));
+  const { time, mode, size, color, em, texts, textStart, textEnd, event, events } = cols;
+  const n = time.length;
+  for (let i = 0; i < n; i++) {
+    const m = mode[i] as number;
+    const kind = kindOf(m);
     if (kind === undefined) {
       counts.unsupported++;
       continue;
     }
-    let em = plainTextWidth(c.text);
-    let text = c.text;
-    if (em < 0) {
-      const folded = foldText(c.text);
-      em = textWidthEm(folded);
-      text = escapeFolded(folded);
-    }
-    const start = Math.round(c.time * 100);
-    const p = layout.place(kind, start, c.size, em, c.mode === 6);
+    const start = Math.round((time[i] as number) * 100);
+    const p = layout.place(kind, start, size[i] as number, em[i] as number, m === 6);
     if (!p) {
       counts.unplaced++;
       continue;
     }
     counts.drawn++;
-    const place =
-      kind === "scroll" ? `\\move(${p.x1},${p.y},${p.x2},${p.y})` : `\\an8\\pos(${p.x1},${p.y})`;
-    const size = p.fontPx === options.fontSize ? "" : `\\fs${p.fontPx}`;
-    let color = "";
-    if (c.color !== WHITE) {
-      color = colors.get(c.color) ?? `\\c${assColor(c.color)}`;
-      if (colors.size < 4096) colors.set(c.color, color);
+    w.reserve(LINE_ROOM);
+    w.bytes(DIALOGUE);
+    writeTime(w, p.start);
+    w.byte(COMMA);
+    writeTime(w, p.end);
+    w.bytes(AFTER_TIMES);
+    if (kind === "scroll") {
+      w.bytes(MOVE);
+      w.number(p.x1);
+      w.byte(COMMA);
+      w.number(p.y);
+      w.byte(COMMA);
+      w.number(p.x2);
+      w.byte(COMMA);
+      w.number(p.y);
+    } else {
+      w.bytes(POS);
+      w.number(p.x1);
+      w.byte(COMMA);
+      w.number(p.y);
     }
-    piece += `Dialogue: 0,${assTime(p.start)},${assTime(p.end)},${STYLE},,0,0,0,,{${place}${size}${color}}${text}\n`;
-    if (++lines === LINES_PER_PIECE) {
-      yield piece;
-      piece = "";
-      lines = 0;
+    w.byte(CLOSE_PAREN);
+    if (p.fontPx !== options.fontSize) {
+      w.bytes(FONT_SIZE);
+      w.number(p.fontPx);
     }
+    const rgb = color[i] as number;
+    if (rgb !== WHITE) {
+      let tag = colors.get(rgb);
+      if (tag === undefined) {
+        tag = ascii(`\\c${assColor(rgb)}`);
+        if (colors.size < COLOR_CACHE) colors.set(rgb, tag);
+      }
+      w.bytes(tag);
+    }
+    w.byte(CLOSE_BRACE);
+    const e = event[i] as number;
+    if (e >= 0) w.text(events[e] as string);
+    else w.text(texts, textStart[i] as number, textEnd[i] as number);
+    w.byte(LINE_FEED);
+    if (w.hasFull) yield* w.takeFull();
   }
-  yield piece;
+  yield* w.finish();
 }
 
 export function noCounts(): AssCounts {
@@ -136,6 +183,6 @@ export function renderAss(
   options: AssOptions,
 ): { chunks: Uint8Array[]; counts: AssCounts } {
   const counts = noCounts();
-  const chunks = [...utf8Chunks(assPieces(comments, options, counts))];
+  const chunks = [...assChunks(toColumns(comments), options, counts)];
   return { chunks, counts };
 }

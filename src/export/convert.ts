@@ -2,11 +2,19 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../output/output.js";
-import { type AssCounts, type AssOptions, assPieces, noCounts } from "./assWriter.js";
+import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
+import { arrangeForDrawing, type Drawing, toColumns } from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
-import { applyFilters, type FilterOptions, NO_FILTERS, sortByTime } from "./filters.js";
-import { readDanmakuFile } from "./readXml.js";
+import {
+  applyFilters,
+  type FilterOptions,
+  filtering,
+  NO_FILTERS,
+  sortByTime,
+  timeOrder,
+} from "./filters.js";
+import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
 import { danmakuXmlPieces } from "./xmlCopy.js";
 
 export type OutputFormat = "ass" | "xml";
@@ -35,11 +43,21 @@ export async function writeComments(
   const { kept, removed } = applyFilters(sortByTime(comments), filters);
   const counts = noCounts();
   // The document is made while it is written, so that it is never whole in memory.
-  const pieces = format === "ass" ? assPieces(kept, ass, counts) : danmakuXmlPieces(kept);
+  const chunks =
+    format === "ass" ? assChunks(toColumns(kept), ass, counts) : utf8Chunks(danmakuXmlPieces(kept));
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, utf8Chunks(pieces));
+  await writeFileAtomic(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
+}
+
+/** A file's comments as the ASS writer reads them, in order of time. */
+async function readDrawing(input: string): Promise<{ drawing: Drawing; unreadable: number }> {
+  const { columns: c, unreadable } = await readDanmakuColumns(input);
+  // Only what drawing reads is kept: the posting times and other fields are let go.
+  const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = c;
+  const kept = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
+  return { drawing: arrangeForDrawing(kept, timeOrder(time)), unreadable };
 }
 
 /** Reads a comment file and writes its conversion to `file`. */
@@ -50,7 +68,16 @@ export async function convertFile(
   ass: AssOptions,
   filters: FilterOptions = NO_FILTERS,
 ): Promise<ConvertResult> {
-  const { comments, unreadable } = await readDanmakuFile(input);
+  if (format === "ass" && !filtering(filters)) {
+    // Nothing to filter: the comments go from the parse to the writer as columns.
+    const { drawing, unreadable } = await readDrawing(input);
+    const counts = noCounts();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomic(file, assChunks(drawing, ass, counts));
+    counts.unsupported += unreadable;
+    return { file, filtered: 0, ...counts };
+  }
+  const { comments, unreadable } = await readSortedDanmaku(input);
   const result = await writeComments(comments, file, format, ass, filters);
   result.unsupported += unreadable;
   return result;

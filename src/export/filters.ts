@@ -69,29 +69,50 @@ const INDEX_BITS = 2 ** 21;
 const LARGEST_MS = 2 ** 31;
 
 /**
- * Sorts by time, keeping the order of equal times, unless already sorted. Times are compared
- * to the millisecond: each key is ms * 2^21 + position, sorted as a typed array, which is many
- * times faster than sorting the objects.
+ * The order that sorts `times` ascending, keeping the order of equal times, as positions; or
+ * undefined when they are already sorted. Times are compared to the millisecond: each key is
+ * ms * 2^21 + position, sorted as a typed array, which is many times faster than a comparison
+ * sort. Times beyond that range fall back to a stable comparison of the exact times.
  */
-export function sortByTime(comments: Danmaku[]): Danmaku[] {
+export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
+  const n = times.length;
   let sorted = true;
-  for (let i = 1; i < comments.length && sorted; i++) {
-    sorted = (comments[i] as Danmaku).time >= (comments[i - 1] as Danmaku).time;
-  }
-  if (sorted) return comments;
-  const n = comments.length;
+  for (let i = 1; i < n && sorted; i++) sorted = (times[i] as number) >= (times[i - 1] as number);
+  if (sorted) return undefined;
+  const order = new Uint32Array(n);
   const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const ms = Math.round((comments[i] as Danmaku).time * 1000);
-    if (!(ms >= 0 && ms < LARGEST_MS) || n > INDEX_BITS) {
-      return comments.sort((a, b) => a.time - b.time);
-    }
+  let exact = n > INDEX_BITS;
+  for (let i = 0; i < n && !exact; i++) {
+    const ms = Math.round((times[i] as number) * 1000);
+    if (!(ms >= 0 && ms < LARGEST_MS)) exact = true;
     keys[i] = ms * INDEX_BITS + i;
   }
+  if (exact) {
+    const positions = Array.from({ length: n }, (_, i) => i);
+    positions.sort((a, b) => (times[a] as number) - (times[b] as number));
+    order.set(positions);
+    return order;
+  }
   keys.sort();
+  for (let i = 0; i < n; i++) order[i] = (keys[i] as number) % INDEX_BITS;
+  return order;
+}
+
+/** Sorts by time in place, keeping the order of equal times (see timeOrder). */
+export function sortByTime(comments: Danmaku[]): Danmaku[] {
+  const times = new Float64Array(comments.length);
+  for (let i = 0; i < comments.length; i++) times[i] = (comments[i] as Danmaku).time;
+  const order = timeOrder(times);
+  if (!order) return comments;
   const copy = comments.slice();
-  for (let i = 0; i < n; i++) comments[i] = copy[(keys[i] as number) % INDEX_BITS] as Danmaku;
+  for (let i = 0; i < order.length; i++) comments[i] = copy[order[i] as number] as Danmaku;
   return comments;
+}
+
+/** Whether the filters would change or remove any comment at all. */
+export function filtering(options: FilterOptions): boolean {
+  const { block, offset, only, noColor, dedupe } = options;
+  return block.length > 0 || offset !== 0 || only !== undefined || noColor || dedupe > 0;
 }
 
 /**
@@ -103,9 +124,7 @@ export function applyFilters(
   options: FilterOptions,
 ): { kept: Danmaku[]; removed: number } {
   const { block, offset, only, noColor, dedupe } = options;
-  if (block.length === 0 && offset === 0 && !only && !noColor && !(dedupe > 0)) {
-    return { kept: comments, removed: 0 };
-  }
+  if (!filtering(options)) return { kept: comments, removed: 0 };
   const kept: Danmaku[] = [];
   const groups = new Map<string, { first: Danmaku; count: number }>();
   const merged: { first: Danmaku; count: number }[] = [];

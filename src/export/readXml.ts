@@ -7,7 +7,10 @@ import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
+import { allDanmaku, type Columns, danmakuAt, toColumns, USUAL_EXTRA } from "./columns.js";
 import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
+import { sortByTime, timeOrder } from "./filters.js";
+import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
 
 export interface ReadResult {
   comments: Danmaku[];
@@ -69,8 +72,6 @@ function postedValue(p: string, start: number, end: number): number | string {
   return ownCopy(p.slice(start, end));
 }
 
-const USUAL_EXTRA = "0,0,0";
-
 /** Below this length V8 copies a substring; from it on, a substring keeps its parent alive. */
 const SLICE_LENGTH = 13;
 
@@ -82,12 +83,28 @@ function ownCopy(s: string): string {
   return s.length < SLICE_LENGTH ? s : (" " + s).slice(1);
 }
 
-/**
- * Parses a file, handing each comment to `add`; gives the count of unusable "d" elements.
- * Without `position` the parser is faster but its errors name no line.
- */
-async function parseFile(
+/** The text of bytes [start, end) of a file (to its end without `end`), in pieces. */
+export function fileText(
   file: string,
+  start = 0,
+  end?: number,
+): AsyncIterable<string | Buffer> & { destroy(): void } {
+  return fs.createReadStream(file, {
+    encoding: "utf8",
+    highWaterMark: READ_CHUNK,
+    start,
+    end: end === undefined ? undefined : end - 1,
+  });
+}
+
+const READ_CHUNK = 256 * 1024;
+
+/**
+ * Parses a document given in pieces, handing each comment to `add`; gives the count of
+ * unusable "d" elements. Without `position` the parser is faster but its errors name no line.
+ */
+export async function parseDanmaku(
+  pieces: AsyncIterable<string | Buffer> | Iterable<string>,
   position: boolean,
   add: (c: Danmaku) => void,
 ): Promise<number> {
@@ -125,34 +142,84 @@ async function parseFile(
   parser.on("error", (e) => {
     failure ??= e;
   });
-  const stream = fs.createReadStream(file, { encoding: "utf8", highWaterMark: 256 * 1024 });
-  try {
-    for await (const chunk of stream) {
-      parser.write(chunk as string);
-      if (failure) break;
-    }
-    if (!failure) parser.close();
-  } finally {
-    stream.destroy();
+  for await (const piece of pieces) {
+    parser.write(piece as string);
+    if (failure) break;
   }
+  if (!failure) parser.close();
   if (failure) throw new Error(`not danmaku XML: ${failure.message}`);
   return unreadable;
 }
 
-/**
- * Reads one file; fails naming the line and column of a malformed document. The parse runs
- * without tracking positions, and only a failed file is parsed again to place its error.
- */
-export async function readDanmakuFile(file: string): Promise<ReadResult> {
+async function parseFile(
+  file: string,
+  position: boolean,
+  add: (c: Danmaku) => void,
+): Promise<number> {
+  const stream = fileText(file);
+  try {
+    return await parseDanmaku(stream, position, add);
+  } finally {
+    stream.destroy();
+  }
+}
+
+/** The whole-file parse; fails naming the line and column of a malformed document. */
+async function readWhole(file: string): Promise<ReadResult> {
   const comments: Danmaku[] = [];
   try {
     const unreadable = await parseFile(file, false, (c) => comments.push(c));
     return { comments, unreadable };
   } catch (e) {
     comments.length = 0;
+    // Only a failed file is parsed again, tracking positions, to place its error.
     await parseFile(file, true, () => {});
     throw e;
   }
+}
+
+/**
+ * Reads one file; fails naming the line and column of a malformed document. A long file is
+ * parsed in parts at once, in worker threads (see partedRead.ts).
+ */
+export async function readDanmakuFile(
+  file: string,
+  partsFrom = PARTS_FROM_BYTES,
+): Promise<ReadResult> {
+  const parted = await readInParts(file, partsFrom);
+  if (!parted) return readWhole(file);
+  return { comments: allDanmaku(parted.columns), unreadable: parted.unreadable };
+}
+
+/** The comments of a file sorted by time, as sortByTime sorts them. */
+export async function readSortedDanmaku(
+  file: string,
+  partsFrom = PARTS_FROM_BYTES,
+): Promise<ReadResult> {
+  const parted = await readInParts(file, partsFrom);
+  if (!parted) {
+    const whole = await readWhole(file);
+    return { comments: sortByTime(whole.comments), unreadable: whole.unreadable };
+  }
+  const cols = parted.columns;
+  const order = timeOrder(cols.time);
+  const comments: Danmaku[] = new Array(cols.time.length);
+  // Made in the order of drawing, so that they lie in memory in that order too.
+  for (let i = 0; i < comments.length; i++) {
+    comments[i] = danmakuAt(cols, order ? (order[i] as number) : i);
+  }
+  return { comments, unreadable: parted.unreadable };
+}
+
+/** A file's comments as columns, in file order. */
+export async function readDanmakuColumns(
+  file: string,
+  partsFrom = PARTS_FROM_BYTES,
+): Promise<{ columns: Columns; unreadable: number }> {
+  const parted = await readInParts(file, partsFrom);
+  if (parted) return parted;
+  const whole = await readWhole(file);
+  return { columns: toColumns(whole.comments), unreadable: whole.unreadable };
 }
 
 /**

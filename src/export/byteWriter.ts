@@ -1,0 +1,121 @@
+/**
+ * A document written straight into UTF-8 chunks of about 1 MB: numbers and ASCII go in byte by
+ * byte and texts are encoded in place, so that a long document makes no string per line.
+ */
+
+const CHUNK = 1024 * 1024;
+/** Room that a caller may take for granted after reserve(LINE_ROOM) or after a text. */
+export const LINE_ROOM = 512;
+
+export class ByteWriter {
+  private chunk: Buffer;
+  private pos = 0;
+  private readonly full: Uint8Array[] = [];
+
+  constructor(private readonly chunkSize = CHUNK) {
+    this.chunk = Buffer.allocUnsafe(chunkSize);
+  }
+
+  /** Makes sure that `bytes` more fit in the current chunk, starting a new one if not. */
+  reserve(bytes: number): void {
+    if (this.pos + bytes <= this.chunk.length) return;
+    if (this.pos > 0) this.full.push(this.chunk.subarray(0, this.pos));
+    this.chunk = Buffer.allocUnsafe(Math.max(this.chunkSize, bytes));
+    this.pos = 0;
+  }
+
+  /** Whether a chunk is full and waiting for takeFull. */
+  get hasFull(): boolean {
+    return this.full.length > 0;
+  }
+
+  /** The chunks filled since the last call. */
+  takeFull(): Uint8Array[] {
+    return this.full.splice(0);
+  }
+
+  /** Everything left, the current chunk included; the writer is done. */
+  finish(): Uint8Array[] {
+    const rest = this.full.splice(0);
+    rest.push(this.chunk.subarray(0, this.pos));
+    return rest;
+  }
+
+  /** Pre-encoded bytes; they must fit (see reserve). */
+  bytes(b: Uint8Array): void {
+    const c = this.chunk;
+    let p = this.pos;
+    for (let i = 0; i < b.length; i++) c[p++] = b[i] as number;
+    this.pos = p;
+  }
+
+  byte(b: number): void {
+    this.chunk[this.pos++] = b;
+  }
+
+  /** A number as String writes it: plain digits for integers below 1e21, else String's text. */
+  number(n: number): void {
+    if (!Number.isInteger(n) || Math.abs(n) >= 1e21) {
+      this.text(String(n));
+      return;
+    }
+    const c = this.chunk;
+    if (n < 0) {
+      c[this.pos++] = 0x2d;
+      n = -n;
+    }
+    if (n < 10) {
+      c[this.pos++] = 0x30 + n;
+      return;
+    }
+    let digits = 1;
+    for (let m = n; m >= 10; m = Math.floor(m / 10)) digits++;
+    let p = this.pos + digits;
+    this.pos = p;
+    while (n >= 10) {
+      const q = Math.floor(n / 10);
+      c[--p] = 0x30 + (n - q * 10);
+      n = q;
+    }
+    c[p - 1] = 0x30 + n;
+  }
+
+  /** Two decimal digits of 0-99. */
+  twoDigits(n: number): void {
+    const tens = (n / 10) | 0;
+    this.chunk[this.pos++] = 0x30 + tens;
+    this.chunk[this.pos++] = 0x30 + n - tens * 10;
+  }
+
+  /**
+   * Characters [start, end) of a text as UTF-8, as Buffer.write encodes them (a lone
+   * surrogate becomes U+FFFD). It makes room for itself and for a line's worth of bytes after.
+   */
+  text(s: string, start = 0, end = s.length): void {
+    this.reserve(3 * (end - start) + LINE_ROOM);
+    const c = this.chunk;
+    let p = this.pos;
+    for (let i = start; i < end; i++) {
+      const u = s.charCodeAt(i);
+      if (u < 0x80) c[p++] = u;
+      else if (u < 0x800) {
+        c[p++] = 0xc0 | (u >> 6);
+        c[p++] = 0x80 | (u & 0x3f);
+      } else if (u < 0xd800 || u > 0xdfff) {
+        c[p++] = 0xe0 | (u >> 12);
+        c[p++] = 0x80 | ((u >> 6) & 0x3f);
+        c[p++] = 0x80 | (u & 0x3f);
+      } else {
+        // Surrogates are rare: the rest of the text goes through the encoder.
+        this.pos = p + c.write(s.slice(i, end), p, "utf8");
+        return;
+      }
+    }
+    this.pos = p;
+  }
+}
+
+/** An ASCII text as bytes, for the constant parts of a line. */
+export function ascii(s: string): Uint8Array {
+  return Buffer.from(s, "latin1");
+}

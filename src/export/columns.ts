@@ -1,0 +1,292 @@
+/**
+ * Comments as a few arrays: the form in which a parse worker hands them over (typed arrays
+ * move between threads without a copy, and all texts travel as one string) and the form the
+ * ASS writer reads, with each text's drawn width and event text worked out beforehand.
+ */
+import { escapeFolded, foldText, plainTextWidth } from "./assText.js";
+import type { Danmaku } from "./danmaku.js";
+import { textWidthEm } from "./textWidth.js";
+
+/** What the ASS writer reads of each comment. */
+export interface Drawing {
+  time: Float64Array;
+  mode: Float64Array;
+  size: Float64Array;
+  color: Float64Array;
+  /** Every text, one after another: text i is texts.slice(textStart[i], textEnd[i]). */
+  texts: string;
+  textStart: Int32Array;
+  textEnd: Int32Array;
+  /** The width in ems of each text as drawn. */
+  em: Float64Array;
+  /** Index into `events` of the ASS event text, or -1 where that is the text itself. */
+  event: Int32Array;
+  events: string[];
+}
+
+export interface Columns extends Drawing {
+  /** The posting time when it is a number, else NaN and the text is in `postedText`. */
+  posted: Float64Array;
+  postedText: Record<number, string>;
+  /** Index into `extras`, or -1 for the usual "0,0,0". */
+  extra: Int32Array;
+  extras: string[];
+}
+
+export const USUAL_EXTRA = "0,0,0";
+
+/** Columns made one comment at a time, so that no list of comments is ever held. */
+export class ColumnBuilder {
+  private n = 0;
+  private time = new Float64Array(FIRST_ROOM);
+  private mode = new Float64Array(FIRST_ROOM);
+  private size = new Float64Array(FIRST_ROOM);
+  private color = new Float64Array(FIRST_ROOM);
+  private posted = new Float64Array(FIRST_ROOM);
+  private em = new Float64Array(FIRST_ROOM);
+  private extra = new Int32Array(FIRST_ROOM);
+  private textStart = new Int32Array(FIRST_ROOM);
+  private textEnd = new Int32Array(FIRST_ROOM);
+  private event = new Int32Array(FIRST_ROOM);
+  private readonly postedText: Record<number, string> = {};
+  private readonly extras: string[] = [];
+  private readonly extraIndex = new Map<string, number>();
+  private readonly events: string[] = [];
+  private readonly texts: string[] = [];
+  private textLength = 0;
+
+  private grow(): void {
+    const room = this.time.length * 2;
+    const more = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(room);
+      b.set(a);
+      return b;
+    };
+    this.time = more(this.time);
+    this.mode = more(this.mode);
+    this.size = more(this.size);
+    this.color = more(this.color);
+    this.posted = more(this.posted);
+    this.em = more(this.em);
+    this.extra = more(this.extra);
+    this.textStart = more(this.textStart);
+    this.textEnd = more(this.textEnd);
+    this.event = more(this.event);
+  }
+
+  add(c: Danmaku): void {
+    if (this.n === this.time.length) this.grow();
+    const i = this.n++;
+    this.time[i] = c.time;
+    this.mode[i] = c.mode;
+    this.size[i] = c.size;
+    this.color[i] = c.color;
+    if (typeof c.posted === "number") this.posted[i] = c.posted;
+    else {
+      this.posted[i] = Number.NaN;
+      this.postedText[i] = c.posted;
+    }
+    if (c.extra === USUAL_EXTRA) this.extra[i] = -1;
+    else {
+      let k = this.extraIndex.get(c.extra);
+      if (k === undefined) {
+        k = this.extras.length;
+        this.extras.push(c.extra);
+        this.extraIndex.set(c.extra, k);
+      }
+      this.extra[i] = k;
+    }
+    const text = c.text;
+    this.texts.push(text);
+    this.textStart[i] = this.textLength;
+    this.textLength += text.length;
+    this.textEnd[i] = this.textLength;
+    this.event[i] = -1;
+    // Most texts are drawn as written; the others are folded to one line and escaped.
+    let em = plainTextWidth(text);
+    if (em < 0) {
+      const folded = foldText(text);
+      em = textWidthEm(folded);
+      const event = escapeFolded(folded);
+      if (event !== text) {
+        this.event[i] = this.events.length;
+        this.events.push(event);
+      }
+    }
+    this.em[i] = em;
+  }
+
+  finish(): Columns {
+    const n = this.n;
+    return {
+      time: this.time.subarray(0, n),
+      mode: this.mode.subarray(0, n),
+      size: this.size.subarray(0, n),
+      color: this.color.subarray(0, n),
+      posted: this.posted.subarray(0, n),
+      postedText: this.postedText,
+      extra: this.extra.subarray(0, n),
+      extras: this.extras,
+      texts: this.texts.join(""),
+      textStart: this.textStart.subarray(0, n),
+      textEnd: this.textEnd.subarray(0, n),
+      em: this.em.subarray(0, n),
+      event: this.event.subarray(0, n),
+      events: this.events,
+    };
+  }
+}
+
+const FIRST_ROOM = 4096;
+
+export function toColumns(comments: readonly Danmaku[]): Columns {
+  const builder = new ColumnBuilder();
+  for (const c of comments) builder.add(c);
+  return builder.finish();
+}
+
+/** Comment `i` of `cols`. */
+export function danmakuAt(cols: Columns, i: number): Danmaku {
+  const posted = cols.posted[i] as number;
+  const extra = cols.extra[i] as number;
+  return {
+    time: cols.time[i] as number,
+    mode: cols.mode[i] as number,
+    size: cols.size[i] as number,
+    color: cols.color[i] as number,
+    posted: Number.isNaN(posted) ? (cols.postedText[i] as string) : posted,
+    extra: extra < 0 ? USUAL_EXTRA : (cols.extras[extra] as string),
+    text: cols.texts.slice(cols.textStart[i], cols.textEnd[i]),
+  };
+}
+
+/** Every comment of `cols`, in their order. */
+export function allDanmaku(cols: Columns): Danmaku[] {
+  const n = cols.time.length;
+  const out: Danmaku[] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = danmakuAt(cols, i);
+  return out;
+}
+
+type NumberField = "time" | "mode" | "size" | "color" | "posted" | "em";
+type IndexField = "extra" | "textStart" | "textEnd" | "event";
+
+/**
+ * One field of every list, joined; each list's own array is let go as soon as it is copied,
+ * so that the lists and the whole are not both held.
+ */
+function take<K extends NumberField | IndexField>(
+  list: Columns[],
+  key: K,
+  total: number,
+): Columns[K] {
+  const out =
+    (list[0] as Columns)[key] instanceof Int32Array
+      ? new Int32Array(total)
+      : new Float64Array(total);
+  let at = 0;
+  for (const c of list) {
+    const a = c[key];
+    out.set(a, at);
+    at += a.length;
+    (c as unknown as Record<K, Float64Array | Int32Array>)[key] = out.subarray(0, 0);
+  }
+  return out as Columns[K];
+}
+
+/** The columns of several lists, one after another. The lists are used up. */
+export function concatColumns(list: Columns[]): Columns {
+  if (list.length === 1) return list[0] as Columns;
+  const counts = list.map((c) => c.time.length);
+  const total = counts.reduce((a, b) => a + b, 0);
+  const postedText: Record<number, string> = {};
+  const extras: string[] = [];
+  const events: string[] = [];
+  const extraBase: number[] = [];
+  const eventBase: number[] = [];
+  const textBase: number[] = [];
+  let at = 0;
+  let textAt = 0;
+  list.forEach((c, k) => {
+    for (const [i, t] of Object.entries(c.postedText)) postedText[at + Number(i)] = t;
+    extraBase.push(extras.length);
+    eventBase.push(events.length);
+    textBase.push(textAt);
+    for (const e of c.extras) extras.push(e);
+    for (const e of c.events) events.push(e);
+    at += counts[k] as number;
+    textAt += c.texts.length;
+  });
+  const out: Columns = {
+    time: take(list, "time", total),
+    mode: take(list, "mode", total),
+    size: take(list, "size", total),
+    color: take(list, "color", total),
+    posted: take(list, "posted", total),
+    postedText,
+    extra: take(list, "extra", total),
+    extras,
+    texts: list.map((c) => c.texts).join(""),
+    textStart: take(list, "textStart", total),
+    textEnd: take(list, "textEnd", total),
+    em: take(list, "em", total),
+    event: take(list, "event", total),
+    events,
+  };
+  at = 0;
+  list.forEach((_, k) => {
+    const end = at + (counts[k] as number);
+    const extraAdd = extraBase[k] as number;
+    const eventAdd = eventBase[k] as number;
+    const textAdd = textBase[k] as number;
+    for (let i = at; i < end; i++) {
+      if ((out.extra[i] as number) >= 0) out.extra[i] = (out.extra[i] as number) + extraAdd;
+      if ((out.event[i] as number) >= 0) out.event[i] = (out.event[i] as number) + eventAdd;
+      out.textStart[i] = (out.textStart[i] as number) + textAdd;
+      out.textEnd[i] = (out.textEnd[i] as number) + textAdd;
+    }
+    at = end;
+  });
+  return out;
+}
+
+function gather<T extends Float64Array | Int32Array>(a: T, order: Uint32Array, into: T): T {
+  for (let k = 0; k < order.length; k++) into[k] = a[order[k] as number] as number;
+  return into;
+}
+
+/**
+ * Rearranges what the ASS writer reads of `cols` into `order` (positions into `cols`), one
+ * array at a time so that only one more is held at once, and gives it as a Drawing; the other
+ * fields of a Columns no longer match it. Drawing walks the comments in order of time: so
+ * rearranged, each array is read front to back instead of all over.
+ */
+export function arrangeForDrawing(cols: Drawing, order: Uint32Array | undefined): Drawing {
+  if (!order) return cols;
+  const n = order.length;
+  cols.time = gather(cols.time, order, new Float64Array(n));
+  cols.mode = gather(cols.mode, order, new Float64Array(n));
+  cols.size = gather(cols.size, order, new Float64Array(n));
+  cols.color = gather(cols.color, order, new Float64Array(n));
+  cols.textStart = gather(cols.textStart, order, new Int32Array(n));
+  cols.textEnd = gather(cols.textEnd, order, new Int32Array(n));
+  cols.em = gather(cols.em, order, new Float64Array(n));
+  cols.event = gather(cols.event, order, new Int32Array(n));
+  return cols;
+}
+
+/** The buffers that can move to another thread instead of being copied. */
+export function transferables(cols: Columns): ArrayBuffer[] {
+  return [
+    cols.time,
+    cols.mode,
+    cols.size,
+    cols.color,
+    cols.posted,
+    cols.extra,
+    cols.textStart,
+    cols.textEnd,
+    cols.em,
+    cols.event,
+  ].map((a) => a.buffer as ArrayBuffer);
+}

@@ -1,0 +1,118 @@
+/**
+ * A long comment file read in parts at once, one worker thread a part. The file is cut right
+ * after a "</d>" near each even share of its bytes; each part is parsed by the same XML parser
+ * as the whole file, inside the root's start and end tags that it lacks. A cut that is not
+ * between two comments of the root (in a nested element, a CDATA section, an XML comment)
+ * leaves some part malformed, and then the caller reads the file whole as before.
+ */
+import fs from "node:fs/promises";
+import os from "node:os";
+import { SaxesParser } from "saxes";
+import { type Columns, concatColumns } from "./columns.js";
+import { runPart } from "./parsePool.js";
+
+/** Files shorter than this are read whole: a worker's start would cost more than it saves. */
+export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
+const MOST_PARTS = 8;
+/** Bytes read to find the root's name, and searched after an even share for a cut. */
+const WINDOW = 64 * 1024;
+const END_OF_COMMENT = Buffer.from("</d>");
+
+/** One part: bytes [start, end) of the file, parsed as `prefix` + them + `suffix`. */
+export interface Part {
+  file: string;
+  start: number;
+  end: number;
+  prefix: string;
+  suffix: string;
+}
+
+export interface PartResult {
+  columns: Columns;
+  unreadable: number;
+}
+
+/**
+ * The root element's name and the byte just after its start tag, from the start of the file;
+ * undefined when the file has a DTD or the tag is not in `head`.
+ */
+function findRoot(head: Buffer): { name: string; end: number } | undefined {
+  const text = head.toString("utf8");
+  const parser = new SaxesParser({ position: true });
+  let root: { name: string; end: number } | undefined;
+  let doctype = false;
+  let failed = false;
+  parser.on("doctype", () => {
+    doctype = true;
+  });
+  parser.on("opentag", (node) => {
+    root ??= { name: node.name, end: Buffer.byteLength(text.slice(0, parser.position)) };
+  });
+  parser.on("error", () => {
+    failed = true;
+  });
+  // Stop at the first problem: an error before the root is for the whole-file read to report.
+  for (let i = 0; i < text.length && root === undefined && !failed; i += 4096) {
+    parser.write(text.slice(i, i + 4096));
+  }
+  return root !== undefined && !doctype ? root : undefined;
+}
+
+/** The parts of a file, or undefined when it is better read whole. */
+export async function planParts(file: string, partsFrom: number): Promise<Part[] | undefined> {
+  const handle = await fs.open(file, "r");
+  try {
+    const size = (await handle.stat()).size;
+    const leastPart = Math.max(1, Math.floor(partsFrom / 4));
+    const count = Math.min(
+      MOST_PARTS,
+      Math.max(2, os.availableParallelism()),
+      Math.floor(size / leastPart),
+    );
+    if (size < partsFrom || count < 2) return undefined;
+    const window = Buffer.allocUnsafe(WINDOW);
+    const { bytesRead } = await handle.read(window, 0, WINDOW, 0);
+    const root = findRoot(window.subarray(0, bytesRead));
+    if (root === undefined) return undefined;
+    const cuts: number[] = [];
+    for (let i = 1; i < count; i++) {
+      const from = Math.max(Math.floor((size * i) / count), root.end, (cuts.at(-1) ?? 0) + 1);
+      const got = (await handle.read(window, 0, WINDOW, from)).bytesRead;
+      const at = window.subarray(0, got).indexOf(END_OF_COMMENT);
+      const cut = from + at + END_OF_COMMENT.length;
+      if (at >= 0 && cut < size) cuts.push(cut);
+    }
+    if (cuts.length === 0) return undefined;
+    const bounds = [0, ...cuts, size];
+    const open = `<${root.name}>`;
+    const close = `</${root.name}>`;
+    return bounds.slice(1).map((end, i) => ({
+      file,
+      start: bounds[i] as number,
+      end,
+      prefix: i === 0 ? "" : open,
+      suffix: end === size ? "" : close,
+    }));
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The comments of a long file, in file order, and its count of unusable "d" elements, read in
+ * parts; undefined when the file is short, or not cut cleanly, or some part is malformed.
+ */
+export async function readInParts(
+  file: string,
+  partsFrom: number,
+): Promise<{ columns: Columns; unreadable: number } | undefined> {
+  const parts = await planParts(file, partsFrom);
+  if (!parts) return undefined;
+  const results = await Promise.all(parts.map((p) => runPart(p)));
+  if (results.some((r) => r === undefined)) return undefined;
+  const done = results as PartResult[];
+  return {
+    columns: concatColumns(done.map((r) => r.columns)),
+    unreadable: done.reduce((sum, r) => sum + r.unreadable, 0),
+  };
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { ByteWriter } from "../../src/export/byteWriter.js";
+
+const bytes = (w: ByteWriter) => Buffer.concat(w.finish());
+
+describe("ByteWriter", () => {
+  it.each([0, -0, 7, 10, -15, 99, 100, 123456789, 2 ** 53, 1e21, -1e22, 1.5, -2.25, 1e-7])(
+    "writes the number %d as String does",
+    (n) => {
+      const w = new ByteWriter();
+      w.reserve(64);
+      w.number(n);
+      expect(bytes(w).toString("latin1")).toBe(String(n));
+    },
+  );
+
+  it.each([
+    ["ascii", "Dialogue {x}"],
+    ["two- and three-byte", "é好看，。"],
+    ["a surrogate pair", "a😂b"],
+    ["lone surrogates", "a\ud83d b\ude02"],
+    ["mixed at the end", "xyz\ud83d"],
+  ])("encodes %s as Buffer does, across chunks too", (_, text) => {
+    // A tiny chunk size makes every text start a new chunk.
+    const w = new ByteWriter(4);
+    for (let i = 0; i < 5; i++) {
+      w.text(text);
+      w.byte(0x0a);
+    }
+    expect(bytes(w).equals(Buffer.from(`${text}\n`.repeat(5)))).toBe(true);
+  });
+
+  it("writes a range of a text", () => {
+    const w = new ByteWriter();
+    w.text("前方高能😂ok", 2, 6);
+    expect(bytes(w).toString()).toBe("高能😂");
+  });
+});

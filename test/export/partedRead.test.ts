@@ -1,0 +1,116 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assChunks, renderAss } from "../../src/export/assWriter.js";
+import { arrangeForDrawing } from "../../src/export/columns.js";
+import { sortByTime, timeOrder } from "../../src/export/filters.js";
+import { assOptions } from "../../src/export/options.js";
+import { planParts, readInParts } from "../../src/export/partedRead.js";
+import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
+import { seededRandom } from "../random.js";
+
+let dir = "";
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-parts-"));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function write(name: string, text: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+/** Reads in parts from the first byte on; a partsFrom this large always reads whole. */
+const PARTS = 1;
+const WHOLE = Number.POSITIVE_INFINITY;
+
+const TEXTS = [
+  "好看",
+  "a &amp; b &lt; c",
+  "<![CDATA[<b>{raw}</b>]]>",
+  "  two  spaces\tand tab ",
+  "{\\pos(0,0)}\\N",
+  "😂 emoji",
+  "ｆｕｌｌ，。",
+  "",
+];
+
+/** A file of many comments of every kind, out of time order, with odd fields and elements. */
+function variedFile(count: number): string {
+  const random = seededRandom(3);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+  let xml = '<?xml version="1.0" encoding="UTF-8"?>\n<i><chatserver>x</chatserver>';
+  for (let i = 0; i < count; i++) {
+    const time = (Math.floor(random() * 600_000) / 1000).toString();
+    const mode = pick([1, 1, 1, 4, 5, 6, 7]);
+    const posted = pick(["1700000000", "0123", "x"]);
+    const p =
+      random() < 0.02
+        ? "bad"
+        : `${time},${mode},${pick([25, 36, 18])},${pick([16777215, 255])},${posted},0,0,${pick(["0", "abc"])}`;
+    xml += random() < 0.5 ? "\n  " : "";
+    xml += `<d p="${p}">${pick(TEXTS)}${pick(TEXTS)}</d>`;
+  }
+  return `${xml}\n</i>\n`;
+}
+
+describe("a long file read in parts", () => {
+  it("gives the comments and the count of unusable ones that the whole read gives", async () => {
+    const file = write("varied.xml", variedFile(6000));
+    expect((await planParts(file, PARTS))?.length).toBeGreaterThan(1);
+    // The parts themselves parse: the result below is not the whole read's fallback.
+    expect(await readInParts(file, PARTS)).toBeDefined();
+    const parted = await readDanmakuFile(file, PARTS);
+    const whole = await readDanmakuFile(file, WHOLE);
+    expect(parted.unreadable).toBeGreaterThan(0);
+    expect(parted).toEqual(whole);
+  });
+
+  it("writes the same ASS from its columns as from the whole read's comments", async () => {
+    const file = write("ass.xml", variedFile(6000));
+    const options = { ...assOptions(), width: 640, height: 360, fontSize: 24, overlap: true };
+    expect(await readInParts(file, PARTS)).toBeDefined();
+    const { columns } = await readDanmakuColumns(file, PARTS);
+    const parted = Buffer.concat([
+      ...assChunks(arrangeForDrawing(columns, timeOrder(columns.time)), options, {
+        drawn: 0,
+        unplaced: 0,
+        unsupported: 0,
+      }),
+    ]);
+    const whole = renderAss(sortByTime((await readDanmakuFile(file, WHOLE)).comments), options);
+    expect(parted.equals(Buffer.concat(whole.chunks))).toBe(true);
+    expect(whole.counts.drawn).toBeGreaterThan(3000);
+  });
+
+  it("is read whole when its cuts fall inside a CDATA section", async () => {
+    const inside = "x</d>".repeat(20000);
+    const file = write(
+      "cdata.xml",
+      `<i><d p="1,1,25,0"><![CDATA[${inside}]]></d><d p="2,1,25,0">end</d></i>`,
+    );
+    expect((await planParts(file, PARTS))?.length).toBeGreaterThan(1);
+    expect(await readInParts(file, PARTS)).toBeUndefined();
+    const { comments } = await readDanmakuFile(file, PARTS);
+    expect(comments.map((c) => c.text)).toEqual([inside, "end"]);
+  });
+
+  it("fails on a malformed file naming the place, as the whole read does", async () => {
+    const good = variedFile(3000);
+    const file = write("bad.xml", good.replace('<d p="', '<d p="1,1,25,0">a</e><d p="'));
+    expect((await planParts(file, PARTS))?.length).toBeGreaterThan(1);
+    const message = await readDanmakuFile(file, WHOLE).catch((e: Error) => e.message);
+    expect(message).toMatch(/not danmaku XML: \d+:\d+/);
+    await expect(readDanmakuFile(file, PARTS)).rejects.toThrow(message as string);
+  });
+
+  it("is read whole when it has a document type declaration", async () => {
+    const file = write(
+      "dtd.xml",
+      `<!DOCTYPE i>${variedFile(2000)}`.replace(/^(<!DOCTYPE i>)(<\?xml[^>]*>)/, "$2$1"),
+    );
+    expect(await planParts(file, PARTS)).toBeUndefined();
+  });
+});
