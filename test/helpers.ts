@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { CliIO } from "../src/cli.js";
 import { type Settings, useSettings } from "../src/config/index.js";
 import { setLogSink } from "../src/net/log.js";
 import { webViewsClosed } from "../src/net/webview.js";
@@ -60,4 +61,26 @@ export function captureLog(): string[] {
   });
   afterEach(() => setLogSink());
   return lines;
+}
+
+/** A command line's two outputs, collected as text and emptied before each test. */
+export function captureCli(): { io: CliIO; out: string; err: string } {
+  const cli = {
+    out: "",
+    err: "",
+    io: {
+      out: (t: string) => {
+        cli.out += t;
+      },
+      err: (t: string) => {
+        cli.err += t;
+      },
+      isTTY: false,
+    } as CliIO,
+  };
+  beforeEach(() => {
+    cli.out = "";
+    cli.err = "";
+  });
+  return cli;
 }

@@ -1,29 +1,15 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
-import { type CliIO, runCli } from "../../src/cli.js";
+import { describe, expect, it } from "vitest";
+import { runCli } from "../../src/cli.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureCli, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
-let out = "";
-let err = "";
-const io: CliIO = {
-  out: (t) => {
-    out += t;
-  },
-  err: (t) => {
-    err += t;
-  },
-  isTTY: false,
-};
-
-beforeEach(() => {
-  out = "";
-  err = "";
-});
+const cli = captureCli();
+const io = cli.io;
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -69,7 +55,7 @@ function broken(): string {
 describe("kavtu doctor <url>", () => {
   it("prints numbered ✓/✗ lines and the diagnosis, and writes no file", async () => {
     const code = await doctor({}, broken());
-    const lines = out.trimEnd().split("\n");
+    const lines = cli.out.trimEnd().split("\n");
     expect(code).toBe(1);
     expect(lines[0]).toMatch(/^qq http:\/\/127\.0\.0\.1:\d+\/v\.qq\.com\/x\/cover\/\w+\/v3\.html$/);
     expect(lines[1]).toMatch(
@@ -81,13 +67,13 @@ describe("kavtu doctor <url>", () => {
     expect(lines.at(-1)).toMatch(
       /^Broken\. Step 2 answered HTTP 404: qq v3: base record is not a JSON object\. Check the setting qqDanmakuOrigin/,
     );
-    expect(err).toBe("");
+    expect(cli.err).toBe("");
     expect(fs.existsSync(outputDir(storage.root()))).toBe(false);
   });
 
   it("prints one JSON object per address with the fields scripts read", async () => {
     const code = await doctor({}, "--json", working(), broken());
-    const [first, second, ...rest] = out
+    const [first, second, ...rest] = cli.out
       .trimEnd()
       .split("\n")
       .map((l) => JSON.parse(l));
@@ -124,7 +110,7 @@ describe("kavtu doctor <url>", () => {
     ["a broken chain", broken, /^Broken\. Step 2 answered HTTP 404/],
   ])("closes %s with one verdict", async (_name, address, verdict) => {
     await doctor({}, address());
-    const last = out.trimEnd().split("\n").at(-1) ?? "";
+    const last = cli.out.trimEnd().split("\n").at(-1) ?? "";
     expect(last).toMatch(verdict);
     expect(last.match(/Works|No comments|Broken/g)).toHaveLength(1);
   });
@@ -145,7 +131,7 @@ describe("kavtu doctor", () => {
     const code = await doctor({
       probeUrls: { qq: working(), rrmj: `${fake.http}/static.rrmj.plus/danmu/EPISODE/77` },
     });
-    const lines = out.trimEnd().split("\n");
+    const lines = cli.out.trimEnd().split("\n");
     expect(code).toBe(1);
     expect(lines.map((l) => l.slice(0, 6))).toEqual([
       "  1 ✓ ",
@@ -170,12 +156,12 @@ describe("kavtu doctor", () => {
 
   it("exits 0 when nothing is broken, and says where the probe addresses go", async () => {
     expect(await doctor({})).toBe(0);
-    expect(out).toMatch(/No site probed: set probeUrls/);
+    expect(cli.out).toMatch(/No site probed: set probeUrls/);
   });
 
   it("gives the checks and the probes as one JSON object", async () => {
     const code = await doctor({ probeUrls: { qq: working() } }, "--json");
-    const json = JSON.parse(out);
+    const json = JSON.parse(cli.out);
     expect(code).toBe(0);
     expect(json.checks.map((c: { name: string }) => c.name)).toEqual([
       "settings",

@@ -1,28 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
-import { type CliIO, runCli } from "../../src/cli.js";
+import { describe, expect, it } from "vitest";
+import { runCli } from "../../src/cli.js";
 import type { CommentRecord } from "../../src/output/records.js";
 import { renderXML } from "../../src/output/xml.js";
-import { useTempStorage } from "../helpers.js";
+import { captureCli, useTempStorage } from "../helpers.js";
 import { readAss } from "./assRead.js";
 
 const storage = useTempStorage();
-let out = "";
-let err = "";
-const io: CliIO = {
-  out: (t) => {
-    out += t;
-  },
-  err: (t) => {
-    err += t;
-  },
-  isTTY: false,
-};
-beforeEach(() => {
-  out = "";
-  err = "";
-});
+const cli = captureCli();
+const io = cli.io;
 
 function run(args: string[], config: Record<string, unknown> = {}): Promise<number> {
   const cfg = path.join(storage.root(), "cfg.json");
@@ -53,7 +40,7 @@ describe("kavtu ass", () => {
     fs.writeFileSync(path.join(path.dirname(a), "info.json"), "[]");
     expect(await run([path.dirname(a)])).toBe(0);
     const dir = path.dirname(a);
-    expect(out).toBe(
+    expect(cli.out).toBe(
       `${path.join(dir, "第1集.ass")}: 5 drawn, 0 not placed, 0 filtered\n` +
         `${path.join(dir, "第2集.ass")}: 2 drawn, 0 not placed, 0 filtered\n`,
     );
@@ -112,7 +99,7 @@ describe("kavtu ass", () => {
       { blockWords: ["/pos/"] },
     );
     expect(code).toBe(0);
-    expect(out).toBe(`${path.join(outDir, "1.ass")}: 1 drawn, 0 not placed, 4 filtered\n`);
+    expect(cli.out).toBe(`${path.join(outDir, "1.ass")}: 1 drawn, 0 not placed, 4 filtered\n`);
     const ass = readAss(fs.readFileSync(path.join(outDir, "1.ass"), "utf8"));
     expect(ass.info).toMatchObject({ PlayResX: "1280", PlayResY: "720" });
     expect(ass.style).toMatchObject({ Fontname: "Noto Sans CJK SC", Fontsize: "32" });
@@ -126,7 +113,7 @@ describe("kavtu ass", () => {
     const file = episode("1.xml", RECORDS);
     expect(await run([file, "--xml", "--only", "top,bottom"])).toBe(0);
     const copy = path.join(path.dirname(file), "1.filtered.xml");
-    expect(out).toBe(`${copy}: 2 kept, 3 filtered\n`);
+    expect(cli.out).toBe(`${copy}: 2 kept, 3 filtered\n`);
     expect(fs.readFileSync(copy, "utf8")).toBe(
       '<?xml version="1.0"?>\n<i>\n' +
         '  <d p="2,5,25,65280,0,0,0,0">a\\Nb</d>\n' +
@@ -140,10 +127,10 @@ describe("kavtu ass", () => {
     fs.writeFileSync(bad, "<i><d p='1,1'>x</i>");
     const missing = path.join(storage.root(), "none.xml");
     expect(await run([bad, good, missing])).toBe(1);
-    expect(out).toBe(
+    expect(cli.out).toBe(
       `${path.join(path.dirname(good), "1.ass")}: 5 drawn, 0 not placed, 0 filtered\n`,
     );
-    const lines = err.trim().split("\n");
+    const lines = cli.err.trim().split("\n");
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^kavtu: .*bad\.xml: not danmaku XML/);
     expect(lines[1]).toMatch(/^kavtu: .*none\.xml: ENOENT/);
@@ -162,7 +149,7 @@ describe("kavtu ass", () => {
   ])("%j is a usage error", async (args, message) => {
     const file = episode("1.xml", RECORDS);
     expect(await run([file, ...args])).toBe(2);
-    expect(err).toMatch(message);
+    expect(cli.err).toMatch(message);
     expect(fs.existsSync(file.replace(/xml$/, "ass"))).toBe(false);
   });
 
@@ -171,21 +158,21 @@ describe("kavtu ass", () => {
     const block = path.join(storage.root(), "block.txt");
     fs.writeFileSync(block, "ok\n\n/(unclosed/\n");
     expect(await run([file, "--block", block])).toBe(2);
-    expect(err).toContain(`${block} line 3: bad regular expression /(unclosed/`);
-    err = "";
+    expect(cli.err).toContain(`${block} line 3: bad regular expression /(unclosed/`);
+    cli.err = "";
     expect(await run([file], { blockWords: ["fine", "/[/"] })).toBe(2);
-    expect(err).toContain("blockWords setting line 2: bad regular expression /[/");
+    expect(cli.err).toContain("blockWords setting line 2: bad regular expression /[/");
   });
 
   it("refuses a setting of the wrong kind at start-up", async () => {
     expect(await run(["x.xml"], { assOpacity: "0.5" })).toBe(2);
-    expect(err).toMatch(/setting "assOpacity" must be a number/);
-    err = "";
+    expect(cli.err).toMatch(/setting "assOpacity" must be a number/);
+    cli.err = "";
     expect(await run(["x.xml"], { blockWords: "x" })).toBe(2);
-    expect(err).toMatch(/setting "blockWords" must be a list of texts/);
-    err = "";
+    expect(cli.err).toMatch(/setting "blockWords" must be a list of texts/);
+    cli.err = "";
     const file = episode("1.xml", RECORDS);
     expect(await run([file], { assOpacity: 3 })).toBe(2);
-    expect(err).toMatch(/setting assOpacity must be a number from 0 to 1/);
+    expect(cli.err).toMatch(/setting assOpacity must be a number from 0 to 1/);
   });
 });

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
-import { type CliIO, runCli } from "../../src/cli.js";
+import { describe, expect, it } from "vitest";
+import { runCli } from "../../src/cli.js";
 import { isVideoFile, pairFiles } from "../../src/library/pairing.js";
 import { renderXML } from "../../src/output/xml.js";
-import { outputDir, useTempStorage } from "../helpers.js";
+import { captureCli, outputDir, useTempStorage } from "../helpers.js";
 
 describe("pairFiles", () => {
   it.each([
@@ -89,21 +89,8 @@ describe("pairFiles", () => {
 });
 
 const storage = useTempStorage();
-let out = "";
-let err = "";
-const io: CliIO = {
-  out: (t) => {
-    out += t;
-  },
-  err: (t) => {
-    err += t;
-  },
-  isTTY: false,
-};
-beforeEach(() => {
-  out = "";
-  err = "";
-});
+const cli = captureCli();
+const io = cli.io;
 
 function place(...args: string[]): Promise<number> {
   const cfg = path.join(storage.root(), "cfg.json");
@@ -138,7 +125,7 @@ describe("kavtu place", () => {
       fs.readFileSync(path.join(lib.show, "第1集.xml")),
     );
     expect(fs.readFileSync(path.join(lib.videos, "S - 02.ass"), "utf8")).toContain("}第2条\n");
-    expect(out).toBe(
+    expect(cli.out).toBe(
       "episode    video       written\n" +
         "第1集.xml  S - 01.mkv  S - 01.xml; S - 01.ass\n" +
         "第2集.xml  S - 02.mp4  S - 02.xml; S - 02.ass\n" +
@@ -162,9 +149,9 @@ describe("kavtu place", () => {
     fs.writeFileSync(path.join(lib.videos, "E01.xml"), "mine");
     expect(await place(lib.show, lib.videos)).toBe(0);
     expect(fs.readFileSync(path.join(lib.videos, "E01.xml"), "utf8")).toBe("mine");
-    expect(out).toContain("1.xml    E01.mkv  E01.xml skipped: exists\n");
-    expect(out).toContain("2.xml    E02.mkv  E02.xml\n");
-    out = "";
+    expect(cli.out).toContain("1.xml    E01.mkv  E01.xml skipped: exists\n");
+    expect(cli.out).toContain("2.xml    E02.mkv  E02.xml\n");
+    cli.out = "";
     expect(await place(lib.show, lib.videos, "--force")).toBe(0);
     expect(fs.readFileSync(path.join(lib.videos, "E01.xml"), "utf8")).toContain("第1条");
   });
@@ -173,7 +160,7 @@ describe("kavtu place", () => {
     const lib = library(["1.xml", "2.xml"], ["E01.mkv", "E02.mkv"]);
     fs.writeFileSync(path.join(lib.videos, "E02.xml"), "mine");
     expect(await place("示例", lib.videos, "--dry-run", "--ass")).toBe(0);
-    expect(out).toBe(
+    expect(cli.out).toBe(
       "episode  video    would write\n" +
         "1.xml    E01.mkv  E01.xml; E01.ass\n" +
         "2.xml    E02.mkv  E02.xml skipped: exists; E02.ass\n",
@@ -195,7 +182,7 @@ describe("kavtu place", () => {
   it("exits 3 when no video matches, listing both sides", async () => {
     const lib = library(["1.xml", "2.xml"], ["Film.mkv", "Other E09.mkv"]);
     expect(await place("示例", lib.videos)).toBe(3);
-    expect(out).toBe(
+    expect(cli.out).toBe(
       "no episode matched a video\n" +
         "videos without an episode: Film.mkv, Other E09.mkv\n" +
         "episodes without a video: 1.xml, 2.xml\n",
@@ -209,14 +196,14 @@ describe("kavtu place", () => {
   ])("%j exits %i", async (args, code, message) => {
     const lib = library(["1.xml"], ["E01.mkv"]);
     expect(await place(...args.map((a) => (a === "VIDEOS" ? lib.videos : a)))).toBe(code);
-    expect(err).toMatch(message);
+    expect(cli.err).toMatch(message);
   });
 
   it("exits 1 when a file cannot be written, and says which", async () => {
     const lib = library(["1.xml", "2.xml"], ["E01.mkv", "E02.mkv"]);
     fs.writeFileSync(path.join(lib.show, "1.xml"), "<i><d p='1,1'>broken");
     expect(await place("示例", lib.videos, "--ass")).toBe(1);
-    expect(out).toMatch(/\n1\.xml {4}E01\.mkv {2}E01\.xml; E01\.ass failed: not danmaku XML/);
-    expect(out).toContain("\n2.xml    E02.mkv  E02.xml; E02.ass\n");
+    expect(cli.out).toMatch(/\n1\.xml {4}E01\.mkv {2}E01\.xml; E01\.ass failed: not danmaku XML/);
+    expect(cli.out).toContain("\n2.xml    E02.mkv  E02.xml; E02.ass\n");
   });
 });
