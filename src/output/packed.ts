@@ -2,8 +2,9 @@
  * Comment records held as parts: the records of one body with their "d" lines already
  * rendered. A part made in a worker crosses back as two buffers, its lines and the body it came
  * from, moved at the cost of a pointer where a list of small objects would be cloned field by
- * field; the file is then the parts' lines joined, and the records are decoded again from the
- * body only if something reads them.
+ * field, and the records' times as one array. The file is then the parts' lines joined, the
+ * figures come from the times and a few lines, and the records are decoded again from the body
+ * only if something reads them.
  */
 import type { CommentRecord } from "./records.js";
 import {
