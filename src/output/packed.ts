@@ -2,13 +2,16 @@
  * Comment records held as parts: the records of one body with their "d" lines already
  * rendered. A part made in a worker crosses back as two buffers, its lines and the body it came
  * from, moved at the cost of a pointer where a list of small objects would be cloned field by
- * field; the file is then the parts' lines joined, and the records are decoded again from the
- * body only if something reads them.
+ * field, and the records' times as one array. The file is then the parts' lines joined, the
+ * figures come from the times and a few lines, and the records are decoded again from the body
+ * only if something reads them.
  */
 import type { CommentRecord } from "./records.js";
 import {
   CommentError,
+  contentText,
   documentFromLines,
+  parseTime,
   renderLines,
   renderXMLBytes,
   writeDocument,
@@ -21,19 +24,87 @@ export interface CommentPart {
   lines: Uint8Array;
   /** The first record the writer refused, by position inside the part. */
   refused?: { index: number; problem: string };
+  /** Each record's time in whole seconds, as its line holds it; empty when one was refused. */
+  seconds: Float64Array;
+  /**
+   * The trimmed texts that cannot be read back from the lines (the writer folded their
+   * whitespace or dropped characters), by position inside the part.
+   */
+  unlike: { index: number[]; text: string[] };
+  /** Items of the body that gave no record, unreadable ones its decoder left out. */
+  leftOut?: number;
   /** The records themselves. */
   records: () => CommentRecord[];
 }
 
+const LEFT_OUT = Symbol("records left out");
+
+/** Marks a decoder's records with how many of the body's items it left out as unreadable. */
+export function withLeftOut(records: CommentRecord[], leftOut: number): CommentRecord[] {
+  if (leftOut > 0) Object.defineProperty(records, LEFT_OUT, { value: leftOut });
+  return records;
+}
+
+/** How many items a decoder left out of the records, or of the part, it gave. */
+export function leftOutOf(piece: CommentRecord[] | CommentPart): number {
+  if (Array.isArray(piece)) return (piece as { [LEFT_OUT]?: number })[LEFT_OUT] ?? 0;
+  return piece.leftOut ?? 0;
+}
+
+const ENTITY = /&(?:amp|lt|gt|#x([0-9A-F]+));/g;
+
+/** A line's text as it was before contentText escaped it. */
+function unescapeText(shown: string): string {
+  if (!shown.includes("&")) return shown;
+  return shown.replace(ENTITY, (entity, hex: string | undefined) => {
+    if (hex) return String.fromCharCode(Number.parseInt(hex, 16));
+    return entity === "&amp;" ? "&" : entity === "&lt;" ? "<" : ">";
+  });
+}
+
 /** Renders records into a part; the writer's refusal of one is kept for the write. */
 export function renderPart(records: CommentRecord[]): Omit<CommentPart, "records"> {
+  const leftOut = leftOutOf(records);
+  const counted = { count: records.length, ...(leftOut > 0 ? { leftOut } : {}) };
+  let lines: Uint8Array;
   try {
-    return { count: records.length, lines: renderLines(records) };
+    lines = renderLines(records);
   } catch (e) {
     if (!(e instanceof CommentError)) throw e;
     const refused = { index: e.index, problem: e.problem };
-    return { count: records.length, lines: new Uint8Array(0), refused };
+    const unlike = { index: [], text: [] };
+    return { ...counted, lines: new Uint8Array(0), refused, seconds: new Float64Array(0), unlike };
   }
+  // The writer has accepted every record: each has a readable time and a text content.
+  const seconds = new Float64Array(records.length);
+  const unlike: CommentPart["unlike"] = { index: [], text: [] };
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
+    seconds[i] = Math.trunc(parseTime(r.time) / 1000);
+    const text = (r.content as string).trim();
+    const shown = contentText(text);
+    if (shown !== text && unescapeText(shown) !== text) {
+      unlike.index.push(i);
+      unlike.text.push(text);
+    }
+  }
+  return { ...counted, lines, seconds, unlike };
+}
+
+const LINE_END = 0x0a;
+const TEXT_START = Buffer.from('">');
+const TEXT_END = Buffer.from("</d>\n");
+
+/** The trimmed text of record `index` of a part, read from its line. */
+export function partText(part: CommentPart, index: number): string {
+  const at = part.unlike.index.indexOf(index);
+  if (at >= 0) return part.unlike.text[at]!;
+  const lines = Buffer.from(part.lines.buffer, part.lines.byteOffset, part.lines.byteLength);
+  let start = 0;
+  for (let i = 0; i < index; i++) start = lines.indexOf(LINE_END, start) + 1;
+  const end = lines.indexOf(LINE_END, start) + 1;
+  const from = lines.indexOf(TEXT_START, start) + TEXT_START.length;
+  return unescapeText(lines.toString("utf8", from, end - TEXT_END.length));
 }
 
 const PARTS = Symbol("comment parts");

@@ -4,6 +4,7 @@
  * record (and the info.json it is written to) keeps the keys the services and players know.
  */
 import { type CommentFigures, commentFigures } from "../output/density.js";
+import { type CommentPart, packedParts, partText } from "../output/packed.js";
 import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 
@@ -25,8 +26,13 @@ export function setEpisodeOutcome(status: EpisodeStatus, outcome?: EpisodeOutcom
   else outcomes.delete(status);
 }
 
-/** The figures of comments the writer has accepted: whole seconds as the file holds them. */
+/**
+ * The figures of comments the writer has accepted: whole seconds as the file holds them. A list
+ * still held in parts is read from its parts' times and lines, without making its records.
+ */
 export function recordFigures(comments: CommentRecord[]): CommentFigures {
+  const parts = packedParts(comments);
+  if (parts) return partFigures(parts);
   const seconds = new Float64Array(comments.length);
   for (let i = 0; i < comments.length; i++) {
     const time = comments[i]!.time;
@@ -37,4 +43,21 @@ export function recordFigures(comments: CommentRecord[]): CommentFigures {
     seconds,
     text: (i) => String(comments[i]!.content ?? "").trim(),
   });
+}
+
+function partFigures(parts: CommentPart[]): CommentFigures {
+  const seconds = new Float64Array(parts.reduce((n, p) => n + p.count, 0));
+  const starts: number[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    starts.push(offset);
+    seconds.set(part.seconds, offset);
+    offset += part.count;
+  }
+  const text = (i: number): string => {
+    let p = parts.length - 1;
+    while (starts[p]! > i) p--;
+    return partText(parts[p]!, i - starts[p]!);
+  };
+  return commentFigures({ seconds, text });
 }

@@ -5,6 +5,7 @@
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { settings } from "../config/index.js";
 import { BROWSER_UA, decodeValue, exchange, type HeaderFields, log } from "../net/http.js";
+import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -12,6 +13,7 @@ import {
   type Json,
   type VideoIds,
 } from "../output/records.js";
+import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 
 const VIDEO_PATH = "/x/web-interface/view";
@@ -218,7 +220,7 @@ export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<Com
     setProgress(status, ++finished, count);
     return list;
   });
-  return lists.flat();
+  return joinComments(lists);
 }
 
 /** Runs task(0 … count−1), at most `limit` at once, results by index; the first failure stops it. */
@@ -246,8 +248,18 @@ async function inOrder<T>(
   return results;
 }
 
+/** The records of one segment body, in message order; mode 7 to 9 comments are left out. */
+export function segmentComments(res: { body: Uint8Array }): CommentRecord[] {
+  return decodeSegment(res.body).flatMap((elem): CommentRecord[] => {
+    const record = biliComment(elem);
+    return record ? [record] : [];
+  });
+}
+
+export const BILI_SEGMENT = commentsTask(import.meta.url, "BILI_SEGMENT", segmentComments);
+
 /** One segment's records: none for an empty body, 304 or 404; a broken answer is logged. */
-async function downloadSeg(address: string, label: string): Promise<CommentRecord[]> {
+async function downloadSeg(address: string, label: string): Promise<CommentRecord[] | CommentPart> {
   // A failed exchange has already been logged by the HTTP helper.
   const res = await exchange("GET", address, requestFields());
   if (!res || res.status === 304 || res.status === 404) return [];
@@ -263,11 +275,9 @@ async function downloadSeg(address: string, label: string): Promise<CommentRecor
     return [];
   }
   try {
-    return decodeSegment(res.body).flatMap((elem): CommentRecord[] => {
-      const record = biliComment(elem);
-      return record ? [record] : [];
-    });
+    return await decodeComments(BILI_SEGMENT, { body: res.body });
   } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
     log(`${label}: skipped (${(e as Error).message})`);
     return [];
   }

@@ -7,13 +7,17 @@
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, get, log } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
+import { type CommentPart, joinComments, leftOutOf } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
+import { decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
-import { BULLET_PATH, bulletFolders, readSlice, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
-import { parseDocument, parseXML, parseXmlBytes, type XmlDocument } from "./qiyiXml.js";
+import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
+import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
+import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
 import { leadsToOtherSite } from "./siteTable.js";
 
+export { type QyBullet, qyComment } from "./qiyiComments.js";
 export { parseDocument, parseXML, type XmlDocument, type XmlElement } from "./qiyiXml.js";
 
 const FILE_SPAN = "_300_";
@@ -32,13 +36,6 @@ const TITLE = /title="(.{1,20}?)"/;
 const SUB_TITLE = /subTitle":"([^"]+)"/;
 const VIDEO_CODE = /v_(\w+)/;
 const TVID_TEXT = /^\d+$/;
-const BULLET_FIELDS = ["contentId", "content", "showTime", "color", "position"];
-const TYPE_BOTTOM = 2;
-const TYPE_TOP = 1;
-const TYPE_SCROLL = 3;
-
-/** The text of each bulletInfo child that a comment needs. */
-export type QyBullet = Record<string, string>;
 
 /** Finds the tvid (and a short title for the log) of an iQiyi episode page. */
 export async function getqyId(address: string): Promise<VideoIds> {
@@ -109,7 +106,7 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     return runFiles(tvid, status);
   }
   log(`qiyi ${tvid}: comments from the 60-second slices`);
-  return keepReadable(slices.records, tvid);
+  return keepReadable(slices.pieces, tvid);
 }
 
 type BaseInfo = { duration: number } | { off: true } | { problem: string };
@@ -134,7 +131,7 @@ async function baseInfo(tvid: string): Promise<BaseInfo> {
 
 /** What the slices gave: their records in slice order, and how many answered or failed. */
 interface SliceRun {
-  records: CommentRecord[];
+  pieces: (CommentRecord[] | CommentPart)[];
   answered: number;
   failed: number;
 }
@@ -142,7 +139,7 @@ interface SliceRun {
 /** Fetches every slice, a few at once, and joins their records in slice order. */
 async function runSlices(tvid: string, duration: number, status: EpisodeStatus): Promise<SliceRun> {
   const total = Math.ceil(duration / SLICE_SECONDS);
-  const lists: (CommentRecord[] | "missing" | "failed")[] = new Array(total);
+  const lists: (CommentRecord[] | CommentPart | "missing" | "failed")[] = new Array(total);
   let started = 0;
   let finished = 0;
   setProgress(status, 0, total);
@@ -155,19 +152,22 @@ async function runSlices(tvid: string, duration: number, status: EpisodeStatus):
   };
   const width = Math.min(total, Math.max(1, settings().qySliceConcurrency));
   await Promise.all(Array.from({ length: width }, worker));
-  const run: SliceRun = { records: [], answered: 0, failed: 0 };
+  const run: SliceRun = { pieces: [], answered: 0, failed: 0 };
   for (const list of lists) {
     if (list === "failed") run.failed++;
     else if (list !== "missing") {
       run.answered++;
-      for (const record of list) run.records.push(record);
+      run.pieces.push(list);
     }
   }
   return run;
 }
 
 /** Slice n's records; "missing" where it has no comments (404), "failed" after one log line. */
-async function downSlice(tvid: string, n: number): Promise<CommentRecord[] | "missing" | "failed"> {
+async function downSlice(
+  tvid: string,
+  n: number,
+): Promise<CommentRecord[] | CommentPart | "missing" | "failed"> {
   const res = await exchange("GET", `${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
   let problem: string;
   if (!res) problem = "no response";
@@ -176,11 +176,9 @@ async function downSlice(tvid: string, n: number): Promise<CommentRecord[] | "mi
   else {
     try {
       const encoding = res.headers["content-encoding"] ?? "";
-      const body = readSlice(res.body, encoding.includes("br"));
-      if ("records" in body) return body.records;
-      const doc = parseXmlBytes(body.xml);
-      return parseXML(doc, "bulletInfo", BULLET_FIELDS).map((b) => qyComment(b));
+      return await decodeComments(QY_SLICE, { body: res.body, decoded: encoding.includes("br") });
     } catch (e) {
+      if (e instanceof WorkerDiedError) throw e;
       problem = (e as Error).message;
     }
   }
@@ -206,7 +204,7 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRec
   }
   const total = Math.ceil(duration / FILE_SECONDS);
   setProgress(status, 0, total);
-  const collected: CommentRecord[] = [];
+  const pieces: (CommentRecord[] | CommentPart)[] = [];
   let next = total >= 1 ? fetchFile(prefix, 1) : undefined;
   for (let n = 1; n <= total; n++) {
     setProgress(status, n, total);
@@ -221,20 +219,22 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRec
     next = n < total ? fetchFile(prefix, n + 1) : undefined;
     // Give the request a turn of the loop to leave before the reading blocks it.
     await new Promise((resolve) => setImmediate(resolve));
-    if (bytes) for (const bullet of readBullets(bytes)) collected.push(qyComment(bullet));
+    // A large file is read in a worker; either way the next one is already on its way.
+    if (bytes) pieces.push(await decodeComments(QY_FILE, { body: bytes }));
   }
-  return keepReadable(collected, tvid);
+  return keepReadable(pieces, tvid);
 }
 
-/** Drops the comments that could not be read, so that one bad comment does not cost the file. */
-function keepReadable(records: CommentRecord[], tvid: string): CommentRecord[] {
-  const kept = records.filter((r) => Object.keys(r).length > 0);
-  if (kept.length < records.length) {
-    log(
-      `qiyi ${tvid}: ${records.length - kept.length} comments without a readable id or time left out`,
-    );
+/**
+ * Joins the comments of each body in order. The comments that could not be read were left out
+ * by the decoders, so that one bad comment does not cost the file; this says how many.
+ */
+function keepReadable(pieces: (CommentRecord[] | CommentPart)[], tvid: string): CommentRecord[] {
+  const leftOut = pieces.reduce((n, p) => n + leftOutOf(p), 0);
+  if (leftOut > 0) {
+    log(`qiyi ${tvid}: ${leftOut} comments without a readable id or time left out`);
   }
-  return kept;
+  return joinComments(pieces);
 }
 
 /** File n's bullets; a request failure rejects, an unreadable file gives none. */
@@ -242,43 +242,6 @@ export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
   return readBullets(await fetchFile(prefix, n));
 }
 
-/** The bullets of one file's bytes; an unreadable file gives none. */
-function readBullets(bytes: Buffer): QyBullet[] {
-  try {
-    return parseXML(parseDocument(bytes), "bulletInfo", BULLET_FIELDS);
-  } catch {
-    return [];
-  }
-}
-
 function fetchFile(prefix: string, n: number): Promise<Buffer> {
   return get(`${prefix}${n}.z`, { "accept-encoding": "gzip" }, "arraybuffer");
-}
-
-/** Seconds since the epoch from a contentId's leading digits; longer ids lose one more digit. */
-function postingTime(contentId: string, nowSeconds: number): string {
-  if (!/^[+-]?\d+$/.test(contentId)) throw new Error(`contentId ${contentId} is not an integer`);
-  let seconds = Number(BigInt(contentId)) / 100_000_000;
-  if (seconds > nowSeconds) seconds /= 10;
-  return String(seconds);
-}
-
-/** One bulletInfo as a comment; an unreadable contentId or showTime gives an empty record. */
-export function qyComment(bullet: QyBullet, nowSeconds = Date.now() / 1000): CommentRecord {
-  try {
-    return {
-      ctime: postingTime(bullet.contentId ?? "", nowSeconds),
-      color: bullet.color,
-      content: bullet.content,
-      time: parseTime(`${bullet.showTime}000`),
-      type:
-        bullet.position === "200"
-          ? TYPE_BOTTOM
-          : bullet.position === "100"
-            ? TYPE_TOP
-            : TYPE_SCROLL,
-    };
-  } catch {
-    return {};
-  }
 }

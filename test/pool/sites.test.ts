@@ -7,20 +7,43 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
 import { packedParts } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
+import { recordFigures } from "../../src/pipeline/outcome.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
+import { bilirun } from "../../src/sites/bilibili.js";
 import { mgrun } from "../../src/sites/mgtv.js";
+import { qyrun } from "../../src/sites/qiyi.js";
 import { qqrun } from "../../src/sites/qq.js";
 import { shrun } from "../../src/sites/sohu.js";
 import { downloadOne } from "../download-helper.js";
 import type { FakeSites } from "../fakes/server.js";
+import {
+  biliElem,
+  biliSettings,
+  segmentBody,
+  serveBiliSegments,
+  serveBiliVideo,
+} from "../fakes/sites/bilibili.js";
 import { mgComment, mgSettings, serveMgEpisode } from "../fakes/sites/mgtv.js";
+import {
+  type QyBulletItem,
+  qyBulletXml,
+  qySettings,
+  qySliceBody,
+  serveQyEpisode,
+} from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { serveShEpisode, shComment, shSettings } from "../fakes/sites/sohu.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 import { seededRandom } from "../random.js";
 
 const fake = useFakeSites();
-useTempStorage(() => ({ ...qqSettings(fake), ...mgSettings(fake), ...shSettings(fake) }));
+useTempStorage(() => ({
+  ...qqSettings(fake),
+  ...mgSettings(fake),
+  ...shSettings(fake),
+  ...qySettings(fake),
+  ...biliSettings(fake),
+}));
 const logs = captureLog();
 beforeEach(() => setPoolPolicy({}));
 afterEach(async () => {
@@ -127,6 +150,92 @@ function shEpisode(fake: FakeSites): string {
   });
 }
 
+/** iQiyi compresses its bodies well: below this they stay on the loop, above it they do not. */
+const QY_LINE = 2048;
+
+function qyBullets(n: number, seed: number, start: number): QyBulletItem[] {
+  return texts(n, seed).map((t, i) => ({
+    contentId: String(170000000000000000n + BigInt(seed * 1000 + i)),
+    // Text that XML cannot carry: "]]>" and a C0 control.
+    content: t.replaceAll("]]>", "]]").replaceAll("\u0001", ""),
+    showTime: String(start + (i % 60)),
+    color: i % 7 === 0 ? "ff0000" : "ffffff",
+    position: i % 5 === 0 ? "100" : i % 11 === 0 ? "200" : "0",
+  }));
+}
+
+const UNREADABLE: QyBulletItem = { contentId: "x1", content: "no id", showTime: "3" };
+
+/** Slices: protobuf, XML sent with and without its brotli encoding, a 404, a broken body. */
+function qySlicedEpisode(fake: FakeSites): string {
+  const proto = (n: number, seed: number) => ({
+    groups: [0, 1, 2].map((g) => ({
+      time: String(g * 20),
+      comments: texts(n, seed + g).map((text, i) => ({
+        text,
+        ...(i % 3 === 0 ? { time: String(g * 20 + (i % 19)) } : {}),
+        ...(i % 4 === 0 ? { color: "00ff00" } : {}),
+      })),
+    })),
+  });
+  const xml = (n: number, seed: number, start: number, extra: QyBulletItem[] = []) =>
+    qyBulletXml([...qyBullets(n, seed, start), ...extra]);
+  return serveQyEpisode(fake, {
+    tvid: "5550001",
+    files: [],
+    sliced: {
+      info: { durationSec: 350 },
+      slices: [
+        { reply: { delay: HOLD_MS, body: qySliceBody(proto(BIG / 3, 30)) } },
+        { reply: { delay: HOLD_MS, body: qySliceBody({ xml: xml(SMALL, 31, 60) }) } },
+        null,
+        {
+          reply: {
+            delay: HOLD_MS,
+            headers: { "content-encoding": "br" },
+            body: qySliceBody({ xml: xml(BIG, 32, 180, [UNREADABLE]) }),
+          },
+        },
+        { reply: { delay: HOLD_MS, body: Buffer.alloc(QY_LINE * 2, 7) } },
+        { reply: { delay: HOLD_MS, body: qySliceBody({ xml: xml(BIG, 33, 300, [UNREADABLE]) }) } },
+      ],
+    },
+  });
+}
+
+/** The 300-second files, fetched one after the other: large, small, failing, unreadable. */
+function qyFilesEpisode(fake: FakeSites): string {
+  return serveQyEpisode(fake, {
+    tvid: "5550002",
+    duration: "1480",
+    files: [
+      { bullets: [...qyBullets(BIG, 40, 0), UNREADABLE] },
+      { bullets: qyBullets(SMALL, 41, 300) },
+      { reply: { status: 500, body: "busy" } },
+      { reply: { body: Buffer.alloc(QY_LINE * 2, 7) } },
+      { bullets: qyBullets(BIG, 43, 1200) },
+    ],
+  });
+}
+
+/** Six-minute segments: large, small, modes left out, JSON in place, a cut body, a 304. */
+function biliEpisode(fake: FakeSites): string {
+  const segment = (n: number, s: number) =>
+    texts(n, 50 + s).map((t, i) =>
+      biliElem(t, s * 360000 + i * 13, [1, 4, 5, 6, 7][i % 5], (i * 2654435761) % 0x1000000, i),
+    );
+  const cut = segmentBody(segment(BIG, 3));
+  serveBiliSegments(fake, {
+    "777:1": { delay: HOLD_MS, body: segmentBody(segment(BIG, 0)) },
+    "777:2": { delay: HOLD_MS, body: segmentBody(segment(SMALL, 1)) },
+    "777:3": { delay: HOLD_MS, body: { code: -101, message: "账号未登录" } },
+    "777:4": { delay: HOLD_MS, body: cut.subarray(0, cut.length - 5) },
+    "777:5": { delay: HOLD_MS, status: 304, body: "" },
+    "777:6": { delay: HOLD_MS, body: segmentBody(segment(BIG, 5)) },
+  });
+  return serveBiliVideo(fake, { bvid: "BV1pool", aid: 99, pages: [{ cid: 777, duration: 2100 }] });
+}
+
 interface Run {
   status: number;
   xml?: string;
@@ -136,8 +245,9 @@ interface Run {
 }
 
 /** Downloads the episode with the given thread count, from a clean request log. */
-async function run(url: string, threads: number, folder: string): Promise<Run> {
+async function run(url: string, threads: number, folder: string, line?: number): Promise<Run> {
   useSettings({ ...settings(), workerThreads: threads });
+  setPoolPolicy(line === undefined ? {} : { lineBytes: line });
   fake.requests.length = 0;
   fake.maxOpen = 0;
   logs.length = 0;
@@ -163,13 +273,16 @@ describe.each([
     false,
     10,
   ],
-] as const)("%s", (_name, serve, ordered, status) => {
+  ["iQiyi, 60-second slices", qySlicedEpisode, false, 9, QY_LINE],
+  ["iQiyi, 300-second files", qyFilesEpisode, true, 9, QY_LINE],
+  ["bilibili", biliEpisode, false, 9],
+] as const)("%s", (_name, serve, ordered, status, line?: number) => {
   // A reset segment logs a line where its request is made, a worker with the pool.
   it("gives the same file, status, log lines and requests in the pool as on the loop", async () => {
     const url = serve(fake);
     const loop = await run(url, 0, "loop");
     expect(runningWorkers()).toHaveLength(0);
-    const pooled = await run(url, 2, "pool");
+    const pooled = await run(url, 2, "pool", line);
     expect(runningWorkers().length).toBeGreaterThan(0);
     expect(loop.status).toBe(status);
     expect(pooled.status).toBe(loop.status);
@@ -183,21 +296,66 @@ describe.each([
 
 describe("records decoded in the pool", () => {
   it.each([
-    ["Tencent", () => qqEpisode(fake, "v0recs") && qqrun({ vid: "v0recs" }, newStatus())],
-    ["Mango", () => mgEpisode(fake) && mgrun({ cid: "336727", vid: "7717234" }, newStatus())],
+    [
+      "Tencent",
+      () => {
+        qqEpisode(fake, "v0recs");
+        return qqrun({ vid: "v0recs" }, newStatus());
+      },
+    ],
+    [
+      "Mango",
+      () => {
+        mgEpisode(fake);
+        return mgrun({ cid: "336727", vid: "7717234" }, newStatus());
+      },
+    ],
     [
       "Sohu",
-      () => shEpisode(fake) && shrun({ vid: "9001", aid: "42", duration: 1400 }, newStatus()),
+      () => {
+        shEpisode(fake);
+        return shrun({ vid: "9001", aid: "42", duration: 1400 }, newStatus());
+      },
     ],
-  ])("%s: stay in parts until read, and read as the loop's records", async (_name, records) => {
-    useSettings({ ...settings(), workerThreads: 0 });
-    const loop = await records();
-    expect(packedParts(loop)).toBeUndefined();
-    useSettings({ ...settings(), workerThreads: 2 });
-    const pooled = await records();
-    expect(packedParts(pooled)?.length).toBeGreaterThan(1);
-    expect(pooled).toHaveLength(loop.length);
-    expect(pooled).toEqual(loop);
-    expect(packedParts(pooled)).toBeUndefined();
-  });
+    [
+      "iQiyi slices",
+      () => {
+        qySlicedEpisode(fake);
+        return qyrun({ id: "5550001" }, newStatus());
+      },
+      QY_LINE,
+    ],
+    [
+      "iQiyi files",
+      () => {
+        qyFilesEpisode(fake);
+        return qyrun({ id: "5550002" }, newStatus());
+      },
+      QY_LINE,
+    ],
+    [
+      "bilibili",
+      () => {
+        biliEpisode(fake);
+        return bilirun({ kind: "video", bvid: "BV1pool", part: 1 }, newStatus());
+      },
+    ],
+  ])(
+    "%s: stay in parts until read, and read as the loop's records",
+    async (_name, records, line?: number) => {
+      useSettings({ ...settings(), workerThreads: 0 });
+      const loop = await records();
+      expect(packedParts(loop)).toBeUndefined();
+      useSettings({ ...settings(), workerThreads: 2 });
+      if (line !== undefined) setPoolPolicy({ lineBytes: line });
+      const pooled = await records();
+      expect(packedParts(pooled)?.length).toBeGreaterThan(1);
+      // The figures come from the parts themselves, which stay unread.
+      expect(recordFigures(pooled)).toEqual(recordFigures(loop));
+      expect(packedParts(pooled)).toBeDefined();
+      expect(pooled).toHaveLength(loop.length);
+      expect(pooled).toEqual(loop);
+      expect(packedParts(pooled)).toBeUndefined();
+    },
+  );
 });

@@ -1,0 +1,83 @@
+/**
+ * iQiyi's comments out of their bodies: a bulletInfo as a record, and the decoders of one
+ * 60-second slice and of one 300-second file, which may run in a worker thread.
+ */
+import { withLeftOut } from "../output/packed.js";
+import type { CommentRecord } from "../output/records.js";
+import { parseTime } from "../output/xml.js";
+import { commentsTask } from "../pool/pool.js";
+import { readSlice } from "./qiyiSlices.js";
+import { parseDocument, parseXML, parseXmlBytes } from "./qiyiXml.js";
+
+export const BULLET_FIELDS = ["contentId", "content", "showTime", "color", "position"];
+const TYPE_BOTTOM = 2;
+const TYPE_TOP = 1;
+const TYPE_SCROLL = 3;
+
+/** The text of each bulletInfo child that a comment needs. */
+export type QyBullet = Record<string, string>;
+
+/** Seconds since the epoch from a contentId's leading digits; longer ids lose one more digit. */
+function postingTime(contentId: string, nowSeconds: number): string {
+  if (!/^[+-]?\d+$/.test(contentId)) throw new Error(`contentId ${contentId} is not an integer`);
+  let seconds = Number(BigInt(contentId)) / 100_000_000;
+  if (seconds > nowSeconds) seconds /= 10;
+  return String(seconds);
+}
+
+/** One bulletInfo as a comment; an unreadable contentId or showTime gives an empty record. */
+export function qyComment(bullet: QyBullet, nowSeconds = Date.now() / 1000): CommentRecord {
+  try {
+    return {
+      ctime: postingTime(bullet.contentId ?? "", nowSeconds),
+      color: bullet.color,
+      content: bullet.content,
+      time: parseTime(`${bullet.showTime}000`),
+      type:
+        bullet.position === "200"
+          ? TYPE_BOTTOM
+          : bullet.position === "100"
+            ? TYPE_TOP
+            : TYPE_SCROLL,
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** The records that could be read, marked with how many could not (empty records). */
+function readable(records: CommentRecord[]): CommentRecord[] {
+  const kept = records.filter((r) => Object.keys(r).length > 0);
+  return withLeftOut(kept, records.length - kept.length);
+}
+
+/** A slice answer: its body, and whether the transfer already undid its brotli layer. */
+export interface SliceAnswer {
+  body: Uint8Array;
+  decoded: boolean;
+}
+
+/** The readable comments of one slice body; throws where the body cannot be read. */
+export function sliceComments({ body, decoded }: SliceAnswer): CommentRecord[] {
+  const slice = readSlice(Buffer.from(body.buffer, body.byteOffset, body.byteLength), decoded);
+  if ("records" in slice) return readable(slice.records);
+  const bullets = parseXML(parseXmlBytes(slice.xml), "bulletInfo", BULLET_FIELDS);
+  return readable(bullets.map((b) => qyComment(b)));
+}
+
+/** The bullets of one 300-second file's bytes; an unreadable file gives none. */
+export function readBullets(bytes: Uint8Array): QyBullet[] {
+  try {
+    return parseXML(parseDocument(bytes), "bulletInfo", BULLET_FIELDS);
+  } catch {
+    return [];
+  }
+}
+
+/** The readable comments of one 300-second file; an unreadable file gives none. */
+export function fileComments({ body }: { body: Uint8Array }): CommentRecord[] {
+  return readable(readBullets(body).map((b) => qyComment(b)));
+}
+
+export const QY_SLICE = commentsTask(import.meta.url, "QY_SLICE", sliceComments);
+export const QY_FILE = commentsTask(import.meta.url, "QY_FILE", fileComments);

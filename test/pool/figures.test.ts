@@ -1,0 +1,55 @@
+/**
+ * The figures of a list held in parts come from the parts' times and lines: the same figures as
+ * the records give, without reading a record.
+ */
+import { describe, expect, it } from "vitest";
+import { joinComments, packedParts, renderPart } from "../../src/output/packed.js";
+import type { CommentRecord } from "../../src/output/records.js";
+import { recordFigures } from "../../src/pipeline/outcome.js";
+
+/** Texts the writer escapes, folds, trims or cuts, and plain ones. */
+const TEXTS = [
+  "  a  b ",
+  "x\u0001y",
+  "\ud800z",
+  "]]>",
+  "&amp;",
+  "<b>&",
+  "\u0085",
+  "😂",
+  "&#x80;",
+  "\u0080",
+  "\t tab\n",
+  "",
+  "a\nb",
+  "plain",
+  "中文  空格",
+  "not shown",
+];
+
+/** Five dense minutes of three comments each, their times as numbers and as digit texts. */
+function comments(): CommentRecord[] {
+  return TEXTS.map((content, i) => {
+    const ms = (Math.floor(i / 3) * 100 + (i % 3)) * 1000 + (i % 2) * 999;
+    return { content, time: i % 4 === 0 ? String(ms) : ms, color: "ffffff" };
+  });
+}
+
+describe("figures of a list held in parts", () => {
+  it("equal the records' figures, and no record is read", () => {
+    const all = comments();
+    const [a, b, c] = [all.slice(0, 4), all.slice(4, 11), all.slice(11)];
+    const unread = {
+      ...renderPart(b),
+      records: (): CommentRecord[] => {
+        throw new Error("a record was read");
+      },
+    };
+    const list = joinComments([a, unread, c]);
+    expect(packedParts(list)).toHaveLength(3);
+    const figures = recordFigures(list);
+    expect(figures).toEqual(recordFigures(comments()));
+    expect(figures.peaks.flatMap((p) => p.first)).toHaveLength(15);
+    expect(packedParts(list)).toHaveLength(3);
+  });
+});
