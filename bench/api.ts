@@ -1,17 +1,9 @@
-/**
- * The comment API against the file server: GETs of /api/v2/comment/{id} of a 100,000-comment
- * episode and of the same episode's .xml, 16 connections (autocannon, in a child process so
- * that the load does not share the server's thread). Goal: the API at least 0.5x the file's rate.
- */
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { episodeFile } from "../src/output/output.js";
 import { saveXML } from "../src/output/xml.js";
 import { type FileServerHandle, startServer, stopServer } from "../src/server/fileServer.js";
-import { formatMB, MB, median, printTable } from "./lib.js";
+import { autocannonLoad, formatMB, type Load, MB, median, printTable } from "./lib.js";
 import { openBenchSites } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
@@ -22,33 +14,6 @@ const WARMUP_SECONDS = 2;
 const ROUNDS = 3;
 const FOLDER = "bench-api";
 const NAME = "第1集";
-
-const run = promisify(execFile);
-const autocannon = fileURLToPath(
-  new URL("../node_modules/autocannon/autocannon.js", import.meta.url),
-);
-
-interface Load {
-  requestsPerSecond: number;
-  bytesPerSecond: number;
-  p50Ms: number;
-  failed: number;
-}
-
-async function load(url: string, seconds: number): Promise<Load> {
-  const { stdout } = await run(
-    process.execPath,
-    [autocannon, "-c", String(CONNECTIONS), "-d", String(seconds), "-j", url],
-    { maxBuffer: 64 * MB },
-  );
-  const r = JSON.parse(stdout);
-  return {
-    requestsPerSecond: r.requests.average,
-    bytesPerSecond: r.throughput.average,
-    p50Ms: r.latency.p50,
-    failed: r.errors + r.timeouts + r.non2xx,
-  };
-}
 
 async function episodeIdOf(base: string): Promise<number> {
   const res = await fetch(`${base}/api/v2/search/anime?keyword=${encodeURIComponent(FOLDER)}`);
@@ -80,10 +45,11 @@ export async function benchApi(): Promise<void> {
         url: `${base}/${encodeURIComponent(FOLDER)}/${encodeURIComponent(`${NAME}.xml`)}`,
       },
     ];
-    for (const c of contenders) await load(c.url, WARMUP_SECONDS);
+    for (const c of contenders) await autocannonLoad(c.url, WARMUP_SECONDS, CONNECTIONS);
     const results = new Map<string, Load[]>(contenders.map((c) => [c.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
-      for (const c of contenders) results.get(c.name)?.push(await load(c.url, SECONDS));
+      for (const c of contenders)
+        results.get(c.name)?.push(await autocannonLoad(c.url, SECONDS, CONNECTIONS));
     }
     const rows = contenders.map((c) => {
       const runs = results.get(c.name) ?? [];

@@ -1,19 +1,11 @@
-/**
- * The local file server against a minimal node:http + send server of the same folder: GETs of
- * a 2 MB comment file over 64 connections for 10 s (autocannon, in a child process so that the
- * load does not share the servers' thread). Goal: at least 0.9x the minimal server's rate.
- */
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import send from "send";
 import { episodeFile, outputFolder } from "../src/output/output.js";
 import { saveXML } from "../src/output/xml.js";
 import { startServer, stopServer } from "../src/server/fileServer.js";
-import { formatMB, MB, median, printTable } from "./lib.js";
+import { autocannonLoad, formatMB, type Load, MB, median, printTable } from "./lib.js";
 import { openBenchSites } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
@@ -24,11 +16,6 @@ const WARMUP_SECONDS = 3;
 const ROUNDS = 3;
 const FOLDER = "bench-files";
 const NAME = "第1集";
-
-const run = promisify(execFile);
-const autocannon = fileURLToPath(
-  new URL("../node_modules/autocannon/autocannon.js", import.meta.url),
-);
 
 /** Writes a comment file of about `bytes` and gives its size. */
 async function writeCommentFile(bytes: number): Promise<number> {
@@ -48,30 +35,6 @@ async function startMinimal(root: string): Promise<http.Server> {
   return server;
 }
 
-interface Load {
-  requestsPerSecond: number;
-  bytesPerSecond: number;
-  p50Ms: number;
-  errors: number;
-  non2xx: number;
-}
-
-async function load(url: string, seconds: number): Promise<Load> {
-  const { stdout } = await run(
-    process.execPath,
-    [autocannon, "-c", String(CONNECTIONS), "-d", String(seconds), "-j", url],
-    { maxBuffer: 64 * MB },
-  );
-  const r = JSON.parse(stdout);
-  return {
-    requestsPerSecond: r.requests.average,
-    bytesPerSecond: r.throughput.average,
-    p50Ms: r.latency.p50,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
-  };
-}
-
 const portOf = (server: http.Server) => (server.address() as AddressInfo).port;
 
 export async function benchFileServer(): Promise<void> {
@@ -85,10 +48,11 @@ export async function benchFileServer(): Promise<void> {
       { name: "kavtu file server", url: `http://127.0.0.1:${portOf(ours)}${file}` },
       { name: "node:http + send", url: `http://127.0.0.1:${portOf(minimal)}${file}` },
     ];
-    for (const c of contenders) await load(c.url, WARMUP_SECONDS);
+    for (const c of contenders) await autocannonLoad(c.url, WARMUP_SECONDS, CONNECTIONS);
     const results = new Map<string, Load[]>(contenders.map((c) => [c.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
-      for (const c of contenders) results.get(c.name)?.push(await load(c.url, SECONDS));
+      for (const c of contenders)
+        results.get(c.name)?.push(await autocannonLoad(c.url, SECONDS, CONNECTIONS));
     }
     const rows = contenders.map((c) => {
       const runs = results.get(c.name) ?? [];
@@ -97,7 +61,7 @@ export async function benchFileServer(): Promise<void> {
         rps: median(runs.map((x) => x.requestsPerSecond)),
         mbps: median(runs.map((x) => x.bytesPerSecond)) / MB,
         p50: median(runs.map((x) => x.p50Ms)),
-        failed: runs.reduce((n, x) => n + x.errors + x.non2xx, 0),
+        failed: runs.reduce((n, x) => n + x.failed, 0),
       };
     });
     printTable(

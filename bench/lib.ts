@@ -3,7 +3,10 @@
  * taken in turn (so that drift of the machine hits every contender alike), the median of each,
  * and the peak growth of the resident set during a run.
  */
+import { execFile } from "node:child_process";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { Worker } from "node:worker_threads";
@@ -181,4 +184,36 @@ export function printTimes(title: string, measures: Measure[]): void {
       "max ms": Math.max(...m.timesMs).toFixed(0),
     })),
   );
+}
+
+/** One autocannon run's figures; `failed` counts errors, timeouts and non-2xx answers. */
+export interface Load {
+  requestsPerSecond: number;
+  bytesPerSecond: number;
+  p50Ms: number;
+  failed: number;
+}
+
+const AUTOCANNON = fileURLToPath(
+  new URL("../node_modules/autocannon/autocannon.js", import.meta.url),
+);
+
+/** Loads `url` with autocannon in a child process, so that the load does not share our loop. */
+export async function autocannonLoad(
+  url: string,
+  seconds: number,
+  connections: number,
+): Promise<Load> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [AUTOCANNON, "-c", String(connections), "-d", String(seconds), "-j", url],
+    { maxBuffer: 64 * MB },
+  );
+  const r = JSON.parse(stdout);
+  return {
+    requestsPerSecond: r.requests.average,
+    bytesPerSecond: r.throughput.average,
+    p50Ms: r.latency.p50,
+    failed: r.errors + r.timeouts + r.non2xx,
+  };
 }
