@@ -111,6 +111,13 @@ export function runningWorkers(): readonly Worker[] {
   return pool?.threads ?? [];
 }
 
+const closeHooks = new Set<() => Promise<void>>();
+
+/** Has `hook` stop other threads of the pool's kind whenever the pool is closed. */
+export function onClosePool(hook: () => Promise<void>): void {
+  closeHooks.add(hook);
+}
+
 /**
  * Stops the pool's threads. Tasks still running fail; the next task starts a new pool, sized by
  * the settings in force then.
@@ -118,7 +125,7 @@ export function runningWorkers(): readonly Worker[] {
 export async function closePool(): Promise<void> {
   const p = pool;
   pool = undefined;
-  await p?.destroy();
+  await Promise.all([p?.destroy(), ...[...closeHooks].map((hook) => hook())]);
 }
 
 /** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */

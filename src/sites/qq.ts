@@ -6,6 +6,7 @@ import { settings } from "../config/index.js";
 import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
+import { getAll, warmFetcher } from "../pool/fetcher.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 
@@ -50,13 +51,16 @@ export function vidFromAddress(address: string): string {
 export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const vid = String(ids.vid ?? "");
   const origin = settings().qqDanmakuOrigin;
+  // The segments' thread starts while the base record is fetched.
+  warmFetcher();
   const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
   let finished = 0;
   setProgress(status, 0, names.length);
+  const responses = getAll(names.map((name) => `${origin}${SEGMENT_PATH}${vid}/${name}`));
   const settled = await Promise.allSettled(
-    names.map(async (name) => {
+    responses.map(async (response) => {
       try {
-        return await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
+        return await downloadSeg(await response);
       } finally {
         setProgress(status, ++finished, names.length);
       }
@@ -90,8 +94,7 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 }
 
 /** One segment's comments; a failed request or an unexpected answer gives none. */
-async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
-  const res = await exchange("GET", address);
+async function downloadSeg(res: RawResponse | undefined): Promise<CommentRecord[] | CommentPart> {
   return res ? decodeComments(QQ_SEGMENT, res) : [];
 }
 
