@@ -123,6 +123,11 @@ export function warmFetcher(): void {
   if (poolThreads() > 0) thread ??= start();
 }
 
+/** The running fetch thread (for tests that stop it). */
+export function fetchThread(): Worker | undefined {
+  return thread?.worker;
+}
+
 /** Stops the fetch thread; exchanges still out fail. */
 export async function closeFetcher(): Promise<void> {
   const t = thread;
