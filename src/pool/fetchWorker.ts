@@ -4,6 +4,8 @@
  * lines and trace steps the exchange wrote.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { createSecureContext } from "node:tls";
 import { parentPort } from "node:worker_threads";
 import { type Settings, useSettings } from "../config/index.js";
@@ -52,10 +54,24 @@ parentPort?.on("message", (batch: FetchBatch) => {
   });
 });
 
-// Loads the HTTP client and the TLS layer before the first batch, so that a batch's requests
-// start together rather than behind a cold start.
-createSecureContext();
-void fetch("data:,")
-  .then((r) => r.arrayBuffer())
+/**
+ * Runs the HTTP client once, against a server of this thread's own on loopback, so that the
+ * first batch's requests start together rather than each behind the client's cold start
+ * (loading and compiling its parser, its first connection).
+ */
+async function warmUp(): Promise<void> {
+  createSecureContext();
+  const server = createServer((_req, res) => res.end("ok"));
+  try {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await (await fetch(`http://127.0.0.1:${port}/`)).arrayBuffer();
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
+void warmUp()
   .catch(() => {})
   .then(() => parentPort?.postMessage({ ready: true }));
