@@ -79,34 +79,16 @@ export function log(value: unknown): void {
   } catch (e) {
     line = String(e);
   }
-  let masked: string;
   try {
-    masked = redact(line);
-  } catch (e) {
-    writeFailure(e);
-    return;
-  }
-  writeMasked(masked);
-}
-
-/**
- * Writes a line that is already masked, as log does after masking: a line logged in another
- * thread is written here as if it had been logged on this one.
- */
-export function writeMasked(masked: string): void {
-  try {
+    const masked = redact(line);
     remember(masked);
     traceListener()?.log?.(masked);
     sink(masked);
   } catch (e) {
-    writeFailure(e);
-  }
-}
-
-function writeFailure(e: unknown): void {
-  try {
-    sink(String(e));
-  } catch {
-    // Nowhere left to report to.
+    try {
+      sink(String(e));
+    } catch {
+      // Nowhere left to report to.
+    }
   }
 }

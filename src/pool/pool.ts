@@ -111,13 +111,6 @@ export function runningWorkers(): readonly Worker[] {
   return pool?.threads ?? [];
 }
 
-const closeHooks = new Set<() => Promise<void>>();
-
-/** Has `hook` stop other threads of the pool's kind whenever the pool is closed. */
-export function onClosePool(hook: () => Promise<void>): void {
-  closeHooks.add(hook);
-}
-
 /**
  * Stops the pool's threads. Tasks still running fail; the next task starts a new pool, sized by
  * the settings in force then.
@@ -125,7 +118,7 @@ export function onClosePool(hook: () => Promise<void>): void {
 export async function closePool(): Promise<void> {
   const p = pool;
   pool = undefined;
-  await Promise.all([p?.destroy(), ...[...closeHooks].map((hook) => hook())]);
+  await p?.destroy();
 }
 
 /** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */

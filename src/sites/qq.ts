@@ -6,7 +6,6 @@ import { settings } from "../config/index.js";
 import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
-import { getAll, warmFetcher } from "../pool/fetcher.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 
@@ -51,16 +50,13 @@ export function vidFromAddress(address: string): string {
 export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const vid = String(ids.vid ?? "");
   const origin = settings().qqDanmakuOrigin;
-  // The segments' thread starts while the base record is fetched.
-  warmFetcher();
   const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
   let finished = 0;
   setProgress(status, 0, names.length);
-  const responses = getAll(names.map((name) => `${origin}${SEGMENT_PATH}${vid}/${name}`));
   const settled = await Promise.allSettled(
-    responses.map(async (response) => {
+    names.map(async (name) => {
       try {
-        return await downloadSeg(await response);
+        return await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
       } finally {
         setProgress(status, ++finished, names.length);
       }
@@ -94,7 +90,8 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 }
 
 /** One segment's comments; a failed request or an unexpected answer gives none. */
-async function downloadSeg(res: RawResponse | undefined): Promise<CommentRecord[] | CommentPart> {
+async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
+  const res = await exchange("GET", address);
   return res ? decodeComments(QQ_SEGMENT, res) : [];
 }
 
