@@ -250,6 +250,55 @@ export function concatColumns(list: Columns[]): Columns {
   return out;
 }
 
+type DrawingArray = "time" | "mode" | "size" | "color" | "em" | "textStart" | "textEnd" | "event";
+
+/** What drawing reads of several lists, one after another. The lists are used up. */
+export function concatDrawings(list: Drawing[]): Drawing {
+  const counts = list.map((d) => d.time.length);
+  const total = counts.reduce((a, b) => a + b, 0);
+  const join = <K extends DrawingArray>(key: K): Drawing[K] => {
+    const out =
+      (list[0] as Drawing)[key] instanceof Int32Array
+        ? new Int32Array(total)
+        : new Float64Array(total);
+    let at = 0;
+    for (const d of list) {
+      out.set(d[key], at);
+      at += d[key].length;
+      (d as unknown as Record<K, Float64Array | Int32Array>)[key] = out.subarray(0, 0);
+    }
+    return out as Drawing[K];
+  };
+  const events: string[] = [];
+  const out: Drawing = {
+    time: join("time"),
+    mode: join("mode"),
+    size: join("size"),
+    color: join("color"),
+    texts: list.map((d) => d.texts).join(""),
+    textStart: join("textStart"),
+    textEnd: join("textEnd"),
+    em: join("em"),
+    event: join("event"),
+    events,
+  };
+  let at = 0;
+  let textAdd = 0;
+  list.forEach((d, k) => {
+    const end = at + (counts[k] as number);
+    const eventAdd = events.length;
+    for (const e of d.events) events.push(e);
+    for (let i = at; i < end; i++) {
+      if ((out.event[i] as number) >= 0) out.event[i] = (out.event[i] as number) + eventAdd;
+      out.textStart[i] = (out.textStart[i] as number) + textAdd;
+      out.textEnd[i] = (out.textEnd[i] as number) + textAdd;
+    }
+    textAdd += d.texts.length;
+    at = end;
+  });
+  return out;
+}
+
 function gather<T extends Float64Array | Int32Array>(a: T, order: Uint32Array, into: T): T {
   for (let k = 0; k < order.length; k++) into[k] = a[order[k] as number] as number;
   return into;
@@ -289,4 +338,11 @@ export function transferables(cols: Columns): ArrayBuffer[] {
     cols.em,
     cols.event,
   ].map((a) => a.buffer as ArrayBuffer);
+}
+
+/** The buffers of a Drawing that can move to another thread instead of being copied. */
+export function drawingTransferables(d: Drawing): ArrayBuffer[] {
+  return [d.time, d.mode, d.size, d.color, d.textStart, d.textEnd, d.em, d.event].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
 }

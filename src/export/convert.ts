@@ -14,6 +14,7 @@ import {
   sortByTime,
   timeOrder,
 } from "./filters.js";
+import { PARTS_FROM_BYTES, readDrawingInParts } from "./partedRead.js";
 import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
 import { danmakuXmlPieces } from "./xmlCopy.js";
 
@@ -53,7 +54,9 @@ export async function writeComments(
 
 /** A file's comments as the ASS writer reads them, in order of time. */
 async function readDrawing(input: string): Promise<{ drawing: Drawing; unreadable: number }> {
-  const { columns: c, unreadable } = await readDanmakuColumns(input);
+  const parted = await readDrawingInParts(input, PARTS_FROM_BYTES);
+  if (parted) return parted;
+  const { columns: c, unreadable } = await readDanmakuColumns(input, Number.POSITIVE_INFINITY);
   // Only what drawing reads is kept: the posting times and other fields are let go.
   const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = c;
   const kept = { time, mode, size, color, texts, textStart, textEnd, em, event, events };

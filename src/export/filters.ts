@@ -66,6 +66,8 @@ export function dedupeKey(text: string): string {
 
 /** Positions that fit beside a millisecond time in one exact double key. */
 const INDEX_BITS = 2 ** 21;
+/** The most times that timeOrder sorts by millisecond keys. */
+export const MOST_KEYED = INDEX_BITS;
 const LARGEST_MS = 2 ** 31;
 
 /**
@@ -95,6 +97,47 @@ export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
   }
   keys.sort();
   for (let i = 0; i < n; i++) order[i] = (keys[i] as number) % INDEX_BITS;
+  return order;
+}
+
+/** Whether timeOrder would sort `times` by millisecond keys rather than by exact times. */
+export function keyedByMillisecond(times: ArrayLike<number>): boolean {
+  if (times.length > INDEX_BITS) return false;
+  for (let i = 0; i < times.length; i++) {
+    const ms = Math.round((times[i] as number) * 1000);
+    if (!(ms >= 0 && ms < LARGEST_MS)) return false;
+  }
+  return true;
+}
+
+/**
+ * The order timeOrder gives for several lists one after another, from the lists each already
+ * in timeOrder's order: positions into them laid end to end. It holds only when all of them
+ * together are keyed by millisecond (see keyedByMillisecond); equal times keep the lists' order.
+ */
+export function mergeTimeOrder(runs: readonly ArrayLike<number>[]): Uint32Array {
+  const k = runs.length;
+  const base = new Uint32Array(k);
+  const at = new Uint32Array(k);
+  const head = new Float64Array(k);
+  let total = 0;
+  for (let r = 0; r < k; r++) {
+    const run = runs[r] as ArrayLike<number>;
+    base[r] = total;
+    total += run.length;
+    head[r] = run.length > 0 ? Math.round((run[0] as number) * 1000) : Number.POSITIVE_INFINITY;
+  }
+  const order = new Uint32Array(total);
+  for (let i = 0; i < total; i++) {
+    let best = 0;
+    for (let r = 1; r < k; r++) if ((head[r] as number) < (head[best] as number)) best = r;
+    const run = runs[best] as ArrayLike<number>;
+    const p = at[best] as number;
+    order[i] = (base[best] as number) + p;
+    at[best] = p + 1;
+    head[best] =
+      p + 1 < run.length ? Math.round((run[p + 1] as number) * 1000) : Number.POSITIVE_INFINITY;
+  }
   return order;
 }
 

@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { Part, PartResult } from "./partedRead.js";
+import type { Part, PartResult, SortedPart } from "./partedRead.js";
 
 interface Idle {
   worker: Worker;
@@ -39,11 +39,20 @@ function startWorker(): Worker {
 
 /** Parses one part in a worker; undefined when the part is malformed or the worker failed. */
 export function runPart(part: Part): Promise<PartResult | undefined> {
+  return run<PartResult>(part, false);
+}
+
+/** Parses one part in a worker and sorts it by time there (see SortedPart). */
+export function runSortedPart(part: Part): Promise<SortedPart | undefined> {
+  return run<SortedPart>(part, true);
+}
+
+function run<T>(part: Part, sorted: boolean): Promise<T | undefined> {
   const worker = idle.pop()?.worker ?? startWorker();
   worker.ref();
   const id = nextId++;
   return new Promise((resolve) => {
-    const done = (result: PartResult | undefined, keep: boolean) => {
+    const done = (result: T | undefined, keep: boolean) => {
       worker.off("message", onMessage);
       worker.off("error", onError);
       worker.off("exit", onExit);
@@ -53,15 +62,15 @@ export function runPart(part: Part): Promise<PartResult | undefined> {
       } else void worker.terminate();
       resolve(result);
     };
-    const onMessage = (m: { id: number; failed?: boolean } & PartResult) => {
+    const onMessage = (m: { id: number; failed?: boolean; result: T }) => {
       if (m.id !== id) return;
-      done(m.failed ? undefined : { columns: m.columns, unreadable: m.unreadable }, true);
+      done(m.failed ? undefined : m.result, true);
     };
     const onError = () => done(undefined, false);
     const onExit = () => done(undefined, false);
     worker.on("message", onMessage);
     worker.on("error", onError);
     worker.on("exit", onExit);
-    worker.postMessage({ id, part });
+    worker.postMessage({ id, part, sorted });
   });
 }

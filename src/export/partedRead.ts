@@ -8,8 +8,15 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import { SaxesParser } from "saxes";
-import { type Columns, concatColumns } from "./columns.js";
-import { runPart } from "./parsePool.js";
+import {
+  arrangeForDrawing,
+  type Columns,
+  concatColumns,
+  concatDrawings,
+  type Drawing,
+} from "./columns.js";
+import { MOST_KEYED, mergeTimeOrder, timeOrder } from "./filters.js";
+import { runPart, runSortedPart } from "./parsePool.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
 export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
@@ -29,6 +36,16 @@ export interface Part {
 
 export interface PartResult {
   columns: Columns;
+  unreadable: number;
+}
+
+/** A part as drawing reads it, sorted by time in its worker. */
+export interface SortedPart {
+  drawing: Drawing;
+  /** The positions in the part that sorted it; undefined when it was already sorted. */
+  order: Uint32Array | undefined;
+  /** Whether its times were sorted by their milliseconds (see keyedByMillisecond). */
+  keyed: boolean;
   unreadable: number;
 }
 
@@ -115,4 +132,61 @@ export async function readInParts(
     columns: concatColumns(done.map((r) => r.columns)),
     unreadable: done.reduce((sum, r) => sum + r.unreadable, 0),
   };
+}
+
+/**
+ * What drawing reads of a long file, sorted by time exactly as timeOrder sorts the whole, read
+ * in parts that are sorted in their workers and then merged; undefined as for readInParts.
+ */
+export async function readDrawingInParts(
+  file: string,
+  partsFrom: number,
+): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
+  const parts = await planParts(file, partsFrom);
+  if (!parts) return undefined;
+  const results = await Promise.all(parts.map((p) => runSortedPart(p)));
+  if (results.some((r) => r === undefined)) return undefined;
+  const done = results as SortedPart[];
+  const unreadable = done.reduce((sum, r) => sum + r.unreadable, 0);
+  const times = done.map((r) => r.drawing.time);
+  const counts = times.map((t) => t.length);
+  const total = counts.reduce((a, b) => a + b, 0);
+  const keyed = total <= MOST_KEYED && done.every((r) => r.keyed);
+  const order = keyed
+    ? mergeTimeOrder(times)
+    : exactOrder(
+        times,
+        done.map((r) => r.order),
+      );
+  const joined = concatDrawings(done.map((r) => r.drawing));
+  return { drawing: arrangeForDrawing(joined, order), unreadable };
+}
+
+/**
+ * The order timeOrder gives for the whole file when it does not sort by milliseconds, as
+ * positions into the parts' sorted lists laid end to end: the times are put back in file order
+ * and sorted as a whole.
+ */
+function exactOrder(
+  times: Float64Array[],
+  orders: (Uint32Array | undefined)[],
+): Uint32Array | undefined {
+  const total = times.reduce((sum, t) => sum + t.length, 0);
+  // joinedAt[p] is where comment p of the file lies in the parts' sorted lists laid end to end.
+  const joinedAt = new Uint32Array(total);
+  const fileTimes = new Float64Array(total);
+  let base = 0;
+  times.forEach((t, r) => {
+    const order = orders[r];
+    for (let k = 0; k < t.length; k++) {
+      const p = base + (order ? (order[k] as number) : k);
+      joinedAt[p] = base + k;
+      fileTimes[p] = t[k] as number;
+    }
+    base += t.length;
+  });
+  const order = timeOrder(fileTimes);
+  if (!order) return joinedAt;
+  for (let i = 0; i < total; i++) order[i] = joinedAt[order[i] as number] as number;
+  return order;
 }

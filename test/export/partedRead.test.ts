@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assChunks, renderAss } from "../../src/export/assWriter.js";
 import { arrangeForDrawing } from "../../src/export/columns.js";
-import { sortByTime, timeOrder } from "../../src/export/filters.js";
+import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
 import { assOptions } from "../../src/export/options.js";
-import { planParts, readInParts } from "../../src/export/partedRead.js";
+import { planParts, readDrawingInParts, readInParts } from "../../src/export/partedRead.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
 import { seededRandom } from "../random.js";
 
@@ -84,6 +84,41 @@ describe("a long file read in parts", () => {
     expect(parted.equals(Buffer.concat(whole.chunks))).toBe(true);
     expect(whole.counts.drawn).toBeGreaterThan(3000);
   });
+
+  // Times of each file by position: few distinct ones repeat across every part; sorted ones;
+  // times a millisecond apart in exact terms only, or below 0, which are sorted exactly.
+  it.each([
+    [
+      "equal times spread over the parts",
+      (i: number) => [1, 2.5, 0.25][(i * 7) % 3] as number,
+      true,
+    ],
+    ["times already in order", (i: number) => Math.floor(i / 3) / 10, true],
+    [
+      "sub-millisecond and negative times",
+      (i: number) => ((i * 37) % 11) / 10_000 - (i % 500 === 0 ? 1 : 0),
+      false,
+    ],
+    ["ordered times below 0", (i: number) => i / 100 - 1, false],
+  ])(
+    "sorted in its parts and merged, lays out as one sort of the whole: %s",
+    async (_, timeAt, keyed) => {
+      const random = seededRandom(5);
+      let xml = "<i>";
+      for (let i = 0; i < 6000; i++) {
+        const text = TEXTS[Math.floor(random() * TEXTS.length)] as string;
+        xml += `<d p="${timeAt(i)},${1 + (i % 5)},25,${i}">${i} ${text}</d>\n`;
+      }
+      const file = write("merge.xml", `${xml}</i>`);
+      expect((await planParts(file, PARTS))?.length).toBeGreaterThan(2);
+      const parted = await readDrawingInParts(file, PARTS);
+      const { columns, unreadable } = await readDanmakuColumns(file, WHOLE);
+      expect(keyedByMillisecond(columns.time)).toBe(keyed);
+      const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = columns;
+      const whole = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
+      expect(parted).toEqual({ drawing: arrangeForDrawing(whole, timeOrder(time)), unreadable });
+    },
+  );
 
   it("is read whole when its cuts fall inside a CDATA section", async () => {
     const inside = "x</d>".repeat(20000);
