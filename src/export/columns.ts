@@ -299,6 +299,58 @@ export function concatDrawings(list: Drawing[]): Drawing {
   return out;
 }
 
+/**
+ * Drawings each in timeOrder's order merged into one, their times compared to the millisecond
+ * and equal ones taken from the earlier list first: what timeOrder gives for them laid end to
+ * end when it sorts by milliseconds. Each comment is copied once, straight into its place.
+ */
+export function mergeDrawings(list: Drawing[]): Drawing {
+  const k = list.length;
+  const total = list.reduce((sum, d) => sum + d.time.length, 0);
+  const out: Drawing = {
+    time: new Float64Array(total),
+    mode: new Float64Array(total),
+    size: new Float64Array(total),
+    color: new Float64Array(total),
+    texts: list.map((d) => d.texts).join(""),
+    textStart: new Int32Array(total),
+    textEnd: new Int32Array(total),
+    em: new Float64Array(total),
+    event: new Int32Array(total),
+    events: [],
+  };
+  const textAdd = new Int32Array(k);
+  const eventAdd = new Int32Array(k);
+  const at = new Uint32Array(k);
+  const head = new Float64Array(k);
+  let texts = 0;
+  list.forEach((d, r) => {
+    textAdd[r] = texts;
+    texts += d.texts.length;
+    eventAdd[r] = out.events.length;
+    for (const e of d.events) out.events.push(e);
+    head[r] = d.time.length > 0 ? Math.round((d.time[0] as number) * 1000) : Infinity;
+  });
+  for (let i = 0; i < total; i++) {
+    let best = 0;
+    for (let r = 1; r < k; r++) if ((head[r] as number) < (head[best] as number)) best = r;
+    const d = list[best] as Drawing;
+    const p = at[best] as number;
+    out.time[i] = d.time[p] as number;
+    out.mode[i] = d.mode[p] as number;
+    out.size[i] = d.size[p] as number;
+    out.color[i] = d.color[p] as number;
+    out.em[i] = d.em[p] as number;
+    out.textStart[i] = (d.textStart[p] as number) + (textAdd[best] as number);
+    out.textEnd[i] = (d.textEnd[p] as number) + (textAdd[best] as number);
+    const event = d.event[p] as number;
+    out.event[i] = event < 0 ? event : event + (eventAdd[best] as number);
+    at[best] = p + 1;
+    head[best] = p + 1 < d.time.length ? Math.round((d.time[p + 1] as number) * 1000) : Infinity;
+  }
+  return out;
+}
+
 function gather<T extends Float64Array | Int32Array>(a: T, order: Uint32Array, into: T): T {
   for (let k = 0; k < order.length; k++) into[k] = a[order[k] as number] as number;
   return into;

@@ -110,37 +110,6 @@ export function keyedByMillisecond(times: ArrayLike<number>): boolean {
   return true;
 }
 
-/**
- * The order timeOrder gives for several lists one after another, from the lists each already
- * in timeOrder's order: positions into them laid end to end. It holds only when all of them
- * together are keyed by millisecond (see keyedByMillisecond); equal times keep the lists' order.
- */
-export function mergeTimeOrder(runs: readonly ArrayLike<number>[]): Uint32Array {
-  const k = runs.length;
-  const base = new Uint32Array(k);
-  const at = new Uint32Array(k);
-  const head = new Float64Array(k);
-  let total = 0;
-  for (let r = 0; r < k; r++) {
-    const run = runs[r] as ArrayLike<number>;
-    base[r] = total;
-    total += run.length;
-    head[r] = run.length > 0 ? Math.round((run[0] as number) * 1000) : Number.POSITIVE_INFINITY;
-  }
-  const order = new Uint32Array(total);
-  for (let i = 0; i < total; i++) {
-    let best = 0;
-    for (let r = 1; r < k; r++) if ((head[r] as number) < (head[best] as number)) best = r;
-    const run = runs[best] as ArrayLike<number>;
-    const p = at[best] as number;
-    order[i] = (base[best] as number) + p;
-    at[best] = p + 1;
-    head[best] =
-      p + 1 < run.length ? Math.round((run[p + 1] as number) * 1000) : Number.POSITIVE_INFINITY;
-  }
-  return order;
-}
-
 /** Sorts by time in place, keeping the order of equal times (see timeOrder). */
 export function sortByTime(comments: Danmaku[]): Danmaku[] {
   const times = new Float64Array(comments.length);

@@ -14,8 +14,9 @@ import {
   concatColumns,
   concatDrawings,
   type Drawing,
+  mergeDrawings,
 } from "./columns.js";
-import { MOST_KEYED, mergeTimeOrder, timeOrder } from "./filters.js";
+import { MOST_KEYED, timeOrder } from "./filters.js";
 import { runPart, runSortedPart } from "./parsePool.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
@@ -152,14 +153,13 @@ export async function readDrawingInParts(
   const counts = times.map((t) => t.length);
   const total = counts.reduce((a, b) => a + b, 0);
   const keyed = total <= MOST_KEYED && done.every((r) => r.keyed);
-  const order = keyed
-    ? mergeTimeOrder(times)
-    : exactOrder(
-        times,
-        done.map((r) => r.order),
-      );
-  const joined = concatDrawings(done.map((r) => r.drawing));
-  return { drawing: arrangeForDrawing(joined, order), unreadable };
+  const drawings = done.map((r) => r.drawing);
+  if (keyed) return { drawing: mergeDrawings(drawings), unreadable };
+  const order = exactOrder(
+    times,
+    done.map((r) => r.order),
+  );
+  return { drawing: arrangeForDrawing(concatDrawings(drawings), order), unreadable };
 }
 
 /**
