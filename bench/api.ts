@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { episodeFile } from "../src/output/output.js";
 import { saveXML } from "../src/output/xml.js";
 import { type FileServerHandle, startServer, stopServer } from "../src/server/fileServer.js";
-import { autocannonLoad, formatMB, type Load, MB, median, printTable } from "./lib.js";
+import { formatMB, type LoadRow, loadContenders, loadTable, printTable } from "./lib.js";
 import { openBenchSites } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
@@ -45,34 +45,18 @@ export async function benchApi(): Promise<void> {
         url: `${base}/${encodeURIComponent(FOLDER)}/${encodeURIComponent(`${NAME}.xml`)}`,
       },
     ];
-    for (const c of contenders) await autocannonLoad(c.url, WARMUP_SECONDS, CONNECTIONS);
-    const results = new Map<string, Load[]>(contenders.map((c) => [c.name, []]));
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const c of contenders)
-        results.get(c.name)?.push(await autocannonLoad(c.url, SECONDS, CONNECTIONS));
-    }
-    const rows = contenders.map((c) => {
-      const runs = results.get(c.name) ?? [];
-      return {
-        contender: c.name,
-        rps: median(runs.map((x) => x.requestsPerSecond)),
-        mbps: median(runs.map((x) => x.bytesPerSecond)) / MB,
-        p50: median(runs.map((x) => x.p50Ms)),
-        failed: runs.reduce((n, x) => n + x.failed, 0),
-      };
+    const rows = await loadContenders(contenders, {
+      warmupSeconds: WARMUP_SECONDS,
+      seconds: SECONDS,
+      rounds: ROUNDS,
+      connections: CONNECTIONS,
     });
     printTable(
       `comment API: ${COMMENTS.toLocaleString("en")} comments (file ${formatMB(size)}, answer ` +
         `${formatMB(answerBytes)}), ${CONNECTIONS} connections, ${SECONDS} s x ${ROUNDS} rounds`,
-      rows.map((row) => ({
-        contender: row.contender,
-        "median req/s": row.rps.toFixed(0),
-        "MB/s": row.mbps.toFixed(0),
-        "p50 latency ms": row.p50,
-        "failed requests": row.failed,
-      })),
+      loadTable(rows),
     );
-    const [apiRow, fileRow] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    const [apiRow, fileRow] = rows as [LoadRow, LoadRow];
     console.log(
       `req/s ratio API / file: ${(apiRow.rps / fileRow.rps).toFixed(2)} (goal >= 0.5); ` +
         `first answer, parsed from the file: ${coldMs.toFixed(0)} ms`,

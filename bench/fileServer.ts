@@ -5,7 +5,7 @@ import send from "send";
 import { episodeFile, outputFolder } from "../src/output/output.js";
 import { saveXML } from "../src/output/xml.js";
 import { startServer, stopServer } from "../src/server/fileServer.js";
-import { autocannonLoad, formatMB, type Load, MB, median, printTable } from "./lib.js";
+import { formatMB, type LoadRow, loadContenders, loadTable, MB, printTable } from "./lib.js";
 import { openBenchSites } from "./tencent.js";
 import { makeComments } from "./writer.js";
 
@@ -48,34 +48,18 @@ export async function benchFileServer(): Promise<void> {
       { name: "kavtu file server", url: `http://127.0.0.1:${portOf(ours)}${file}` },
       { name: "node:http + send", url: `http://127.0.0.1:${portOf(minimal)}${file}` },
     ];
-    for (const c of contenders) await autocannonLoad(c.url, WARMUP_SECONDS, CONNECTIONS);
-    const results = new Map<string, Load[]>(contenders.map((c) => [c.name, []]));
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const c of contenders)
-        results.get(c.name)?.push(await autocannonLoad(c.url, SECONDS, CONNECTIONS));
-    }
-    const rows = contenders.map((c) => {
-      const runs = results.get(c.name) ?? [];
-      return {
-        contender: c.name,
-        rps: median(runs.map((x) => x.requestsPerSecond)),
-        mbps: median(runs.map((x) => x.bytesPerSecond)) / MB,
-        p50: median(runs.map((x) => x.p50Ms)),
-        failed: runs.reduce((n, x) => n + x.failed, 0),
-      };
+    const rows = await loadContenders(contenders, {
+      warmupSeconds: WARMUP_SECONDS,
+      seconds: SECONDS,
+      rounds: ROUNDS,
+      connections: CONNECTIONS,
     });
     printTable(
       `file server: GET of a ${formatMB(size)} comment file, ${CONNECTIONS} connections, ` +
         `${SECONDS} s x ${ROUNDS} rounds`,
-      rows.map((row) => ({
-        contender: row.contender,
-        "median req/s": row.rps.toFixed(0),
-        "MB/s": row.mbps.toFixed(0),
-        "p50 latency ms": row.p50,
-        "failed requests": row.failed,
-      })),
+      loadTable(rows),
     );
-    const [kavtu, baseline] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    const [kavtu, baseline] = rows as [LoadRow, LoadRow];
     console.log(
       `req/s ratio kavtu / minimal: ${(kavtu.rps / baseline.rps).toFixed(2)} (goal >= 0.9); ` +
         `${sites.logLines().toLocaleString("en")} request log lines written`,

@@ -217,3 +217,49 @@ export async function autocannonLoad(
     failed: r.errors + r.timeouts + r.non2xx,
   };
 }
+
+/** The medians of one contender's autocannon rounds. */
+export interface LoadRow {
+  contender: string;
+  rps: number;
+  mbps: number;
+  p50: number;
+  failed: number;
+}
+
+/**
+ * Loads each address in turn, a warm-up first, then `rounds` rounds of `seconds` each, with the
+ * contenders taking turns so that the machine's drift falls on all of them alike.
+ */
+export async function loadContenders(
+  contenders: { name: string; url: string }[],
+  plan: { warmupSeconds: number; seconds: number; rounds: number; connections: number },
+): Promise<LoadRow[]> {
+  for (const c of contenders) await autocannonLoad(c.url, plan.warmupSeconds, plan.connections);
+  const results = new Map<string, Load[]>(contenders.map((c) => [c.name, []]));
+  for (let r = 0; r < plan.rounds; r++) {
+    for (const c of contenders)
+      results.get(c.name)?.push(await autocannonLoad(c.url, plan.seconds, plan.connections));
+  }
+  return contenders.map((c) => {
+    const runs = results.get(c.name) ?? [];
+    return {
+      contender: c.name,
+      rps: median(runs.map((x) => x.requestsPerSecond)),
+      mbps: median(runs.map((x) => x.bytesPerSecond)) / MB,
+      p50: median(runs.map((x) => x.p50Ms)),
+      failed: runs.reduce((n, x) => n + x.failed, 0),
+    };
+  });
+}
+
+/** The rows of `loadContenders` as `printTable` shows them. */
+export function loadTable(rows: LoadRow[]): Record<string, string | number>[] {
+  return rows.map((row) => ({
+    contender: row.contender,
+    "median req/s": row.rps.toFixed(0),
+    "MB/s": row.mbps.toFixed(0),
+    "p50 latency ms": row.p50,
+    "failed requests": row.failed,
+  }));
+}
