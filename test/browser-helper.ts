@@ -34,3 +34,14 @@ export async function launchPackagedBrowser(documentsDir: string): Promise<Brows
   const found = await findChromium(PACKAGED, "", documentsDir);
   return chromium.launch({ executablePath: found.executable, headless: true, args: LAUNCH_ARGS });
 }
+
+/** The packaged Chromium, or why none started (the first line of the failure). */
+export async function tryLaunchPackagedBrowser(
+  documentsDir: string,
+): Promise<{ browser?: Browser; unavailable: string }> {
+  try {
+    return { browser: await launchPackagedBrowser(documentsDir), unavailable: "" };
+  } catch (e) {
+    return { unavailable: (e as Error).message.split("\n")[0] ?? "no Chromium" };
+  }
+}

@@ -5,17 +5,17 @@ import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import jsQRModule from "jsqr";
-import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDemoSites } from "../../scripts/demoSites.js";
-import { main, type RunningApp } from "../../src/main.js";
+import type { RunningApp } from "../../src/main.js";
 import { saveXML } from "../../src/output/xml.js";
-import { launchPackagedBrowser } from "../browser-helper.js";
+import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import type { FakeSites } from "../fakes/server.js";
 import { serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
 import { buildPageIfStale } from "./page-build.js";
+import { startAppQuietly } from "./quiet-start.js";
 
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -24,13 +24,7 @@ const storage = useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServer
 captureLog();
 
 const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-let browser: Browser | undefined;
-let unavailable = "";
-try {
-  browser = await launchPackagedBrowser(browserDocuments);
-} catch (e) {
-  unavailable = (e as Error).message.split("\n")[0] ?? "no Chromium";
-}
+const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
 
 /** The times of a comment file's comments, in seconds. */
 function fileTimes(file: string): number[] {
@@ -94,13 +88,7 @@ describe("the screen shows what happened", () => {
     // An episode written before start-up, and posters that fail to load.
     await saveXML(structuredClone(PRE_WRITTEN), "3", "示例剧");
     fake.route("/img/poster.svg", { status: 404 });
-    const std = process.stdout.write;
-    process.stdout.write = () => true;
-    try {
-      app = await main();
-    } finally {
-      process.stdout.write = std;
-    }
+    app = await startAppQuietly();
     const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     const page = await context.newPage();

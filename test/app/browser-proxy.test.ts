@@ -3,12 +3,13 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Locator } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { main, type RunningApp } from "../../src/main.js";
-import { launchPackagedBrowser } from "../browser-helper.js";
+import type { RunningApp } from "../../src/main.js";
+import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { captureLog, useTempStorage } from "../helpers.js";
 import { buildPageIfStale } from "./page-build.js";
+import { startAppQuietly } from "./quiet-start.js";
 
 let blocker: net.Server | undefined;
 let takenPort = 0;
@@ -16,13 +17,7 @@ useTempStorage(() => ({ uiPort: 0, fileServerPort: takenPort }));
 captureLog();
 
 const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-let browser: Browser | undefined;
-let unavailable = "";
-try {
-  browser = await launchPackagedBrowser(browserDocuments);
-} catch (e) {
-  unavailable = (e as Error).message.split("\n")[0] ?? "no Chromium";
-}
+const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
 
 beforeAll(async () => {
   if (!browser) return;
@@ -55,13 +50,7 @@ describe("the 代理 switch", () => {
   });
 
   it("goes back off with the reason drawn as an error line, then on with the addresses", async () => {
-    const std = process.stdout.write;
-    process.stdout.write = () => true;
-    try {
-      app = await main();
-    } finally {
-      process.stdout.write = std;
-    }
+    app = await startAppQuietly();
     const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(20_000);
     await page.goto(app.url);

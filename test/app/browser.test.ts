@@ -6,13 +6,14 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../src/config/index.js";
-import { main, type RunningApp } from "../../src/main.js";
+import type { RunningApp } from "../../src/main.js";
 import { launchPackagedBrowser } from "../browser-helper.js";
 import { assertWellFormed } from "../download-helper.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 import { buildPageIfStale } from "./page-build.js";
+import { startAppQuietly } from "./quiet-start.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage(() => ({
@@ -51,13 +52,7 @@ describe("the screen in a browser", () => {
       }),
     );
     serveQySearch(fake, [qySeries("示例剧", episodes, { g_img: `${fake.http}/img/poster.svg` })]);
-    const std = process.stdout.write;
-    process.stdout.write = () => true;
-    try {
-      app = await main();
-    } finally {
-      process.stdout.write = std;
-    }
+    app = await startAppQuietly();
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
@@ -117,11 +112,7 @@ describe("the screen in a browser", () => {
   it("shows the tile for a poster that fails before the next frame is drawn", async () => {
     const episode = `${fake.http}/v.qq.com/x/cover/c/s0000000003.html`;
     serveQySearch(fake, [qySeries("快剧", [episode], { g_img: "data:image/png;base64,AAAA" })]);
-    const std = process.stdout.write;
-    process.stdout.write = () => true;
-    const own = await main().finally(() => {
-      process.stdout.write = std;
-    });
+    const own = await startAppQuietly();
     const context = await browser.newContext();
     try {
       // Frames stall, as on a busy machine, so work left for after the next paint runs late.
