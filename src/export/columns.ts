@@ -168,30 +168,25 @@ export function allDanmaku(cols: Columns): Danmaku[] {
   return out;
 }
 
-type NumberField = "time" | "mode" | "size" | "color" | "posted" | "em";
-type IndexField = "extra" | "textStart" | "textEnd" | "event";
-
 /**
- * One field of every list, joined; each list's own array is let go as soon as it is copied,
- * so that the lists and the whole are not both held.
+ * One array field of every list, joined; each list's own array is let go as soon as it is
+ * copied, so that the lists and the whole are not both held.
  */
-function take<K extends NumberField | IndexField>(
-  list: Columns[],
+function take<T extends { [F in K]: Float64Array | Int32Array }, K extends keyof T>(
+  list: T[],
   key: K,
   total: number,
-): Columns[K] {
+): T[K] {
   const out =
-    (list[0] as Columns)[key] instanceof Int32Array
-      ? new Int32Array(total)
-      : new Float64Array(total);
+    (list[0] as T)[key] instanceof Int32Array ? new Int32Array(total) : new Float64Array(total);
   let at = 0;
   for (const c of list) {
     const a = c[key];
     out.set(a, at);
     at += a.length;
-    (c as unknown as Record<K, Float64Array | Int32Array>)[key] = out.subarray(0, 0);
+    c[key] = out.subarray(0, 0) as T[K];
   }
-  return out as Columns[K];
+  return out as T[K];
 }
 
 /** The columns of several lists, one after another. The lists are used up. */
@@ -256,19 +251,7 @@ type DrawingArray = "time" | "mode" | "size" | "color" | "em" | "textStart" | "t
 export function concatDrawings(list: Drawing[]): Drawing {
   const counts = list.map((d) => d.time.length);
   const total = counts.reduce((a, b) => a + b, 0);
-  const join = <K extends DrawingArray>(key: K): Drawing[K] => {
-    const out =
-      (list[0] as Drawing)[key] instanceof Int32Array
-        ? new Int32Array(total)
-        : new Float64Array(total);
-    let at = 0;
-    for (const d of list) {
-      out.set(d[key], at);
-      at += d[key].length;
-      (d as unknown as Record<K, Float64Array | Int32Array>)[key] = out.subarray(0, 0);
-    }
-    return out as Drawing[K];
-  };
+  const join = <K extends DrawingArray>(key: K): Drawing[K] => take(list, key, total);
   const events: string[] = [];
   const out: Drawing = {
     time: join("time"),
