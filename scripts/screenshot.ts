@@ -68,10 +68,10 @@ try {
   const field = page.getByPlaceholder("请输入影视名称");
   await field.fill("示例剧");
   await field.press("Enter");
-  await page.locator(".show", { hasText: "示例剧_3" }).click();
+  await page.locator(".show", { hasText: "示例剧" }).click();
   await page.locator(".episodes .episode", { hasText: "下载全部" }).click();
   await page.locator(".episode-row .density").nth(2).waitFor({ timeout: 30_000 });
-  await page.locator(".show", { hasText: "示例剧_3" }).hover();
+  await page.locator(".show", { hasText: "示例剧" }).hover();
   fs.mkdirSync(docs, { recursive: true });
   await settle(page);
   await page.screenshot({ path: path.join(docs, "screen.png") });
