@@ -17,6 +17,8 @@ import { startAppQuietly } from "./quiet-start.js";
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const PHONE = { width: 390, height: 844 };
+/** The least height of a control that a thumb hits reliably, in CSS pixels. */
+const MIN_TARGET = 36;
 
 const fake = useFakeSites();
 useTempStorage(() => ({
@@ -41,11 +43,11 @@ afterAll(async () => {
 
 /**
  * What is wrong with the drawn layout of the visible column: items that leave the screen's
- * width, texts cut off inside their box, items drawn over each other, a column that runs under
+ * width, controls too small to tap, texts cut off inside their box, items drawn over each other, a column that runs under
  * the bar at the bottom. Empty when all is well.
  */
 function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((MIN_TARGET_PX) => {
     const faults: string[] = [];
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} "${(el.textContent ?? "").slice(0, 24)}"`;
@@ -72,6 +74,13 @@ function layoutFaults(page: Page): Promise<string[]> {
     for (const el of unique) {
       const r = el.getBoundingClientRect();
       if (r.left < -0.5 || r.right > innerWidth + 0.5) faults.push(`${name(el)} leaves the screen`);
+      // A switch is tapped through its whole row; every other control is a target of its own.
+      const target = el.matches("button, a, select, input")
+        ? (el.closest(".switch-row") ?? el)
+        : undefined;
+      if (target && target.getBoundingClientRect().height < MIN_TARGET_PX) {
+        faults.push(`${name(el)} is too small to tap`);
+      }
       if (el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1) {
         faults.push(`${name(el)} is cut off`);
       }
@@ -95,7 +104,7 @@ function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return faults;
-  });
+  }, MIN_TARGET);
 }
 
 /** Which columns are drawn. */
