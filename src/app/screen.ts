@@ -171,13 +171,18 @@ function text(v: unknown): string {
 }
 
 /** The name of a show made from links, which has no title: the folder its files go to. */
-export function linkShowName(keyword: string): string {
+function linkShowName(keyword: string): string {
   return plainShowName(keyword) || "links";
 }
 
 /** Whether a show was made from the link field rather than found by a search. */
 function isLinkShow(show: ShowEntry): boolean {
   return show.site === "" && show.g_title === "";
+}
+
+/** A show's name as the screen, the command line and its folder have it: the title alone. */
+export function showName(show: ShowEntry, keyword: string): string {
+  return isLinkShow(show) ? linkShowName(keyword) : text(show.g_title);
 }
 
 function showItem(show: ShowEntry, index: number, selected: number, keyword: string): ShowItem {
@@ -189,8 +194,7 @@ function showItem(show: ShowEntry, index: number, selected: number, keyword: str
   const count = `${Array.isArray(show.videoinfos) ? show.videoinfos.length : 0} 集`;
   const cid = show.cid;
   const category = typeof cid === "number" ? checkType(cid) : "";
-  // The title alone, as the command line and the folder name have it.
-  const title = fromLinks ? linkShowName(keyword) : text(show.g_title);
+  const title = showName(show, keyword);
   return {
     index,
     drawn: true,

@@ -12,7 +12,7 @@ import type { FileServerHandle } from "../server/fileServer.js";
 import { categories } from "./categories.js";
 import { type LanView, lanView } from "./lan.js";
 import { episodeFileName, type FiguresCache, type ShowFiles, scanShowFiles } from "./onDisk.js";
-import { build, linkShowName, type OpenedEpisode, type ViewModel } from "./screen.js";
+import { build, type OpenedEpisode, showName, type ViewModel } from "./screen.js";
 
 /** The shortest time between two redraws: one frame of a UI toolkit. */
 export const FRAME_MS = 50;
@@ -156,9 +156,9 @@ export class AppState {
       const status = effectiveStatus(kav);
       const before = this.seenStatus.get(kav);
       this.seenStatus.set(kav, status);
-      // Only a download of this process ends an episode: a status first seen ended is one too.
+      // Shows arrive not downloaded, so even a status first seen as ended was reached here.
       if (before === status) continue;
-      const episode = `"${typeof entry.name === "string" ? entry.name : ""}" of ${this.showName(show!)}`;
+      const episode = `"${typeof entry.name === "string" ? entry.name : ""}" of ${showName(show!, this.keyword)}`;
       if (status === STATUS.WRITTEN) {
         const count = episodeOutcome(kav)?.figures?.count;
         log(`download ${episode}: written${count === undefined ? "" : `, ${count} comments`}`);
@@ -166,13 +166,6 @@ export class AppState {
         log(`download ${episode}: no comments`);
       }
     }
-  }
-
-  /** A show's name as the screen shows it. */
-  private showName(show: ShowEntry): string {
-    return typeof show.g_title === "string" && show.g_title !== ""
-      ? show.g_title
-      : linkShowName(this.keyword);
   }
 
   /** Reads the selected show's folder again at the next redraw, changed or not. */
