@@ -188,6 +188,10 @@ describe("the screen shows what happened", () => {
     await expect
       .poll(() => page.locator(".episodes .episode").allTextContents())
       .toEqual(["下载全部", "1下载完成"]);
+    // The field empties for the next links, and the line under the buttons says what was added.
+    await expect.poll(() => page.getByLabel("链接").inputValue()).toBe("");
+    expect(await page.getByRole("status").textContent()).toBe("已添加 1 集");
+    expect(await page.locator(".show.selected .lines span").first().textContent()).toBe("示例剧");
     await page.locator(".episodes .episode").nth(1).click();
     const reason = row("1下载出错").locator(".reason");
     await reason.waitFor();
