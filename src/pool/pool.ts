@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
-import { Piscina } from "piscina";
+import type { Piscina } from "piscina";
 import { settings } from "../config/index.js";
 import { type CommentPart, renderPart } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
@@ -90,25 +90,34 @@ function workerOptions(): { filename: string; execArgv?: string[] } {
   };
 }
 
-let pool: Piscina | undefined;
+let pool: Promise<Piscina> | undefined;
+/** The pool once it is made, for the synchronous look at its threads. */
+let made: Piscina | undefined;
 
-function thePool(): Piscina {
-  if (pool) return pool;
-  pool = new Piscina({
-    ...workerOptions(),
-    minThreads: 0,
-    maxThreads: poolThreads(),
-    idleTimeout: IDLE_MS,
-    ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
+/**
+ * The pool, made by the first task that needs a thread: piscina itself loads only then, so that
+ * a command whose bodies all stay on the loop neither loads it nor starts a thread.
+ */
+function thePool(): Promise<Piscina> {
+  pool ??= import("piscina").then(({ Piscina }) => {
+    const p = new Piscina({
+      ...workerOptions(),
+      minThreads: 0,
+      maxThreads: poolThreads(),
+      idleTimeout: IDLE_MS,
+      ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
+    });
+    // A thread that fails between tasks fails no task, and the pool starts another in its place.
+    p.on("error", () => {});
+    made = p;
+    return p;
   });
-  // A thread that fails between tasks fails no task, and the pool starts another in its place.
-  pool.on("error", () => {});
   return pool;
 }
 
 /** The running worker threads (for tests that stop one). */
 export function runningWorkers(): readonly Worker[] {
-  return pool?.threads ?? [];
+  return made?.threads ?? [];
 }
 
 /**
@@ -118,7 +127,8 @@ export function runningWorkers(): readonly Worker[] {
 export async function closePool(): Promise<void> {
   const p = pool;
   pool = undefined;
-  await p?.destroy();
+  made = undefined;
+  await (await p)?.destroy();
 }
 
 /** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */
@@ -151,7 +161,7 @@ export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> 
   if (poolThreads() === 0) return task.run(input);
   let reply: TaskReply<O>;
   try {
-    reply = await thePool().run(
+    reply = await (await thePool()).run(
       { module: task.module, name: task.name, input },
       { transferList: transfersOf(input) },
     );
