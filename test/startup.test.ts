@@ -62,7 +62,10 @@ it("kavtu download of a small episode writes its file without loading the worker
   const root = path.join(dir, "root");
   const settings = { ...qqSettings(fake), storageRoot: root, documentsDir: path.join(root, "d") };
   fs.writeFileSync(config, JSON.stringify({ ...settings, workerThreads: 4 }));
-  const loaded = await packagesLoaded(["download", url, "--config", config, "--name", "e1"], "download");
+  const loaded = await packagesLoaded(
+    ["download", url, "--config", config, "--name", "e1"],
+    "download",
+  );
   expect(loaded).toContain("commander");
   expect(loaded).not.toContain("piscina");
   expect(fs.readFileSync(path.join(root, "Download/kavArea/e1.xml"), "utf8")).toContain("第二条");

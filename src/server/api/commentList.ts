@@ -6,20 +6,9 @@
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import { SaxesParser } from "saxes";
-import { toSimplified, toTraditional } from "../../library/titles.js";
+import { type ChConvert, CONVERTERS, entryHead, entryTail } from "./listEntry.js";
 
-/** 0 leaves the text as written, 1 gives simplified characters, 2 traditional. */
-export type ChConvert = 0 | 1 | 2;
-
-export function readChConvert(value: string | null): ChConvert {
-  return value === "1" ? 1 : value === "2" ? 2 : 0;
-}
-
-const CONVERTERS: Record<ChConvert, ((text: string) => string) | undefined> = {
-  0: undefined,
-  1: toSimplified,
-  2: toTraditional,
-};
+export { type ChConvert, readChConvert } from "./listEntry.js";
 
 const WHITE = 16777215;
 const DIGITS = /^\d+$/;
@@ -45,7 +34,7 @@ function entry(p: string, text: string, position: number): string | undefined {
     Number(rowId) > 0
       ? Number(rowId)
       : position;
-  return `{"cid":${cid},"p":${JSON.stringify(`${time.toFixed(2)},${mode},${Number(color)},${user}`)},"m":${JSON.stringify(text)}}`;
+  return entryHead(cid) + entryTail({ time, mode, color: Number(color), user }, text);
 }
 
 /**

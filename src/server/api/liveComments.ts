@@ -1,13 +1,15 @@
 /**
  * The comments of a supported site's episode address, fetched now through the site's adapter
- * as a tap would fetch them, but kept in memory: nothing is written. At most a few fetches run
- * at once; more wait their turn.
+ * as a tap would fetch them, but kept in memory: nothing is written. The comment list is made
+ * from the parts the workers decoded, with no body decoded twice. At most a few fetches run at
+ * once; more wait their turn.
  */
 import { WebViewBarred, withoutWebView } from "../../net/webview.js";
-import { isMap, newStatus, type VideoIds } from "../../output/records.js";
-import { renderXML } from "../../output/xml.js";
+import { formWith, withPartWish } from "../../output/packed.js";
+import { type CommentRecord, isMap, newStatus, type VideoIds } from "../../output/records.js";
 import { checkSite } from "../../sites/checkSite.js";
-import { type ChConvert, commentListOf, textPieces } from "./commentList.js";
+import type { ChConvert } from "./commentList.js";
+import { commentListOfComments, LIST_FORM } from "./liveList.js";
 import { checkEpisodeAddress } from "./siteAddress.js";
 
 /** Fetches from sites that may run at once for the API. */
@@ -50,14 +52,16 @@ export class LiveComments {
     }
     return this.gate.run(async () => {
       try {
-        const xml = await withoutWebView(async () => {
+        const options = { chConvert };
+        const wish = { form: formWith(LIST_FORM, options), dropBodies: true };
+        const comments = await withoutWebView(async () => {
           const ids: unknown = await getId(check.address);
           if (!isMap(ids)) throw new Error("the site's identifiers are not a map");
-          const comments: unknown = await run(ids as VideoIds, newStatus());
-          if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
-          return renderXML(comments);
+          const list: unknown = await withPartWish(wish, () => run(ids as VideoIds, newStatus()));
+          if (!Array.isArray(list)) throw new Error("the site's comments are not a list");
+          return list as CommentRecord[];
         });
-        return { status: 200, body: await commentListOf(textPieces(xml), chConvert) };
+        return { status: 200, body: commentListOfComments(comments, options) };
       } catch (e) {
         const reason = `${adapter.site}: ${(e as Error)?.message ?? String(e)}`;
         return { status: e instanceof WebViewBarred ? 400 : 502, reason };

@@ -1,0 +1,39 @@
+/**
+ * One entry of a player's comment list, {cid, p, m} with p "time,mode,colour,user", as JSON
+ * text, and the conversions a player may ask of the texts. The list of a file and the list of a
+ * live fetch are both made of these entries.
+ */
+import { toSimplified, toTraditional } from "../../library/titles.js";
+
+/** 0 leaves the text as written, 1 gives simplified characters, 2 traditional. */
+export type ChConvert = 0 | 1 | 2;
+
+export function readChConvert(value: string | null): ChConvert {
+  return value === "1" ? 1 : value === "2" ? 2 : 0;
+}
+
+export const CONVERTERS: Record<ChConvert, ((text: string) => string) | undefined> = {
+  0: undefined,
+  1: toSimplified,
+  2: toTraditional,
+};
+
+/** What p says of a comment besides its text. */
+export interface EntryFields {
+  /** Seconds; written with two decimals. */
+  time: number;
+  mode: number;
+  color: number;
+  user: string;
+}
+
+/** An entry without its opening cid: `,"p":"…","m":"…"}`. */
+export function entryTail(f: EntryFields, text: string): string {
+  const p = `${f.time.toFixed(2)},${f.mode},${f.color},${f.user}`;
+  return `,"p":${JSON.stringify(p)},"m":${JSON.stringify(text)}}`;
+}
+
+/** The opening of an entry, before its tail. */
+export function entryHead(cid: number): string {
+  return `{"cid":${cid}`;
+}
