@@ -14,6 +14,7 @@ import type { CommentRecord } from "../src/output/records.js";
 import { saveXML } from "../src/output/xml.js";
 import { startServer, stopServer } from "../src/server/fileServer.js";
 import { compare, type Measure, printTable, printTimes } from "./lib.js";
+import { startPlayer } from "./player.js";
 import { openRemoteSites } from "./remoteSites.js";
 import type { SiteScenario } from "./siteProcess.js";
 import { countComments, quietIO } from "./tencent.js";
@@ -45,6 +46,7 @@ export interface EpisodeRow {
 export async function benchEpisode(b: EpisodeBench): Promise<EpisodeRow> {
   const sites = await openRemoteSites(b.scenario);
   const server = await startServer(0);
+  const player = startPlayer();
   try {
     const folder = `bench-${b.scenario}`;
     const download = async () => {
@@ -55,10 +57,9 @@ export async function benchEpisode(b: EpisodeBench): Promise<EpisodeRow> {
     const extcomment = async () => {
       // The download leaves the default log sink behind; the server's request lines are not figures.
       setLogSink(() => {});
-      const res = await fetch(`${api}?url=${encodeURIComponent(sites.url)}`);
-      const body = (await res.json()) as { count?: number };
-      if (res.status !== 200 || body.count !== b.records.length) {
-        throw new Error(`${b.scenario} bench: extcomment answered ${res.status}, ${body.count}`);
+      const { status, count } = await player.ask(`${api}?url=${encodeURIComponent(sites.url)}`);
+      if (status !== 200 || count !== b.records.length) {
+        throw new Error(`${b.scenario} bench: extcomment answered ${status}, ${count}`);
       }
     };
     const measures = await compare(
@@ -93,6 +94,7 @@ export async function benchEpisode(b: EpisodeBench): Promise<EpisodeRow> {
       extcommentMs: live.medianMs,
     };
   } finally {
+    await player.close();
     await stopServer(server);
     await sites.close();
   }

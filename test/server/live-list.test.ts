@@ -96,6 +96,6 @@ it("a list of plain records, every mode and kind of time, equals its file's list
       ctime: ["1700000000.9", "0", "12", "1e3", "7"][i],
     }));
   await saveXML(records(), "plain", "");
-  const list = commentListOfComments(records(), { chConvert: 0 }).toString("utf8");
+  const list = (await commentListOfComments(records(), { chConvert: 0 })).toString("utf8");
   expect(list).toBe(await fileList(episodeFile("", "plain"), 0));
 });

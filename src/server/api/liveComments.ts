@@ -61,7 +61,7 @@ export class LiveComments {
           if (!Array.isArray(list)) throw new Error("the site's comments are not a list");
           return list as CommentRecord[];
         });
-        return { status: 200, body: commentListOfComments(comments, options) };
+        return { status: 200, body: await commentListOfComments(comments, options) };
       } catch (e) {
         const reason = `${adapter.site}: ${(e as Error)?.message ?? String(e)}`;
         return { status: e instanceof WebViewBarred ? 400 : 502, reason };

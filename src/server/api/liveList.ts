@@ -1,8 +1,9 @@
 /**
  * The comment list of comments fetched now, built from their parts: each part's entries are
- * made where the part is made, in the worker that decoded its body, and the list only joins
- * them under their cids. The entries are those of the file the same comments would be written
- * to, read back.
+ * made where the part is made, in the worker that decoded its body; once every part is in and
+ * the cids are known, the parts are numbered in the pool side by side, and the loop only joins
+ * the pieces. The entries are those of the file the same comments would be written to, read
+ * back.
  */
 import {
   type CommentPart,
@@ -15,6 +16,7 @@ import {
 } from "../../output/packed.js";
 import type { CommentRecord } from "../../output/records.js";
 import { colorValue, parseTime } from "../../output/xml.js";
+import { lineBytes, poolTask, poolThreads, runTask } from "../../pool/pool.js";
 import { type ChConvert, CONVERTERS, entryHead, entryTail } from "./listEntry.js";
 
 export interface ListOptions {
@@ -64,6 +66,42 @@ function listTails(records: CommentRecord[], options: ListOptions): ListTails {
 /** The list form of parts: made in the worker that decodes each body. */
 export const LIST_FORM = partForm(import.meta.url, "LIST_FORM", listTails);
 
+interface Numbering extends ListTails {
+  /** The cid of the part's first entry; the list's very first entry has no comma before it. */
+  first: number;
+}
+
+const CID = Buffer.from(entryHead(0).slice(0, -1), "latin1");
+const COMMA = 0x2c;
+const ZERO = 0x30;
+
+/** A part's entries under their cids, each after a comma but the list's first. */
+function numberEntries({ tails, ends, first }: Numbering): Uint8Array {
+  const n = ends.length;
+  const last = String(first + n - 1).length;
+  const out = Buffer.allocUnsafe(tails.byteLength + n * (1 + CID.length + last));
+  const body = Buffer.from(tails.buffer, tails.byteOffset, tails.byteLength);
+  let at = 0;
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const cid = first + i;
+    if (cid > 1) out[at++] = COMMA;
+    at += CID.copy(out, at);
+    let digits = 1;
+    for (let d = cid; d >= 10; d = Math.floor(d / 10)) digits++;
+    for (let d = cid, k = at + digits - 1; k >= at; k--, d = Math.floor(d / 10)) {
+      out[k] = ZERO + (d % 10);
+    }
+    at += digits;
+    at += body.copy(out, at, start, ends[i]);
+    start = ends[i]!;
+  }
+  return out.subarray(0, at);
+}
+
+/** Numbers a part's entries; a large part is numbered in a worker. */
+export const NUMBER_ENTRIES = poolTask(import.meta.url, "NUMBER_ENTRIES", numberEntries);
+
 const HEAD = (count: number) => `{"count":${count},"comments":[`;
 const TAIL = "]}";
 
@@ -71,35 +109,27 @@ const TAIL = "]}";
  * The comment list of fetched comments: from their parts' entries where they are held in parts,
  * else made from the records here. A record the writer refuses fails, as writing them would.
  */
-export function commentListOfComments(comments: CommentRecord[], options: ListOptions): Buffer {
+export async function commentListOfComments(
+  comments: CommentRecord[],
+  options: ListOptions,
+): Promise<Buffer> {
   const parts: Omit<CommentPart, "records">[] = packedParts(comments) ?? [
     renderPart(comments, formWith(LIST_FORM, options)),
   ];
   checkParts(parts);
-  // A part made before the list form was asked for has none; it is made from its records.
-  const pieces = parts.map((part) =>
-    part.extra !== undefined
-      ? (part.extra as ListTails)
-      : listTails((part as CommentPart).records(), options),
-  );
-  const count = parts.reduce((n, p) => n + p.count, 0);
-  let bytes = HEAD(count).length + TAIL.length;
-  for (const p of pieces) bytes += p.tails.byteLength;
-  // Each entry adds its head and, after the first, a comma.
-  bytes += count * (entryHead(count).length + 1);
-  const out = Buffer.allocUnsafe(bytes);
-  let at = out.write(HEAD(count), 0, "latin1");
-  let cid = 0;
-  for (const { tails, ends } of pieces) {
-    const body = Buffer.from(tails.buffer, tails.byteOffset, tails.byteLength);
-    let start = 0;
-    for (let i = 0; i < ends.length; i++) {
-      if (cid > 0) out[at++] = 0x2c;
-      at += out.write(entryHead(++cid), at, "latin1");
-      at += body.copy(out, at, start, ends[i]);
-      start = ends[i]!;
-    }
-  }
-  at += out.write(TAIL, at, "latin1");
-  return out.subarray(0, at);
+  let first = 1;
+  const numbered = parts.map((part) => {
+    // A part made before the list form was asked for has none; it is made from its records.
+    const tails =
+      part.extra !== undefined
+        ? (part.extra as ListTails)
+        : listTails((part as CommentPart).records(), options);
+    const input = { ...tails, first };
+    first += tails.ends.length;
+    return poolThreads() === 0 || tails.tails.byteLength < lineBytes()
+      ? numberEntries(input)
+      : runTask(NUMBER_ENTRIES, input);
+  });
+  const pieces = await Promise.all(numbered);
+  return Buffer.concat([Buffer.from(HEAD(first - 1)), ...pieces, Buffer.from(TAIL)]);
 }
