@@ -3,7 +3,7 @@ import { settings } from "../config/index.js";
 import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { episodeFile, makeFolderInside, showFolder, writeFileAtomic } from "../output/output.js";
-import { saveComments } from "../output/packed.js";
+import { saveComments, withPartWish } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -75,13 +75,16 @@ function failureReason(site: string, message: string): string {
 
 /**
  * The comments of one episode as its site's adapter gives them: the ids from the address (or
- * the iQiyi id the show list already holds), then the site's run.
+ * the iQiyi id the show list already holds), then the site's run. Unless the caller reads the
+ * records themselves (`keepRecords`), the bodies that workers decoded are let go as soon as
+ * their parts are made: the list can then be written and counted, not read.
  */
 export async function episodeComments(
   adapter: SiteAdapter,
   address: string,
   knownId: unknown,
   status: EpisodeStatus,
+  keepRecords = false,
 ): Promise<CommentRecord[]> {
   let ids: VideoIds;
   if (adapter.site === "qiyi" && knownId !== undefined && knownId !== null) {
@@ -93,7 +96,10 @@ export async function episodeComments(
     ids = got as VideoIds;
   }
   if (!adapter.run) throw new Error(noAdapter(adapter.site));
-  const comments: unknown = await adapter.run(ids, status);
+  const { run } = adapter;
+  const comments: unknown = await withPartWish({ dropBodies: !keepRecords }, () =>
+    run(ids, status),
+  );
   if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
   return comments as CommentRecord[];
 }
@@ -124,7 +130,9 @@ export async function handle(
   });
   const adapter = checkSite(address);
   try {
-    const comments = await episodeComments(adapter, address, entry.id, status);
+    // The .ass written beside the file reads the records.
+    const keep = settings().assOnDownload;
+    const comments = await episodeComments(adapter, address, entry.id, status, keep);
     if (comments.length === 0) {
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;
