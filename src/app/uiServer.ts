@@ -8,6 +8,7 @@ import send from "send";
 import { log } from "../net/log.js";
 import { outputFolder } from "../output/output.js";
 import { containedPath, isWithin } from "../server/containment.js";
+import { readBody } from "../server/requestParts.js";
 import { act } from "./actions.js";
 import { FILES_ROUTE } from "./onDisk.js";
 import type { ViewModel } from "./screen.js";
@@ -56,27 +57,12 @@ function answer(res: http.ServerResponse, status: number, body = ""): void {
   res.end(body);
 }
 
-function readBody(req: http.IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped, so that the client still gets its answer.
-      if (size > MAX_BODY) resolve(undefined);
-      else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(undefined));
-  });
-}
-
 async function postAction(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
-  const body = await readBody(req);
+  const body = await readBody(req, MAX_BODY);
   if (body === undefined) return answer(res, 400, "the action is too large");
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = JSON.parse(body.toString("utf8"));
   } catch {
     return answer(res, 400, "the action is not JSON");
   }

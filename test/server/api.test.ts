@@ -114,19 +114,19 @@ describe("search/episodes", () => {
       "进击的巨人",
       undefined,
       [
-        ["进击的巨人", ["第1集", "第2集"]],
-        ["进击的巨人 最终季", ["01", "02"]],
+        ["进击的巨人", ["第1话", "第2话"]],
+        ["进击的巨人 最终季", ["第1话", "第2话"]],
       ],
     ],
     [
       "进击的巨人",
       "2",
       [
-        ["进击的巨人", ["第2集"]],
-        ["进击的巨人 最终季", ["02"]],
+        ["进击的巨人", ["第2话"]],
+        ["进击的巨人 最终季", ["第2话"]],
       ],
     ],
-    ["进击的巨人 最终季 2", undefined, [["进击的巨人 最终季", ["02"]]]],
+    ["进击的巨人 最终季 2", undefined, [["进击的巨人 最终季", ["第2话"]]]],
     ["Show Name", "2", []],
     ["流浪地球", "movie", [["流浪地球", ["流浪地球"]]]],
     ["进击的巨人", "movie", []],
@@ -143,7 +143,9 @@ describe("search/episodes", () => {
         typeDescription: "string",
         episodes: "array",
       });
-      for (const e of w.episodes) expectKinds(e, { episodeId: "number", episodeTitle: "string" });
+      for (const e of w.episodes) {
+        expectKinds(e, { episodeId: "number", episodeTitle: "string", episodeNumber: "string" });
+      }
     }
     const got = a.body.animes.map(
       (w: { animeTitle: string; episodes: { episodeTitle: string }[] }) => [
@@ -164,8 +166,8 @@ describe("bangumi", () => {
     expectKinds(a.body, { ...STATUS_KINDS, bangumi: "object" });
     expectKinds(a.body.bangumi, { ...WORK_KINDS, episodes: "array" });
     expect(a.body.bangumi.episodes).toEqual([
-      { episodeId: id * 10000 + 1, episodeTitle: "Show Name 01", episodeNumber: "1" },
-      { episodeId: id * 10000 + 3, episodeTitle: "Show Name 03", episodeNumber: "3" },
+      { episodeId: id * 10000 + 1, episodeTitle: "第1话 Show Name 01", episodeNumber: "1" },
+      { episodeId: id * 10000 + 3, episodeTitle: "第3话 Show Name 03", episodeNumber: "3" },
     ]);
     for (const target of [
       "/api/v2/bangumi/999999",
@@ -181,10 +183,10 @@ describe("bangumi", () => {
 
 describe("match", () => {
   it.each([
-    ["[Sub] 进击的巨人 最终季 - 02 [1080p][CHS].mkv", "进击的巨人 最终季", "02"],
-    ["進擊的巨人 第02話.mkv", "进击的巨人", "第2集"],
-    ["【字幕组】进击的巨人【01】【1080P】.mp4", "进击的巨人", "第1集"],
-    ["Show.Name.S01E03.1080p.WEB-DL.x264.mkv", "Show Name", "Show Name 03"],
+    ["[Sub] 进击的巨人 最终季 - 02 [1080p][CHS].mkv", "进击的巨人 最终季", "第2话"],
+    ["進擊的巨人 第02話.mkv", "进击的巨人", "第2话"],
+    ["【字幕组】进击的巨人【01】【1080P】.mp4", "进击的巨人", "第1话"],
+    ["Show.Name.S01E03.1080p.WEB-DL.x264.mkv", "Show Name", "第3话 Show Name 03"],
     ["流浪地球.2019.2160p.BluRay.mkv", "流浪地球", "流浪地球"],
   ])("%s is %s %s", async (fileName, title, episodeTitle) => {
     const a = await postMatch(server, {
@@ -260,8 +262,8 @@ describe("comment", () => {
     expect(a.body).toEqual({
       count: 2,
       comments: [
-        { cid: 1, p: "12.00,1,16711680,0", m: "这部剧的弹幕 & 后来" },
-        { cid: 987654321, p: "3.46,5,255,abcd1234", m: "這個彈幕" },
+        { cid: 1, p: "12.00,1,16711680,[kavtu]", m: "这部剧的弹幕 & 后来" },
+        { cid: 987654321, p: "3.46,5,255,[kavtu]abcd1234", m: "這個彈幕" },
       ],
     });
   });
@@ -284,7 +286,7 @@ describe("comment", () => {
     put("流浪地球/流浪地球.xml", commentFile([["1,1,25,1,0,0,0,0", "新的一条弹幕，长一点"]]));
     expect((await api(server, `/api/v2/comment/${id}`)).body).toEqual({
       count: 1,
-      comments: [{ cid: 1, p: "1.00,1,1,0", m: "新的一条弹幕，长一点" }],
+      comments: [{ cid: 1, p: "1.00,1,1,[kavtu]", m: "新的一条弹幕，长一点" }],
     });
   });
 
