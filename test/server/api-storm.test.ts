@@ -57,9 +57,7 @@ it("answers a storm of comment requests with lists or 503s, and a small request 
       expect([a.body.success, a.body.count, a.body.comments]).toEqual([false, 0, []]);
     } else {
       expect(a.body.count).toBe(COMMENTS);
-      expect(a.body.comments[COMMENTS - 1].m).toMatch(
-        new RegExp(`^第${episode}集的第29999[条條]`),
-      );
+      expect(a.body.comments[COMMENTS - 1].m).toMatch(new RegExp(`^第${episode}集的第29999[条條]`));
     }
   }
   expect(answers.some(({ a }) => a.status === 503)).toBe(true);
