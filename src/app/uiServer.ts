@@ -8,7 +8,7 @@ import send from "send";
 import { log } from "../net/log.js";
 import { outputFolder } from "../output/output.js";
 import { containedPath, isWithin } from "../server/containment.js";
-import { readBody } from "../server/requestParts.js";
+import { type Outcome, preflight, readBody } from "../server/requestParts.js";
 import { act } from "./actions.js";
 import { FILES_ROUTE } from "./onDisk.js";
 import type { ViewModel } from "./screen.js";
@@ -233,20 +233,25 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
     }
     const method = req.method ?? "GET";
     const rawPath = (req.url ?? "/").split("?")[0]!;
-    if (pathname === "/action") {
+    const outcome: Outcome = {};
+    res.once("close", () => {
+      if (outcome.failure) log(`screen: ${method} ${pathname}: ${outcome.failure}`);
+    });
+    const failed = (e: unknown) => {
+      outcome.failure = (e as Error)?.message ?? String(e);
+      if (!res.headersSent) answer(res, 500, "Internal Server Error");
+    };
+    if (method === "OPTIONS") {
+      preflight(req, res, { methods: "GET, HEAD, POST, OPTIONS", maxAgeSeconds: 600 });
+    } else if (pathname === "/action") {
       if (method !== "POST") return answer(res, 405, "Method Not Allowed");
-      postAction(state, req, res).catch((e: unknown) => {
-        log(`screen: action failed: ${(e as Error)?.message ?? String(e)}`);
-        if (!res.headersSent) answer(res, 500, "Internal Server Error");
-      });
+      postAction(state, req, res).catch(failed);
     } else if (method !== "GET" && method !== "HEAD") {
       answer(res, 405, "Method Not Allowed");
     } else if (pathname === "/events") {
       streamViews(state, req, res);
     } else if (rawPath.startsWith(FILES_ROUTE)) {
-      serveOutputFile(rawPath.slice(FILES_ROUTE.length), req, res).catch(() => {
-        if (!res.headersSent) answer(res, 500, "Internal Server Error");
-      });
+      serveOutputFile(rawPath.slice(FILES_ROUTE.length), req, res).catch(failed);
     } else {
       servePage(root, pathname, req, res);
     }

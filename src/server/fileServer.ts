@@ -161,6 +161,7 @@ function requestHandler(root: string): http.RequestListener {
     if (method === "OPTIONS") {
       return preflight(req, res, {
         methods: ALLOWED_METHODS,
+        allowOrigin: "*",
         headers: ALLOWED_HEADERS,
         maxAgeSeconds: 600,
       });

@@ -32,6 +32,8 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
 
 export interface PreflightRules {
   methods: string;
+  /** The origin that may read the answers; absent for a server that serves its own page only. */
+  allowOrigin?: string;
   /** The request headers allowed; absent echoes those the browser asks for. */
   headers?: string;
   maxAgeSeconds: number;
@@ -49,7 +51,7 @@ export function preflight(
   res.statusCode = 204;
   res.setHeader("allow", rules.methods);
   if (req.headers["access-control-request-method"] !== undefined) {
-    res.setHeader("access-control-allow-origin", "*");
+    if (rules.allowOrigin) res.setHeader("access-control-allow-origin", rules.allowOrigin);
     res.setHeader("access-control-allow-methods", rules.methods);
     const asked = req.headers["access-control-request-headers"];
     res.setHeader("access-control-allow-headers", rules.headers ?? (asked || "content-type"));

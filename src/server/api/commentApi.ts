@@ -216,7 +216,11 @@ export function commentApi(root: string): ApiHandler {
     const { route, id } = found;
     const method = req.method ?? "GET";
     if (method === "OPTIONS") {
-      preflight(req, res, { methods: `${route.method}, OPTIONS`, maxAgeSeconds: 86400 });
+      preflight(req, res, {
+        methods: `${route.method}, OPTIONS`,
+        allowOrigin: "*",
+        maxAgeSeconds: 86400,
+      });
       return undefined;
     }
     if (method !== route.method && !(route.method === "GET" && method === "HEAD")) {
