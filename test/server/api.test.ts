@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useSettings } from "../../src/config/index.js";
 import { INDEX_FILE } from "../../src/library/libraryIndex.js";
 import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
@@ -409,6 +410,20 @@ describe("comment", () => {
     const a = await api(server, `/api/v2/comment/${id}`);
     expect([a.status, a.body.success, a.body.count, a.body.comments]).toEqual([422, false, 0, []]);
     expect(a.body.errorMessage).toMatch(reason);
+  });
+
+  it("answers 422 when the episode's file cannot be read", async () => {
+    // A library kept for a minute still lists the file after it became a folder.
+    await stopServer(server);
+    useSettings({ storageRoot: storage.root(), fileServerPort: 0, libraryRescanSeconds: 60 });
+    server = await startServer();
+    const id = (await episodeOf("流浪地球")) + 1;
+    const file = path.join(out, "流浪地球", "流浪地球.xml");
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const a = await api(server, `/api/v2/comment/${id}`);
+    expect([a.status, a.body.count]).toEqual([422, 0]);
+    expect(a.body.errorMessage).toMatch(/cannot read/);
   });
 
   it("answers the comments read before the fault of a truncated file, with a log line", async () => {

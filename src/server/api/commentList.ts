@@ -169,7 +169,9 @@ async function buildFromFile(input: FileInput): Promise<FileBuild> {
     return { missing: false, ...built };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { missing: true };
-    throw e;
+    // A file that cannot be read (no permission, a disk error) is refused with the reason.
+    const fault = `cannot read the file: ${(e as Error).message}`;
+    return { missing: false, body: new Uint8Array(0), count: 0, fault };
   } finally {
     stream.destroy();
   }
