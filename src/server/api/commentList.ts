@@ -79,16 +79,21 @@ export async function readCommentList(
 ): Promise<BuiltList> {
   const convert = CONVERTERS[chConvert];
   const parser = new SaxesParser({ position: false });
-  const out: string[] = [];
+  // Each turn's entries become one UTF-8 piece at once, so that no text of the whole list is held.
+  const out: Buffer[] = [];
+  let count = 0;
   let pending: { p: string; text: string }[] = [];
   let depth = 0;
   let current: { p: string; text: string } | undefined;
   let position = 0;
   const flush = () => {
+    const lines: string[] = [];
     for (const c of pending) {
       const line = entry(c.p, convert ? convert(c.text) : c.text, ++position, source);
-      if (line !== undefined) out.push(line);
+      if (line !== undefined) lines.push(line);
     }
+    if (lines.length > 0) out.push(Buffer.from(`${count > 0 ? "," : ""}${lines.join(",")}`));
+    count += lines.length;
     pending = [];
   };
   parser.on("opentag", (tag) => {
@@ -125,8 +130,12 @@ export async function readCommentList(
     fault = (e as Error).message;
   }
   flush();
-  const body = Buffer.from(`{"count":${out.length},"comments":[${out.join(",")}]}`, "utf8");
-  return fault === undefined ? { body, count: out.length } : { body, count: out.length, fault };
+  const body = Buffer.concat([
+    Buffer.from(`{"count":${count},"comments":[`),
+    ...out,
+    Buffer.from("]}"),
+  ]);
+  return fault === undefined ? { body, count } : { body, count, fault };
 }
 
 /** The comment list of a whole danmaku document; a malformed document fails. */
