@@ -200,12 +200,21 @@ describe("episode titles", () => {
     ["第3集 风起", "第3话 第3集 风起"],
     ["第3话 风起", "第3话 风起"],
     ["花絮", "花絮"],
-  ])("a file %s is titled %s, its number kept apart", async (name, title) => {
+  ])("a series' file %s is titled %s, its number kept apart", async (name, title) => {
     put(`标题剧/${name}.xml`);
+    put("标题剧/第9集.xml");
     const a = await api(server, `/api/v2/search/episodes?anime=${encodeURIComponent("标题剧")}`);
-    const [episode] = a.body.animes[0].episodes;
+    const episode = a.body.animes[0].episodes.find(
+      (e: { episodeNumber: string }) => e.episodeNumber !== "9",
+    );
     expect(episode.episodeTitle).toBe(title);
-    expect(episode.episodeNumber).toBe(name === "花絮" ? "1" : "3");
+    expect(episode.episodeNumber).toBe(name === "花絮" ? "10" : "3");
+  });
+
+  it("leaves a film's name as it is, a year in it included", async () => {
+    put("年份电影/年份电影 2019.xml");
+    const a = await api(server, `/api/v2/search/episodes?anime=${encodeURIComponent("年份电影")}`);
+    expect(a.body.animes[0].episodes[0].episodeTitle).toBe("年份电影 2019");
   });
 });
 

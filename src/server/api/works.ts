@@ -32,10 +32,13 @@ const NUMBER_TITLED = /^第\d+[话話]/;
 
 /**
  * An episode's title as players place it: "第N话" and its name, as dandanplay titles them, for
- * an episode whose number its file gives; the name alone where that says no more than the number.
+ * a series' episode whose number its file gives; the name alone where that says no more than
+ * the number. A film keeps its name (a year in it is no episode number).
  */
-export function episodeTitle(episode: LibraryEpisode): string {
-  if (!episode.numbered || NUMBER_TITLED.test(episode.title)) return episode.title;
+export function episodeTitle(work: LibraryWork, episode: LibraryEpisode): string {
+  if (work.type === "movie" || !episode.numbered || NUMBER_TITLED.test(episode.title)) {
+    return episode.title;
+  }
   const lead = `第${episode.number}话`;
   return episode.title.replace(NUMBER_ONLY, "") === "" ? lead : `${lead} ${episode.title}`;
 }
@@ -95,7 +98,7 @@ export function searchEpisodes(library: LibrarySnapshot, anime: string, episode?
       typeDescription: TYPE_DESCRIPTION[work.type],
       episodes: episodes.map((e) => ({
         episodeId: e.episodeId,
-        episodeTitle: episodeTitle(e),
+        episodeTitle: episodeTitle(work, e),
         episodeNumber: String(e.number),
       })),
     }));
@@ -111,7 +114,7 @@ export function bangumi(library: LibrarySnapshot, animeId: number) {
       ...workFields(work),
       episodes: work.episodes.map((e) => ({
         episodeId: e.episodeId,
-        episodeTitle: episodeTitle(e),
+        episodeTitle: episodeTitle(work, e),
         episodeNumber: String(e.number),
       })),
     },
@@ -180,7 +183,7 @@ export function matchFile(library: LibrarySnapshot, fileName: string) {
       episodeId: episode.episodeId,
       animeId: work.animeId,
       animeTitle: work.title,
-      episodeTitle: episodeTitle(episode),
+      episodeTitle: episodeTitle(work, episode),
       type: work.type,
       typeDescription: TYPE_DESCRIPTION[work.type],
       shift: 0,
