@@ -158,7 +158,7 @@ describe("what the players rely on beyond the fields", () => {
 
   it("answers an episode's comments with the site in p's fourth field, converted as asked", async () => {
     const id = await ids();
-    const a = await api(server, `/api/v2/comment/${e3(id)}?withRelated=true&chConvert=1`);
+    const a = await api(server, `/api/v2/comment/${e3(id)}?withRelated=true&from=0&chConvert=1`);
     expect(a.body).toEqual({
       count: 2,
       comments: [
