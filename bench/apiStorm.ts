@@ -1,8 +1,9 @@
 /**
  * A storm of comment-list requests against `kavtu serve` in its own process: 90 parallel
  * `comment/{id}` requests over 30 episodes of 200,000 comments (each episode in all three
- * conversions), while a small `bangumi` request is sent one after another. Prints the server's
- * peak resident memory, how the storm was answered and the small request's latencies.
+ * conversions) from a client process of their own, while a small `bangumi` request is sent
+ * one after another from this one. Prints the server's peak resident memory, how the storm was
+ * answered and the small request's latencies.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -56,6 +57,23 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   throw new Error("kavtu serve did not start");
 }
 
+/** The comment requests of the storm: every episode in every conversion. */
+function stormTargets(base: string, animeId: number): string[] {
+  return Array.from({ length: EPISODES * CONVERSIONS }, (_, i) => {
+    const id = animeId * 10000 + (i % EPISODES) + 1;
+    return `${base}/api/v2/comment/${id}?chConvert=${i % CONVERSIONS}`;
+  });
+}
+
+/** Sends every target at once, reads each answer whole and prints the statuses (0: failed). */
+const STORM_CLIENT = `
+const targets = JSON.parse(process.env.STORM_TARGETS);
+const statuses = await Promise.all(targets.map(async (t) => {
+  try { const r = await fetch(t); await r.arrayBuffer(); return r.status; } catch { return 0; }
+}));
+process.stdout.write(JSON.stringify(statuses));
+`;
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
@@ -101,20 +119,24 @@ export async function benchApiStorm(): Promise<void> {
     let stormOver = false;
     const started = performance.now();
     const statuses = new Map<number, number>();
-    const storm = Promise.all(
-      Array.from({ length: EPISODES * CONVERSIONS }, async (_, i) => {
-        const id = animeId * 10000 + (i % EPISODES) + 1;
-        try {
-          const res = await fetch(`${base}/api/v2/comment/${id}?chConvert=${i % CONVERSIONS}`);
-          await res.arrayBuffer();
-          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        } catch {
-          statuses.set(0, (statuses.get(0) ?? 0) + 1);
-        }
-      }),
-    ).finally(() => {
-      stormOver = true;
+    // The storm's client runs in a process of its own, so that receiving its large answers
+    // does not delay the small request's own timing here.
+    const stormClient = spawn(process.execPath, ["--input-type=module", "-e", STORM_CLIENT], {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, STORM_TARGETS: JSON.stringify(stormTargets(base, animeId)) },
     });
+    let report = "";
+    stormClient.stdout.on("data", (c: Buffer) => {
+      report += c;
+    });
+    const storm = new Promise<void>((resolve) => stormClient.once("exit", () => resolve())).then(
+      () => {
+        stormOver = true;
+        for (const status of JSON.parse(report) as number[]) {
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      },
+    );
     const small: number[] = [];
     while (!stormOver) {
       small.push(await timeSmall());
