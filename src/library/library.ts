@@ -76,20 +76,39 @@ function sourceOf(url: unknown): string | undefined {
  * list order.
  */
 async function infoNames(folder: string): Promise<Map<string, InfoEntry>> {
-  const names = new Map<string, InfoEntry>();
-  let list: unknown;
+  const file = path.join(folder, INFO_FILE);
+  let version: string;
   try {
-    list = JSON.parse(await fs.readFile(path.join(folder, INFO_FILE), "utf8"));
+    const stat = await fs.stat(file);
+    version = `${stat.size}:${stat.mtimeMs}`;
   } catch {
-    return names;
+    return new Map();
   }
+  // A list is read again only when it changed: telling the sites of a long list apart costs.
+  const known = infoCache.get(file);
+  if (known?.version === version) return known.names;
+  let names = new Map<string, InfoEntry>();
+  try {
+    names = namesOf(JSON.parse(await fs.readFile(file, "utf8")));
+  } catch {
+    // Unreadable or not JSON: no names.
+  }
+  infoCache.set(file, { version, names });
+  return names;
+}
+
+const infoCache = new Map<string, { version: string; names: Map<string, InfoEntry> }>();
+
+function namesOf(list: unknown): Map<string, InfoEntry> {
+  const names = new Map<string, InfoEntry>();
   if (!Array.isArray(list)) return names;
   for (const entry of list) {
     const { name, url } = (entry ?? {}) as { name?: unknown; url?: unknown };
     if (typeof name !== "string") continue;
     const file = `${fitSegment(safeSegment(name), EPISODE_EXTENSION)}${EPISODE_EXTENSION}`;
+    if (names.has(file)) continue;
     const source = sourceOf(url);
-    if (!names.has(file)) names.set(file, source === undefined ? { name } : { name, source });
+    names.set(file, source === undefined ? { name } : { name, source });
   }
   return names;
 }

@@ -98,6 +98,31 @@ describe("scanLibrary", () => {
     });
   });
 
+  it("takes each episode's site from its address in info.json, and follows a changed list", async () => {
+    const list = (names: string[]) =>
+      JSON.stringify([
+        { name: names[0], url: "https://v.qq.com/x/cover/mzc002001/v0001.html" },
+        { name: names[1], url: "https://www.bilibili.com/video/BV1xx411c7mD" },
+        { name: names[2], url: "https://videos.test/1.html" },
+      ]);
+    put("多源/info.json", list(["第1集", "第2集", "第3集"]));
+    for (const n of [1, 2, 3]) put(`多源/第${n}集.xml`);
+    const read = async () =>
+      (await scanLibrary(root)).works[0]?.episodes.map((e) => [e.title, e.source]);
+    expect(await read()).toEqual([
+      ["第1集", "qq"],
+      ["第2集", "bilibili"],
+      ["第3集", undefined],
+    ]);
+    // One byte longer, so that the change shows in the size as well as the time.
+    put("多源/info.json", `${list(["第3集", "第2集", "第1集"])}\n`);
+    expect(await read()).toEqual([
+      ["第3集", "qq"],
+      ["第2集", "bilibili"],
+      ["第1集", undefined],
+    ]);
+  });
+
   it("numbers files without a usable number above the highest one taken", async () => {
     put("综艺/第1期.xml");
     put("综艺/20240105期.xml");
