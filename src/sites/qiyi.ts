@@ -15,6 +15,7 @@ import { setProgress } from "./progress.js";
 import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
 import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
+import { siteRecord } from "./record.js";
 import { leadsToOtherSite } from "./siteTable.js";
 
 export { type QyBullet, qyComment } from "./qiyiComments.js";
@@ -37,8 +38,12 @@ const SUB_TITLE = /subTitle":"([^"]+)"/;
 const VIDEO_CODE = /v_(\w+)/;
 const TVID_TEXT = /^\d+$/;
 
-/** Finds the tvid (and a short title for the log) of an iQiyi episode page. */
-export async function getqyId(address: string): Promise<VideoIds> {
+/**
+ * Finds the tvid (and a short title for the log) of an iQiyi episode page; a tvid that the
+ * show list already holds is taken as it is, without a request.
+ */
+export async function getqyId(address: string, knownId?: unknown): Promise<VideoIds> {
+  if (knownId !== undefined && knownId !== null) return { id: String(knownId) };
   let page = address;
   if (address.includes("links")) {
     const links = await get(address);
@@ -245,3 +250,17 @@ export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
 function fetchFile(prefix: string, n: number): Promise<Buffer> {
   return get(`${prefix}${n}.z`, { "accept-encoding": "gzip" }, "arraybuffer");
 }
+
+/** What kavtu knows about iQiyi. */
+export const qiyiSite = siteRecord({
+  key: "qiyi",
+  name: "iQiyi",
+  dispatch: { pattern: /qiyi/ },
+  domains: ["iqiyi.com", "iq.com"],
+  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin"],
+  settingPrefix: "qy",
+  examples: [{ address: "https://www.iqiyi.com/v_19rr1.html", kind: "episode page" }],
+  webView: true,
+  getId: getqyId,
+  run: qyrun,
+});
