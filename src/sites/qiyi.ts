@@ -16,7 +16,6 @@ import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
 import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
 import { siteRecord } from "./record.js";
-import { leadsToOtherSite } from "./siteTable.js";
 
 export { type QyBullet, qyComment } from "./qiyiComments.js";
 export { parseDocument, parseXML, type XmlDocument, type XmlElement } from "./qiyiXml.js";
@@ -60,6 +59,8 @@ export async function getqyId(address: string, knownId?: unknown): Promise<Video
   if (tvid === null) {
     const code = VIDEO_CODE.exec(page)?.[1];
     if (code === undefined) throw new Error(`qiyi ${page}: no tvid in the page and no v_ code`);
+    // Loaded on use: the list of sites imports this file, so a static import would be a cycle.
+    const { leadsToOtherSite } = await import("./siteTable.js");
     const intl = await getHtml(
       `${settings().qyIntlOrigin}${INTL_PLAY_PATH}${code}${INTL_QUERY}`,
       leadsToOtherSite,
