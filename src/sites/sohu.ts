@@ -10,6 +10,7 @@ import {
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
 const COMMENT_PATH = "/dmh5/dmListAll";
@@ -125,3 +126,16 @@ export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   );
   return joinComments(windows);
 }
+
+/** What kavtu knows about Sohu. */
+export const sohuSite = siteRecord({
+  key: "sohu",
+  name: "Sohu",
+  dispatch: { pattern: /sohu/ },
+  domains: ["sohu.com"],
+  hostSettings: ["shPlayOrigin", "shCommentOrigin", "shHomeOrigin"],
+  settingPrefix: "sh",
+  examples: [{ address: "https://tv.sohu.com/v/abc.html", kind: "episode page" }],
+  getId: getshId,
+  run: shrun,
+});

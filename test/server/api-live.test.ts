@@ -11,6 +11,10 @@ const storage = useTempStorage(() => ({
   fileServerPort: 0,
   ...qqSettings(fake),
   ...qySettings(fake),
+  // The fake serves episode pages over plain HTTP: a setting of each site names that origin
+  // too, since the API takes a host that a setting names only on that setting's port.
+  qqCatalogueOrigin: fake.http,
+  qySearchOrigin: fake.http,
 }));
 captureLog();
 
