@@ -13,7 +13,13 @@ import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 import { api, postMatch } from "./api-helper.js";
 
 const fake = useFakeSites();
-useTempStorage(() => ({ fileServerPort: 0, libraryRescanSeconds: 0, ...qqSettings(fake) }));
+useTempStorage(() => ({
+  fileServerPort: 0,
+  libraryRescanSeconds: 0,
+  ...qqSettings(fake),
+  // The fake serves episode pages over plain HTTP on its own port: a setting names that origin.
+  qqCatalogueOrigin: fake.http,
+}));
 captureLog();
 
 const SERIES = "示例剧";

@@ -5,7 +5,12 @@ import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 import { api } from "./api-helper.js";
 
 const fake = useFakeSites();
-useTempStorage(() => ({ fileServerPort: 0, ...qqSettings(fake) }));
+useTempStorage(() => ({
+  fileServerPort: 0,
+  ...qqSettings(fake),
+  // The fake serves episode pages over plain HTTP on its own port: a setting names that origin.
+  qqCatalogueOrigin: fake.http,
+}));
 captureLog();
 
 let server: FileServerHandle;
