@@ -1,0 +1,84 @@
+/**
+ * Why an HTTP exchange gave no usable response, as a typed error that callers can name, and a
+ * scope that makes the first such failure the reason of a later, derived error.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+
+export type FailureKind =
+  /** The address could not be parsed or has no http(s) scheme. */
+  | "address"
+  /** No connection, name resolution failed, or the connection broke (see `code`). */
+  | "network"
+  /** The connection, or the wait for the next bytes of the answer, took too long. */
+  | "timeout"
+  /** The answer's body grew past the body limit. */
+  | "too-large"
+  /** A compressed body expanded past the decompression limit, or was not what it claimed. */
+  | "decompression"
+  /** The guard of a network client's fetch refused a hop before connecting. */
+  | "refused"
+  /** More redirects than the client follows. */
+  | "redirects"
+  /** The one who asked left, and the exchange was stopped. */
+  | "aborted"
+  /** A caller that needs a success status got another. */
+  | "status";
+
+/** A failed exchange: what kind of failure, where (host), and the system code when there is one. */
+export class ExchangeError extends Error {
+  override name = "ExchangeError";
+
+  constructor(
+    readonly kind: FailureKind,
+    /** The host of the hop that failed (never a body or a query). */
+    readonly host: string,
+    /** What failed, without the host. */
+    readonly detail: string,
+    readonly code?: string,
+    readonly status?: number,
+  ) {
+    super(`${host}: ${detail}`);
+  }
+}
+
+/** A response whose status is not 2xx, as a failure of kind "status". */
+export function statusFailure(host: string, status: number): ExchangeError {
+  return new ExchangeError("status", host, `HTTP ${status}`, undefined, status);
+}
+
+/** Whether an exchange's outcome is a failure rather than a response. */
+export function failed<T>(outcome: T | ExchangeError): outcome is ExchangeError {
+  return outcome instanceof ExchangeError;
+}
+
+const causes = new AsyncLocalStorage<ExchangeError[]>();
+
+/** Remembers a failure for the scope of `withFirstCause` it happens in, if any. */
+export function noteFailure(failure: ExchangeError): void {
+  const list = causes.getStore();
+  if (list && list.length === 0) list.push(failure);
+}
+
+/**
+ * Runs `work`; when it fails after an exchange inside it failed, the exchange's failure is the
+ * reason (a refused or unreachable host, not the parse step that found nothing to read). The
+ * later error stays reachable as the failure's `cause`.
+ */
+export async function withFirstCause<T>(work: () => Promise<T>): Promise<T> {
+  const list: ExchangeError[] = [];
+  try {
+    return await causes.run(list, work);
+  } catch (e) {
+    const first = list[0];
+    if (!first || e instanceof ExchangeError) throw e;
+    const reason = new ExchangeError(
+      first.kind,
+      first.host,
+      first.detail,
+      first.code,
+      first.status,
+    );
+    reason.cause = e;
+    throw reason;
+  }
+}
