@@ -48,11 +48,11 @@ export function inflate(
     return zlib.unzipSync(bytes, options);
   } catch (e) {
     if (isTooLarge(e)) {
-      const message = `${what}: the compressed body expands past ${limit} bytes; dropped`;
-      log(message);
+      const message = `the compressed body expands past ${limit} bytes`;
+      log(`${what}: ${message}; dropped`);
       throw new DecompressionError(message, true);
     }
-    throw new DecompressionError(`${what}: ${(e as Error).message}`, false);
+    throw new DecompressionError((e as Error).message, false);
   }
 }
 
