@@ -20,9 +20,7 @@ export type FailureKind =
   /** More redirects than the client follows. */
   | "redirects"
   /** The one who asked left, and the exchange was stopped. */
-  | "aborted"
-  /** A caller that needs a success status got another. */
-  | "status";
+  | "aborted";
 
 /** A failed exchange: what kind of failure, where (host), and the system code when there is one. */
 export class ExchangeError extends Error {
@@ -35,15 +33,9 @@ export class ExchangeError extends Error {
     /** What failed, without the host. */
     readonly detail: string,
     readonly code?: string,
-    readonly status?: number,
   ) {
     super(`${host}: ${detail}`);
   }
-}
-
-/** A response whose status is not 2xx, as a failure of kind "status". */
-export function statusFailure(host: string, status: number): ExchangeError {
-  return new ExchangeError("status", host, `HTTP ${status}`, undefined, status);
 }
 
 /** Whether an exchange's outcome is a failure rather than a response. */
@@ -71,13 +63,7 @@ export async function withFirstCause<T>(work: () => Promise<T>): Promise<T> {
   } catch (e) {
     const first = list[0];
     if (!first || e instanceof ExchangeError) throw e;
-    const reason = new ExchangeError(
-      first.kind,
-      first.host,
-      first.detail,
-      first.code,
-      first.status,
-    );
+    const reason = new ExchangeError(first.kind, first.host, first.detail, first.code);
     reason.cause = e;
     throw reason;
   }

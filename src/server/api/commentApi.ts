@@ -167,8 +167,14 @@ export function commentApi(root: string): ApiHandler {
       case "extcomment": {
         const url = params.get("url");
         if (!url) return failure(res, 400, 'no "url" in the query');
-        const got = await live.fetch(url, readChConvert(params.get("chConvert")));
+        // A player that leaves stops the fetch it asked for and frees its place.
+        const left = new AbortController();
+        res.on("close", () => {
+          if (!res.writableFinished) left.abort();
+        });
+        const got = await live.fetch(url, readChConvert(params.get("chConvert")), left.signal);
         if (got.status === 200) return sendBody(res, 200, got.body);
+        if (got.status === 499) return;
         return failure(res, got.status, got.reason);
       }
     }
