@@ -1,6 +1,6 @@
 /**
  * Why an HTTP exchange gave no usable response, as a typed error that callers can name, and a
- * scope that makes the first such failure the reason of a later, derived error.
+ * scope that makes such a failure the reason of a later error derived from it.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 
@@ -45,25 +45,26 @@ export function failed<T>(outcome: T | ExchangeError): outcome is ExchangeError 
 
 const causes = new AsyncLocalStorage<ExchangeError[]>();
 
-/** Remembers a failure for the scope of `withFirstCause` it happens in, if any. */
+/** Remembers a failure for the scope of `withNetworkCause` it happens in, if any. */
 export function noteFailure(failure: ExchangeError): void {
-  const list = causes.getStore();
-  if (list && list.length === 0) list.push(failure);
+  causes.getStore()?.push(failure);
 }
 
 /**
- * Runs `work`; when it fails after an exchange inside it failed, the exchange's failure is the
- * reason (a refused or unreachable host, not the parse step that found nothing to read). The
- * later error stays reachable as the failure's `cause`.
+ * Runs `work`; when it fails with an error derived from a failed exchange (a parse step that
+ * found nothing to read after a refused or unreachable host), the exchange's failure is the
+ * reason, with the later error as its `cause`. An error that already names a failure stays.
  */
-export async function withFirstCause<T>(work: () => Promise<T>): Promise<T> {
+export async function withNetworkCause<T>(work: () => Promise<T>): Promise<T> {
   const list: ExchangeError[] = [];
   try {
     return await causes.run(list, work);
   } catch (e) {
-    const first = list[0];
-    if (!first || e instanceof ExchangeError) throw e;
-    const reason = new ExchangeError(first.kind, first.host, first.detail, first.code);
+    const last = list.at(-1);
+    if (!last || e instanceof ExchangeError) throw e;
+    const message = e instanceof Error ? e.message : String(e);
+    if (list.some((f) => message.includes(f.message))) throw e;
+    const reason = new ExchangeError(last.kind, last.host, last.detail, last.code);
     reason.cause = e;
     throw reason;
   }

@@ -11,7 +11,7 @@ import {
 } from "./trace.js";
 import { failureOf, type HeaderValues, sendHop } from "./transport.js";
 
-export { ExchangeError, failed, withFirstCause } from "./failure.js";
+export { ExchangeError, failed, withNetworkCause } from "./failure.js";
 export { log } from "./log.js";
 export type { HeaderValues } from "./transport.js";
 export type ResponseKind = "json" | "head" | "arraybuffer" | (string & {});

@@ -135,3 +135,29 @@ describe("a network client's fetch", () => {
     expect(asked).toEqual(["v.qq.com"]);
   });
 });
+
+describe("the signal of a network client's fetch", () => {
+  afterEach(() => useSettings());
+
+  it("stops its requests under way and every later one", async () => {
+    useSettings({ qqDanmakuOrigin: fake.http });
+    let arrived: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    fake.route("/hang", () => {
+      arrived();
+      return new Promise(() => {});
+    });
+    const left = new AbortController();
+    const outcome = withNetworkGuard(async () => {
+      const first = await exchange("GET", `${fake.http}/hang`);
+      const later = await exchange("GET", `${fake.http}/hang`);
+      return [first, later];
+    }, left.signal);
+    await asked;
+    left.abort();
+    expect(await outcome).toMatchObject([{ kind: "aborted" }, { kind: "aborted" }]);
+    expect(fake.requestsTo("/hang")).toHaveLength(1);
+  });
+});

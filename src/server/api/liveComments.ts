@@ -5,7 +5,7 @@
  * guarded, and it stops when the client leaves.
  */
 import { withNetworkGuard } from "../../net/addressGuard.js";
-import { withFirstCause } from "../../net/failure.js";
+import { withNetworkCause } from "../../net/failure.js";
 import { WebViewBarred, withoutWebView } from "../../net/webview.js";
 import { isMap, newStatus, type VideoIds } from "../../output/records.js";
 import { renderXML } from "../../output/xml.js";
@@ -104,7 +104,7 @@ export class LiveComments {
     try {
       return await this.gate.run(async () => {
         const xml = await withNetworkGuard(
-          () => withFirstCause(() => withoutWebView(comments)),
+          () => withNetworkCause(() => withoutWebView(comments)),
           signal,
         );
         return { status: 200, body: await commentListOf(textPieces(xml), chConvert) };
