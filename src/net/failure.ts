@@ -43,28 +43,33 @@ export function failed<T>(outcome: T | ExchangeError): outcome is ExchangeError 
   return outcome instanceof ExchangeError;
 }
 
-const causes = new AsyncLocalStorage<ExchangeError[]>();
+/** The exchanges of one `withNetworkCause` scope: the latest one's failure, if it failed. */
+interface Latest {
+  failure?: ExchangeError;
+}
 
-/** Remembers a failure for the scope of `withNetworkCause` it happens in, if any. */
-export function noteFailure(failure: ExchangeError): void {
-  causes.getStore()?.push(failure);
+const causes = new AsyncLocalStorage<Latest>();
+
+/** Tells the running `withNetworkCause` scope, if any, how its latest exchange ended. */
+export function noteExchange(failure?: ExchangeError): void {
+  const latest = causes.getStore();
+  if (latest) latest.failure = failure;
 }
 
 /**
- * Runs `work`; when it fails with an error derived from a failed exchange (a parse step that
- * found nothing to read after a refused or unreachable host), the exchange's failure is the
- * reason, with the later error as its `cause`. An error that already names a failure stays.
+ * Runs `work`; when it fails right after a failed exchange (a parse step that found nothing to
+ * read after a refused or unreachable host), the exchange's failure is the reason, with the
+ * later error as its `cause`. An error that already names the failure stays as it is.
  */
 export async function withNetworkCause<T>(work: () => Promise<T>): Promise<T> {
-  const list: ExchangeError[] = [];
+  const latest: Latest = {};
   try {
-    return await causes.run(list, work);
+    return await causes.run(latest, work);
   } catch (e) {
-    const last = list.at(-1);
-    if (!last || e instanceof ExchangeError) throw e;
-    const message = e instanceof Error ? e.message : String(e);
-    if (list.some((f) => message.includes(f.message))) throw e;
-    const reason = new ExchangeError(last.kind, last.host, last.detail, last.code);
+    const failure = latest.failure;
+    if (!failure || e instanceof ExchangeError) throw e;
+    if (e instanceof Error && e.message.includes(failure.message)) throw e;
+    const reason = new ExchangeError(failure.kind, failure.host, failure.detail, failure.code);
     reason.cause = e;
     throw reason;
   }

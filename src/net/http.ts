@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { secretValues } from "../config/index.js";
-import { ExchangeError, failed, noteFailure } from "./failure.js";
+import { ExchangeError, failed, noteExchange } from "./failure.js";
 import { log, redact } from "./log.js";
 import {
   carriedSecrets,
@@ -58,7 +58,7 @@ function isRedirect(status: number): boolean {
 /** Logs a failure once, notes it as a possible first cause, and hands it back. */
 function failure(e: ExchangeError, method: string, url: URL | undefined): ExchangeError {
   log(url ? `${e.message} (${method} ${url.origin}${url.pathname})` : e.message);
-  noteFailure(e);
+  noteExchange(e);
   return e;
 }
 
@@ -88,7 +88,7 @@ export async function exchange(
     );
     if (listener) report(listener, method, address, started, fields, undefined, reason.detail);
     log(reason.detail);
-    noteFailure(reason);
+    noteExchange(reason);
     return reason;
   }
   let currentMethod = method;
@@ -137,6 +137,7 @@ export async function exchange(
       };
       if (listener)
         report(listener, currentMethod, url.href, started, currentFields, raw, undefined, asBytes);
+      noteExchange();
       return raw;
     }
   } catch (e) {

@@ -27,14 +27,15 @@ function episode(vid: string, bullets = [qqBullet("好", 1000)]): string {
   return serveQqEpisode(fake, { vid, segments: [{ bullets }] }).replace(fake.http, fake.https);
 }
 
-it("gives the refused host as the reason, not the parse step that found nothing", async () => {
+it("names a comment host that does not resolve as the reason", async () => {
+  useSettings({ ...settings(), qqDanmakuOrigin: "https://dm.test" });
   setResolver(async (name) => {
-    if (name === "v.qq.com") return [{ address: "127.0.0.1", family: 4 }];
     throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: "ENOTFOUND" });
   });
   const a = await ext("https://v.qq.com/x/cover/c/v404.html");
   expect(a.status).toBe(502);
-  expect(a.body.errorMessage).toBe("qq: v.qq.com: the name resolves to an internal address");
+  expect(a.body.errorMessage).toMatch(/^qq: .*dm\.test: getaddrinfo ENOTFOUND dm\.test/);
+  expect(fake.requests).toEqual([]);
 });
 
 it("frees both places when upstreams send too slowly; the next request answers", async () => {

@@ -111,8 +111,11 @@ export class LiveComments {
       }, signal);
     } catch (e) {
       if (e instanceof ClientLeft) return { status: 499, reason: e.message };
-      const reason = `${adapter.site}: ${(e as Error)?.message ?? String(e)}`;
-      return { status: e instanceof WebViewBarred ? 400 : 502, reason };
+      // A page that needs the web view is refused as such, whatever exchange failed before.
+      const barred = [e, (e as Error)?.cause].find((x) => x instanceof WebViewBarred);
+      const shown = barred ?? e;
+      const reason = `${adapter.site}: ${(shown as Error)?.message ?? String(shown)}`;
+      return { status: barred ? 400 : 502, reason };
     }
   }
 }
