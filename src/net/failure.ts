@@ -34,7 +34,7 @@ export class ExchangeError extends Error {
     readonly detail: string,
     readonly code?: string,
   ) {
-    super(`${host}: ${detail}`);
+    super(host ? `${host}: ${detail}` : detail);
   }
 }
 

@@ -40,7 +40,7 @@ const CREDENTIAL_FIELDS = new Set([
  * The fields that may go on to another origin: none that names credentials or carries the
  * value of a secret setting, so that a redirect cannot hand a secret to a host it was not for.
  */
-export function fieldsForAnotherOrigin(fields: HeaderValues): HeaderValues {
+function fieldsForAnotherOrigin(fields: HeaderValues): HeaderValues {
   const secrets = secretValues();
   const out: HeaderValues = {};
   for (const [name, value] of Object.entries(fields)) {
@@ -53,13 +53,6 @@ export function fieldsForAnotherOrigin(fields: HeaderValues): HeaderValues {
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
-}
-
-/** Logs a failure once, notes it as a possible first cause, and hands it back. */
-function failure(e: ExchangeError, method: string, url: URL | undefined): ExchangeError {
-  log(url ? `${e.message} (${method} ${url.origin}${url.pathname})` : e.message);
-  noteExchange(e);
-  return e;
 }
 
 /**
@@ -144,7 +137,9 @@ export async function exchange(
     const reason = failureOf(e, url.host);
     if (listener)
       report(listener, currentMethod, url.href, started, currentFields, undefined, reason.message);
-    return failure(reason, currentMethod, url);
+    log(`${reason.message} (${currentMethod} ${url.origin}${url.pathname})`);
+    noteExchange(reason);
+    return reason;
   }
 }
 
