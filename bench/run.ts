@@ -7,6 +7,7 @@ import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchNet } from "./net.js";
 import { benchPoolLine } from "./poolLine.js";
 import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
@@ -25,6 +26,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["fileServer", benchFileServer],
   ["api", benchApi],
   ["trace", benchTrace],
+  ["net", benchNet],
   ["startup", benchStartup],
 ];
 

@@ -56,11 +56,15 @@ export function inflate(
   }
 }
 
+const STREAM_CHUNK = 256 * 1024;
+
 /** A stream that undoes one content encoding, for the HTTP client's bodies as they arrive. */
 export function inflateStream(
   form: Exclude<Compression, "zlib">,
 ): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress {
-  if (form === "br") return zlib.createBrotliDecompress();
-  if (form === "gzip") return zlib.createGunzip();
-  return zlib.createInflate();
+  // Larger output chunks than zlib's 16 KB: a fraction of the per-chunk cost on large bodies.
+  const options = { chunkSize: STREAM_CHUNK };
+  if (form === "br") return zlib.createBrotliDecompress(options);
+  if (form === "gzip") return zlib.createGunzip(options);
+  return zlib.createInflate(options);
 }
