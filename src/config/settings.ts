@@ -138,11 +138,15 @@ export const SETTINGS = {
     16,
     "most connections open to one host at once, across everything that runs; connections are kept and reused",
   ),
-  connectTimeoutMs: def("integer", 10_000, "milliseconds a request may take to connect"),
+  connectTimeoutMs: def(
+    "integer",
+    10_000,
+    "milliseconds a request may take to connect (0: no limit)",
+  ),
   idleTimeoutMs: def(
     "integer",
     30_000,
-    "milliseconds a request may wait for the next bytes of its answer before it fails",
+    "milliseconds a request may wait for the next bytes of its answer before it fails (0: no limit)",
   ),
   maxBodyBytes: def("integer", 256 * 1024 * 1024, "largest answer body, in bytes, as it arrives"),
   maxInflateBytes: def(

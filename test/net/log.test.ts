@@ -50,6 +50,10 @@ describe("masking", () => {
       "value ab12-cd34 alone",
     ];
     for (const line of lines) log(line);
+    log("Authorization: Bearer abc.def");
+    log({ headers: { Authorization: "Bearer abc.def" } });
+    expect(written.join("\n")).not.toContain("abc.def");
+    written.length -= 2;
     expect(written).toEqual([
       "header authentication *** sent",
       "ts=*** sent",
