@@ -164,17 +164,27 @@ async function readBody(body: Readable, encoding: string, host: string): Promise
       host,
       `the ${encoding} body expands past ${s.maxInflateBytes} bytes`,
     );
+  let arrived = 0;
   const keep = async (source: AsyncIterable<Buffer>) => {
     for await (const chunk of source) chunks.push(chunk);
   };
+  const arriving = async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of limited(source, s.maxBodyBytes, tooLarge)) {
+      arrived += chunk.length;
+      yield chunk;
+    }
+  };
   try {
-    const arriving = (source: AsyncIterable<Buffer>) => limited(source, s.maxBodyBytes, tooLarge);
     if (form) {
       const expanded = (source: AsyncIterable<Buffer>) =>
         limited(source, s.maxInflateBytes, overCap);
       await pipeline(body, arriving, inflateStream(form), expanded, keep);
     } else await pipeline(body, arriving, keep);
   } catch (e) {
+    // An empty body under a content encoding (a 204 or 304 answer) is empty, not broken.
+    if (form && arrived === 0 && !(e instanceof ExchangeError) && !body.errored) {
+      return Buffer.alloc(0);
+    }
     throw failureOf(e, host);
   }
   return Buffer.concat(chunks);

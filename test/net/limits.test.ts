@@ -102,3 +102,14 @@ describe("inflate, for bodies that adapters decompress", () => {
     expect(logs.join("\n")).toMatch(/slice 2: the compressed body expands past/);
   });
 });
+
+describe("content encodings", () => {
+  it("reads an empty body under a content encoding as empty", async () => {
+    fake.route("/none", { status: 304, headers: { "content-encoding": "gzip" } });
+    expect(await exchange("GET", `${fake.http}/none`)).toMatchObject({
+      status: 304,
+      body: Buffer.alloc(0),
+    });
+    expect(logs).toEqual([]);
+  });
+});
