@@ -98,7 +98,7 @@ export function trustedOrigins(): Set<string> {
   return out;
 }
 
-const DEFAULT_PORT: Record<string, string> = { "http:": "", "https:": "" };
+const GUARDED_SCHEMES = new Set(["http:", "https:"]);
 
 interface GuardScope {
   trusted: Set<string>;
@@ -131,8 +131,9 @@ export function needsGuard(url: URL): boolean {
  * written as such), or undefined. Names are checked once resolved, by `guardedLookup`.
  */
 export function refusalOf(url: URL): string | undefined {
-  if (!(url.protocol in DEFAULT_PORT)) return `the scheme ${url.protocol} is not allowed`;
-  if (url.port !== DEFAULT_PORT[url.protocol]) return `the port ${url.port} is not allowed`;
+  if (!GUARDED_SCHEMES.has(url.protocol)) return `the scheme ${url.protocol} is not allowed`;
+  // An address's port reads "" when it is its scheme's default, written or not.
+  if (url.port !== "") return `the port ${url.port} is not allowed`;
   const host = url.hostname.replace(/^\[|\]$/g, "");
   if (net.isIP(host) && isInternalAddress(host)) return "an internal address is not allowed";
   return undefined;
