@@ -1,3 +1,4 @@
+import net from "node:net";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
@@ -67,6 +68,32 @@ describe("answers as they arrive", () => {
     const res = await exchange("GET", `${fake.http}/slow`);
     expect(res).toMatchObject({ kind: "timeout" });
     expect(logs[0]).toMatch(/nothing came for 300 ms/);
+  });
+});
+
+describe("connections", () => {
+  it("fails a connection whose TLS handshake never ends, as a timeout", async () => {
+    // Takes the connection and says nothing: the handshake waits for a server hello.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      useSettings({ connectTimeoutMs: 200 });
+      const { port } = silent.address() as net.AddressInfo;
+      const res = await exchange("GET", `https://127.0.0.1:${port}/`);
+      expect(res).toMatchObject({ kind: "timeout" });
+      expect(logs[0]).toMatch(/no connection within 200 ms/);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("fails an address that is none, naming it", async () => {
+    expect(await exchange("GET", "nowhere/x")).toMatchObject({ kind: "address" });
+    expect(await get("ftp://example.test/x")).toBe("");
+    expect(logs).toEqual([
+      expect.stringMatching(/^Invalid URL: nowhere\/x/),
+      expect.stringMatching(/^Invalid URL: ftp:\/\/example\.test\/x \(not an http\(s\) address\)/),
+    ]);
   });
 });
 
