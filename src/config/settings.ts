@@ -133,6 +133,27 @@ export const SETTINGS = {
     "jocy header pairs (authentication, ts); no public default",
     true,
   ),
+  hostConcurrency: def(
+    "integer",
+    16,
+    "most connections open to one host at once, across everything that runs; connections are kept and reused",
+  ),
+  connectTimeoutMs: def(
+    "integer",
+    10_000,
+    "milliseconds a request may take to connect (0: no limit)",
+  ),
+  idleTimeoutMs: def(
+    "integer",
+    30_000,
+    "milliseconds a request may wait for the next bytes of its answer before it fails (0: no limit)",
+  ),
+  maxBodyBytes: def("integer", 256 * 1024 * 1024, "largest answer body, in bytes, as it arrives"),
+  maxInflateBytes: def(
+    "integer",
+    64 * 1024 * 1024,
+    "largest size, in bytes, that one compressed body may expand to",
+  ),
   baiduHost: def("text", "www.baidu.com", "host of the search-engine redirect prefix"),
   rrDispatchLabel: def(
     "text",

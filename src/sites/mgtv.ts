@@ -1,5 +1,5 @@
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, log, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
@@ -93,7 +93,8 @@ export const MG_MINUTE = commentsTask(import.meta.url, "MG_MINUTE", minuteCommen
 
 async function downMinute(address: string): Promise<CommentRecord[] | CommentPart> {
   const res = await exchange("GET", address);
-  return res ? decodeComments(MG_MINUTE, res) : minuteComments(res);
+  if (failed(res)) throw res;
+  return decodeComments(MG_MINUTE, res);
 }
 
 /** Reads the duration and the comment control, then fetches every minute in turn. */

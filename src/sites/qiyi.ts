@@ -5,7 +5,7 @@
  * after the other, where the slices are not there.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, log } from "../net/http.js";
+import { decodeValue, exchange, failed, get, log } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
 import { type CommentPart, joinComments, leftOutOf } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
@@ -120,7 +120,7 @@ type BaseInfo = { duration: number } | { off: true } | { problem: string };
 /** The video's length in seconds, or that its comments are off, from its base information. */
 async function baseInfo(tvid: string): Promise<BaseInfo> {
   const res = await exchange("GET", `${settings().qyInfoOrigin}${BASE_INFO_PATH}${tvid}`);
-  if (!res) return { problem: "no response" };
+  if (failed(res)) return { problem: res.message };
   if (res.status < 200 || res.status > 299) return { problem: `status ${res.status}` };
   const body = decodeValue(res);
   const data = isMap(body) ? body.data : undefined;
@@ -176,7 +176,7 @@ async function downSlice(
 ): Promise<CommentRecord[] | CommentPart | "missing" | "failed"> {
   const res = await exchange("GET", `${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
   let problem: string;
-  if (!res) problem = "no response";
+  if (failed(res)) problem = res.message;
   else if (res.status === NOT_FOUND) return "missing";
   else if (res.status < 200 || res.status > 299) problem = `status ${res.status}`;
   else {

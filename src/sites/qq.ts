@@ -3,7 +3,7 @@
  * segments and one request per segment, all at once.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
@@ -74,7 +74,7 @@ export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
 /** The "segment_name" of every "segment_index" entry, in the order the body lists them. */
 async function segmentNames(address: string, vid: string): Promise<string[]> {
   const res = await exchange("GET", address);
-  if (!res) throw new Error(`qq ${vid}: base record request failed`);
+  if (failed(res)) throw new Error(`qq ${vid}: base record request failed (${res.message})`);
   const base = decodeValue(res);
   if (!isMap(base)) throw new Error(`qq ${vid}: base record is not a JSON object`);
   const index = base.segment_index;
@@ -93,7 +93,7 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 /** One segment's comments; a failed request or an unexpected answer gives none. */
 async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
   const res = await exchange("GET", address);
-  return res ? decodeComments(QQ_SEGMENT, res) : [];
+  return failed(res) ? [] : decodeComments(QQ_SEGMENT, res);
 }
 
 /** The comments of a segment's body. */

@@ -1,5 +1,5 @@
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
@@ -98,7 +98,7 @@ async function down300(
       `${settings().shCommentOrigin}${COMMENT_PATH}?request_from=h5_js&vid=${vid}&aid=${aid}` +
         `&time_begin=${begin}&time_end=${end}`,
     );
-    return res ? await decodeComments(SH_WINDOW, res) : [];
+    return failed(res) ? [] : await decodeComments(SH_WINDOW, res);
   } catch (e) {
     if (e instanceof WorkerDiedError) throw e;
     return [];
