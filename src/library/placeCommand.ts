@@ -4,10 +4,10 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CliIO } from "../cli.js";
 import { convertFile } from "../export/convert.js";
 import { assOptions, UsageError } from "../export/options.js";
 import { textWidthEm } from "../export/textWidth.js";
+import { type CliIO, EXIT } from "../output/commandIO.js";
 import { showFolder, writeFileAtomic } from "../output/output.js";
 import { isVideoFile, pairFiles } from "./pairing.js";
 
@@ -16,8 +16,6 @@ export interface PlaceOptions {
   dryRun?: boolean;
   force?: boolean;
 }
-
-const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NONE: 3 } as const;
 
 async function isFolder(p: string): Promise<boolean> {
   try {
@@ -135,5 +133,5 @@ export async function placeCommand(
   if (loneEpisodes.length > 0) text += `episodes without a video: ${loneEpisodes.join(", ")}\n`;
   io.out(text);
   if (failed) return EXIT.FAILED;
-  return pairs.length > 0 ? EXIT.OK : EXIT.NONE;
+  return pairs.length > 0 ? EXIT.OK : EXIT.NONE_PAIRED;
 }

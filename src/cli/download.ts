@@ -1,0 +1,93 @@
+/** `kavtu download <url>`: one episode, as a tap on the screen downloads it. */
+import { setLogSink } from "../net/log.js";
+import {
+  type EpisodeEntry,
+  newStatus,
+  plainShowName,
+  type ShowEntry,
+  STATUS,
+} from "../output/records.js";
+import { type CliIO, closeWorkers, defaultIO, EXIT, type VerbContext } from "./io.js";
+
+function percent(current: number | undefined, total: number | undefined): string {
+  return current && total ? ((current / total) * 100).toFixed(2) : "0.00";
+}
+
+/** Downloads one episode as a tap does; gives the exit code. */
+export async function downloadCommand(
+  url: string,
+  opts: { name?: string; show?: string },
+  io: CliIO = defaultIO,
+): Promise<number> {
+  // The download chain (sites, parsers, the web view) loads only for the verb that uses it.
+  const [{ handle }, { episodeFile }, { onProgress }] = await Promise.all([
+    import("../pipeline/download.js"),
+    import("../output/output.js"),
+    import("../sites/progress.js"),
+  ]);
+  const entry: EpisodeEntry = { name: opts.name ?? "1", url, kav: newStatus() };
+  const show: ShowEntry = { videoinfos: [entry] };
+  const keyword = opts.show ?? "";
+  let lastLog = "";
+  let progressShown = false;
+  const clearProgress = () => {
+    if (progressShown) io.err("\r\x1b[K");
+    progressShown = false;
+  };
+  setLogSink((line) => {
+    lastLog = line;
+    clearProgress();
+    io.err(line + "\n");
+  });
+  const stop = onProgress((status) => {
+    if (status !== entry.kav || !io.isTTY) return;
+    io.err(`\r\x1b[K下载中：${percent(status.current, status.total)}%`);
+    progressShown = true;
+  });
+  try {
+    const state = {
+      shows: [show],
+      selected: 0,
+      keyword,
+      threadCount: 1,
+      setState: (c: () => void) => c(),
+    };
+    await handle(state, 0, entry.kav);
+  } finally {
+    stop();
+    clearProgress();
+    setLogSink();
+  }
+  switch (entry.kav.status) {
+    case STATUS.WRITTEN:
+      io.out(episodeFile(plainShowName(keyword), entry.name as string) + "\n");
+      return EXIT.OK;
+    case STATUS.NO_COMMENTS:
+      io.err("kavtu: the site has no comments for this episode\n");
+      return EXIT.NO_COMMENTS;
+    default:
+      io.err(`kavtu: download failed: ${lastLog || "unknown error"}\n`);
+      return EXIT.FAILED;
+  }
+}
+
+export function addDownload({ program, io, setExit }: VerbContext): void {
+  program
+    .command("download")
+    .description("download the comments of one episode")
+    .argument("<url>", "the episode's page address")
+    .option("--name <name>", "episode name, the file's name", "1")
+    .option("--show <folder>", "show folder under the output folder (default: none)")
+    .addHelpText(
+      "after",
+      "\nPrints the written file's path. Exit status: 0 file written, 3 the site has no\n" +
+        "comments, 1 the download failed (the reason is printed), 2 usage error.",
+    )
+    .action(async (url: string, opts: { name?: string; show?: string }) => {
+      try {
+        setExit(await downloadCommand(url, opts, io));
+      } finally {
+        await closeWorkers();
+      }
+    });
+}
