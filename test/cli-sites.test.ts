@@ -101,7 +101,10 @@ describe("kavtu download through the fake sites", () => {
     });
     const cfg = configFile(qySettings(fake));
     expect(await runCli(["download", url, "--config", cfg], io)).toBe(0);
-    const xml = fs.readFileSync(path.join(outputDir(storage.root()), "1.xml"), "utf8");
+    const file = out.trim();
+    expect(path.dirname(file)).toBe(outputDir(storage.root()));
+    expect(path.basename(file)).toMatch(/^qiyi-v_\w+\.xml$/);
+    const xml = fs.readFileSync(file, "utf8");
     assertWellFormed(xml);
     expect(xml).toMatch(/<d p="5,1,25,16711680,\d+,0,0,0">好看<\/d>/);
   });

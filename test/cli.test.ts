@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { addressFileName } from "../src/cli/download.js";
 import { type CliIO, runCli } from "../src/cli.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
 import { captureCli, outputDir, useFakeSites, useTempStorage } from "./helpers.js";
@@ -37,10 +38,41 @@ describe("kavtu download", () => {
     const url = episode(...Array.from({ length: 4 }, (_, i) => [qqBullet(`第${i}条`, i * 1000)]));
     expect(await run(["download", url], { ...io, isTTY: true })).toBe(0);
     const line = (p: string) => `\r\x1b[K下载中：${p}%`;
+    const file = path.join(outputDir(storage.root()), "qq-v1.xml");
     expect(cli.err).toBe(
-      `${["0.00", "25.00", "50.00", "75.00", "100.00"].map(line).join("")}\r\x1b[K`,
+      `${["0.00", "25.00", "50.00", "75.00", "100.00"].map(line).join("")}\r\x1b[K` +
+        `4 comments → ${file}\n`,
     );
-    expect(cli.out).toMatch(/1\.xml\n$/);
+    expect(cli.out).toBe(`${file}\n`);
+  });
+
+  it("names a file after the site and the id without --name: two episodes, two files", async () => {
+    const serve = (vid: string, text: string) =>
+      serveQqEpisode(fake, { vid, segments: [{ bullets: [qqBullet(text, 1000)] }] });
+    const [a, b] = [serve("a1", "甲"), serve("b2", "乙")];
+    expect(await run(["download", a])).toBe(0);
+    expect(await run(["download", b])).toBe(0);
+    // The same episode again replaces its own file with the fresh comments.
+    serve("a1", "新");
+    expect(await run(["download", a])).toBe(0);
+    const dir = outputDir(storage.root());
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith(".xml"))).toEqual([
+      "qq-a1.xml",
+      "qq-b2.xml",
+    ]);
+    expect(fs.readFileSync(path.join(dir, "qq-a1.xml"), "utf8")).toContain(">新</d>");
+    expect(fs.readFileSync(path.join(dir, "qq-b2.xml"), "utf8")).toContain(">乙</d>");
+    expect(cli.err).toBe("");
+  });
+
+  it.each([
+    ["https://v.qq.com/x/cover/mzc002001p8/n0041aa087e.html", "qq-n0041aa087e"],
+    ["https://www.bilibili.com/video/BV1GJ411x7h7/?p=2", "bilibili-BV1GJ411x7h7-2"],
+    ["https://v.qq.com/x/page/n0041aa087e.html?spm=a2h0c.8166622&ptag=qq.com", "qq-n0041aa087e"],
+    ["https://www.iqiyi.com/v_19rrdemo01.html", "qiyi-v_19rrdemo01"],
+    ["not an address", "local-not_an_address"],
+  ])("names the file of %s %s", (address, name) => {
+    expect(addressFileName(address)).toBe(name);
   });
 
   it("exits 3 with a one-line reason when the site has no comments", async () => {

@@ -7,7 +7,29 @@ import {
   type ShowEntry,
   STATUS,
 } from "../output/records.js";
+import { siteKeyOf } from "../sites/siteTable.js";
 import { type CliIO, closeWorkers, defaultIO, EXIT, type VerbContext } from "./io.js";
+
+/** Query values kept in a file name: plain ids and numbers, not tracking tags. */
+const ID_VALUE = /^[A-Za-z0-9_-]{1,40}$/;
+
+/**
+ * The file name of an episode downloaded by its address alone: the site and the episode's id,
+ * the last part of the path, with the plain values of its query ("qq-n0041aa087e"), so that two
+ * episodes never share a file and the same address always gives the same one.
+ */
+export function addressFileName(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `${siteKeyOf(address)}-${address.replace(/[^A-Za-z0-9_-]+/g, "_")}`;
+  }
+  const last = url.pathname.split("/").filter(Boolean).at(-1) ?? url.hostname;
+  const id = decodeURIComponent(last).replace(/\.[A-Za-z0-9]{1,6}$/, "");
+  const values = [...url.searchParams.values()].filter((v) => ID_VALUE.test(v));
+  return [siteKeyOf(address), id, ...values].join("-");
+}
 
 function percent(current: number | undefined, total: number | undefined): string {
   return current && total ? ((current / total) * 100).toFixed(2) : "0.00";
@@ -20,14 +42,16 @@ export async function downloadCommand(
   io: CliIO = defaultIO,
 ): Promise<number> {
   // The download chain (sites, parsers, the web view) loads only for the verb that uses it.
-  const [{ handle }, { episodeFile }, { onProgress }] = await Promise.all([
+  const [{ handle }, { episodeFile }, { onProgress }, { episodeOutcome }] = await Promise.all([
     import("../pipeline/download.js"),
     import("../output/output.js"),
     import("../sites/progress.js"),
+    import("../pipeline/outcome.js"),
   ]);
-  const entry: EpisodeEntry = { name: opts.name ?? "1", url, kav: newStatus() };
+  const entry: EpisodeEntry = { name: opts.name ?? addressFileName(url), url, kav: newStatus() };
   const show: ShowEntry = { videoinfos: [entry] };
   const keyword = opts.show ?? "";
+  const folder = plainShowName(keyword);
   let lastLog = "";
   let progressShown = false;
   const clearProgress = () => {
@@ -52,16 +76,20 @@ export async function downloadCommand(
       threadCount: 1,
       setState: (c: () => void) => c(),
     };
-    await handle(state, 0, entry.kav);
+    await handle(state, 0, entry.kav, { show, folder });
   } finally {
     stop();
     clearProgress();
     setLogSink();
   }
   switch (entry.kav.status) {
-    case STATUS.WRITTEN:
-      io.out(episodeFile(plainShowName(keyword), entry.name as string) + "\n");
+    case STATUS.WRITTEN: {
+      const file = episodeFile(folder, entry.name as string);
+      const count = episodeOutcome(entry.kav)?.figures?.count ?? 0;
+      if (io.isTTY) io.err(`${count} comments → ${file}\n`);
+      io.out(file + "\n");
       return EXIT.OK;
+    }
     case STATUS.NO_COMMENTS:
       io.err("kavtu: the site has no comments for this episode\n");
       return EXIT.NO_COMMENTS;
@@ -76,7 +104,7 @@ export function addDownload({ program, io, setExit }: VerbContext): void {
     .command("download")
     .description("download the comments of one episode")
     .argument("<url>", "the episode's page address")
-    .option("--name <name>", "episode name, the file's name", "1")
+    .option("--name <name>", "episode name, the file's name (default: the site and the id)")
     .option("--show <folder>", "show folder under the output folder (default: none)")
     .addHelpText(
       "after",

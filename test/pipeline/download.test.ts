@@ -192,10 +192,14 @@ describe("downall", () => {
       return { body: baseBody, contentType: "application/json" };
     });
     await downall(stateOf([{ videoinfos: list }], "剧", 2));
+    const entry = `{"url":${JSON.stringify(url)},"name":"第1集","kav":{"status":0},"ori":"第一集"}`;
     expect(infoAtStart).toBe(
-      `[{"url":${JSON.stringify(url)},"name":"第1集","kav":{"status":0},"ori":"第一集"}]`,
+      `{"title":"剧","site":"qq","url":${JSON.stringify(url)},"videoinfos":[${entry}]}`,
     );
     expect(list[0]!.kav.status).toBe(11);
+    // Written again when the batch ends, with the statuses it reached.
+    const info = fs.readFileSync(path.join(outputDir(storage.root()), "剧", "info.json"), "utf8");
+    expect(JSON.parse(info).videoinfos.map((e: EpisodeEntry) => e.kav.status)).toEqual([11]);
   });
 
   it.each([
@@ -206,8 +210,12 @@ describe("downall", () => {
     await downall(stateOf([{ videoinfos: list }], "", threads));
     expect(fake.requests.filter((r) => r.path.startsWith("/barrage/"))).toHaveLength(0);
     expect(list.every((e) => e.kav.status === 0)).toBe(true);
-    const info = fs.readFileSync(path.join(outputDir(storage.root()), "info.json"), "utf8");
-    expect(JSON.parse(info)).toHaveLength(n);
+    // A show without a title or a keyword goes to the folder "links".
+    const info = fs.readFileSync(
+      path.join(outputDir(storage.root()), "links", "info.json"),
+      "utf8",
+    );
+    expect(JSON.parse(info).videoinfos).toHaveLength(n);
   });
 
   it("ends after a group in which an entry is broken, without starting the next", async () => {
