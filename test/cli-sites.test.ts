@@ -81,10 +81,10 @@ describe("kavtu download through the fake sites", () => {
     });
     expect(code).toBe(1);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
-    const lines = err.trimEnd().split("\n");
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/link-dir leads to .*elsewhere, outside the output folder/);
-    expect(lines[1]).toMatch(/^kavtu: download failed: /);
+    // One line: the reason, not also the log line that says the same.
+    expect(err).toMatch(
+      /^kavtu: download failed: qq: .*link-dir leads to .*elsewhere, outside the output folder[^\n]*\n$/,
+    );
   });
 
   it("writes an iQiyi episode", async () => {
@@ -147,9 +147,7 @@ describe("kavtu download through the fake sites", () => {
       },
     });
     expect(refused).toBe(1);
-    expect(err).toMatch(
-      /\nkavtu: download failed: download bilibili .*HTTP 412.*set biliCookie[^\n]*\n$/,
-    );
+    expect(err).toMatch(/^kavtu: download failed: bilibili .*HTTP 412.*set biliCookie[^\n]*\n$/);
   });
 });
 

@@ -88,7 +88,23 @@ describe("kavtu download", () => {
     expect(cli.err.trim().split("\n").at(-1)).toMatch(
       /^kavtu: download failed: .*base record has no segment_index/,
     );
+    // Said once: the closing line stands for the failure's log line.
+    expect(cli.err.match(/no segment_index/g)).toHaveLength(1);
     expect(cli.out).toBe("");
+  });
+
+  it.each([
+    ["a folder under /proc, which cannot be made", () => "/proc/kavtu-test/root"],
+    ["a file", () => path.join(storage.root(), "a-file")],
+  ])("exits 1 saying what to check when the output folder is %s", async (_what, root) => {
+    fs.writeFileSync(path.join(storage.root(), "a-file"), "");
+    const url = episode([qqBullet("x", 0)]);
+    const cfg = path.join(storage.root(), "cfg.json");
+    fs.writeFileSync(cfg, JSON.stringify({ ...qqSettings(fake), storageRoot: root() }));
+    expect(await runCli(["download", url, "--config", cfg], io)).toBe(1);
+    expect(cli.err.trim().split("\n").at(-1)).toMatch(
+      /^kavtu: download failed: qq: cannot write into .*kavArea \(E[A-Z]+: .*\); check that the folder exists and can be written, or set storageRoot \(kavtu doctor/,
+    );
   });
 
   it.each([[["download"]], [["download", "u", "--bogus"]], [["nonsense"]]])(

@@ -49,19 +49,24 @@ export async function downloadCommand(
     import("../pipeline/outcome.js"),
   ]);
   const entry: EpisodeEntry = { name: opts.name ?? addressFileName(url), url, kav: newStatus() };
-  const show: ShowEntry = { videoinfos: [entry] };
+  const target: ShowEntry = { videoinfos: [entry] };
   const keyword = opts.show ?? "";
   const folder = plainShowName(keyword);
-  let lastLog = "";
   let progressShown = false;
   const clearProgress = () => {
     if (progressShown) io.err("\r\x1b[K");
     progressShown = false;
   };
-  setLogSink((line) => {
-    lastLog = line;
+  // Each log line is shown once the next one comes: a failure's own line, always the last, is
+  // then left out, since the closing line says the same.
+  let held: string | undefined;
+  const show = (line: string) => {
     clearProgress();
     io.err(line + "\n");
+  };
+  setLogSink((line) => {
+    if (held !== undefined) show(held);
+    held = line;
   });
   const stop = onProgress((status) => {
     if (status !== entry.kav || !io.isTTY) return;
@@ -70,18 +75,19 @@ export async function downloadCommand(
   });
   try {
     const state = {
-      shows: [show],
+      shows: [target],
       selected: 0,
       keyword,
       threadCount: 1,
       setState: (c: () => void) => c(),
     };
-    await handle(state, 0, entry.kav, { show, folder });
+    await handle(state, 0, entry.kav, { show: target, folder });
   } finally {
     stop();
-    clearProgress();
     setLogSink();
   }
+  if (held !== undefined && entry.kav.status !== STATUS.FAILED) show(held);
+  clearProgress();
   switch (entry.kav.status) {
     case STATUS.WRITTEN: {
       const file = episodeFile(folder, entry.name as string);
@@ -94,7 +100,9 @@ export async function downloadCommand(
       io.err("kavtu: the site has no comments for this episode\n");
       return EXIT.NO_COMMENTS;
     default:
-      io.err(`kavtu: download failed: ${lastLog || "unknown error"}\n`);
+      io.err(
+        `kavtu: download failed: ${episodeOutcome(entry.kav)?.reason ?? held ?? "unknown error"}\n`,
+      );
       return EXIT.FAILED;
   }
 }

@@ -1,7 +1,7 @@
 import { settings } from "../config/index.js";
 import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
-import { episodeFile, makeFolderInside, showFolder } from "../output/output.js";
+import { episodeFile, makeFolderInside, outputWriteFailure, showFolder } from "../output/output.js";
 import { saveComments } from "../output/packed.js";
 import {
   type CommentRecord,
@@ -62,6 +62,18 @@ function noAdapter(site: string): string {
   return site === "local"
     ? "no supported site recognises this address"
     : `no adapter for this address (site "${site}"): kavtu cannot download from it yet`;
+}
+
+/**
+ * The first cause of a failure: the innermost error of its cause chain (the network error or
+ * status behind a later step's message), else its own message.
+ */
+function firstCause(e: unknown): string {
+  let cause = e;
+  for (let depth = 0; depth < 10 && cause instanceof Error && cause.cause !== undefined; depth++) {
+    cause = cause.cause;
+  }
+  return (cause as Error)?.message ?? String(cause);
 }
 
 /** A failure's reason names its site once: the adapters' own messages already start with it. */
@@ -131,9 +143,10 @@ export async function handle(
       await saveComments(comments, name, folder);
       return folder;
     };
-    const folder = target
-      ? await save(target.folder)
-      : await writeInShowFolder(show, keyword, save);
+    const saved = target ? save(target.folder) : writeInShowFolder(show, keyword, save);
+    const folder = await saved.catch((e: unknown) => {
+      throw outputWriteFailure(e);
+    });
     setEpisodeOutcome(status, { figures: recordFigures(comments) });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");
@@ -141,10 +154,13 @@ export async function handle(
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
-    const reason = failureReason(adapter.site, (e as Error)?.message ?? String(e));
-    setEpisodeOutcome(status, { reason: redact(reason) });
+    const message = (e as Error)?.message ?? String(e);
+    const cause = firstCause(e);
+    setEpisodeOutcome(status, { reason: redact(failureReason(adapter.site, cause)) });
     setStatus(state, status, STATUS.FAILED);
-    log(`download ${adapter.site} "${name}" ${address}: ${(e as Error)?.message ?? String(e)}`);
+    // The log keeps the later step that gave up as well as its cause.
+    const also = cause === message ? "" : ` (cause: ${cause})`;
+    log(`download ${adapter.site} "${name}" ${address}: ${message}${also}`);
   }
 }
 
@@ -168,7 +184,8 @@ export async function downall(state: DownloadState): Promise<void> {
       return name;
     });
   } catch (e) {
-    log(`download all "${folder}": cannot write info.json: ${(e as Error).message}`);
+    const reason = (outputWriteFailure(e) as Error).message;
+    log(`download all "${folder}": cannot write info.json: ${reason}`);
     return;
   }
   const t = Math.trunc(state.threadCount);

@@ -3,6 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/output/records.js";
 import { downall, handle, resolveBaiduUrl } from "../../src/pipeline/download.js";
+import { episodeOutcome } from "../../src/pipeline/outcome.js";
+import { ADAPTERS } from "../../src/sites/index.js";
 import { assertWellFormed } from "../download-helper.js";
 import type { Reply } from "../fakes/server.js";
 import { qySettings, serveQyFiles } from "../fakes/sites/qiyi.js";
@@ -101,6 +103,33 @@ describe("handle", () => {
     await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
     expect(ep.kav.status).toBe(10);
     expect(logs[0]).toMatch(/no adapter for this address \(site "acfun"\)/);
+  });
+
+  it("shows the first cause as the reason and logs the later step with it", async () => {
+    const saved = ADAPTERS.qq;
+    const dns = new Error("fetch failed: getaddrinfo ENOTFOUND dm.video.qq.com");
+    ADAPTERS.qq = {
+      getId: async () => ({ vid: "v1" }),
+      run: async () => {
+        throw new Error("qq v1: base record is not a JSON object", { cause: dns });
+      },
+    };
+    try {
+      const ep: EpisodeEntry = {
+        name: "1",
+        url: "https://v.qq.com/x/page/v1.html",
+        kav: newStatus(),
+      };
+      await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
+      expect(ep.kav.status).toBe(10);
+      expect(episodeOutcome(ep.kav)?.reason).toBe(`qq: ${dns.message}`);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(
+        /: qq v1: base record is not a JSON object \(cause: fetch failed: getaddrinfo/,
+      );
+    } finally {
+      ADAPTERS.qq = saved;
+    }
   });
 
   it("says that no site recognises an address of none", async () => {
