@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { addressFileName } from "../src/cli/download.js";
+import { settingsFileInForce } from "../src/cli/settingsFile.js";
 import { type CliIO, runCli } from "../src/cli.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
 import { captureCli, outputDir, useFakeSites, useTempStorage } from "./helpers.js";
@@ -162,5 +163,74 @@ describe("kavtu download", () => {
     expect(cli.out).toMatch(/download/);
     expect(cli.out).toMatch(/search/);
     expect(cli.out).toMatch(/serve/);
+  });
+});
+
+describe("the command line for a newcomer", () => {
+  it("prints the package's version", async () => {
+    const pkg = JSON.parse(
+      fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8"),
+    );
+    expect(await runCli(["--version"], io)).toBe(0);
+    expect(cli.out).toBe(`${pkg.version}\n`);
+  });
+
+  it("help [verb] shows what --help shows, and exits 2 for a verb it does not know", async () => {
+    for (const args of [[], ["download"], ["place"]]) {
+      expect(await runCli([...args, "--help"], io)).toBe(0);
+      const expected = cli.out;
+      cli.out = "";
+      expect(await runCli(["help", ...args], io)).toBe(0);
+      expect(cli.out).toBe(expected);
+      cli.out = "";
+    }
+    expect(await runCli(["help", "nope"], io)).toBe(2);
+    expect(cli.err).toMatch(/^error: unknown command 'nope'/);
+  });
+
+  it.each([
+    ["--config", { option: "a.json", KAVTU_CONFIG: "b.json", XDG_CONFIG_HOME: "/x" }, "a.json"],
+    ["KAVTU_CONFIG", { KAVTU_CONFIG: "b.json", XDG_CONFIG_HOME: "/x" }, "b.json"],
+    ["$XDG_CONFIG_HOME/kavtu", { XDG_CONFIG_HOME: "/x" }, "/x/kavtu/config.json"],
+    ["~/.config/kavtu", { HOME: "/h" }, "/h/.config/kavtu/config.json"],
+    [
+      "~/.config/kavtu for a relative XDG_CONFIG_HOME",
+      { XDG_CONFIG_HOME: "x", HOME: "/h" },
+      "/h/.config/kavtu/config.json",
+    ],
+    ["no file when the per-user one is missing", { XDG_CONFIG_HOME: "/y" }, undefined],
+  ])("reads the settings file of %s", (_what, given, expected) => {
+    const { option, ...env } = given as Record<string, string>;
+    const root = storage.root();
+    const rooted = Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [k, v.startsWith("/") ? root + v : v]),
+    );
+    for (const dir of ["/x/kavtu", "/h/.config/kavtu"]) {
+      fs.mkdirSync(root + dir, { recursive: true });
+      fs.writeFileSync(`${root + dir}/config.json`, "{}");
+    }
+    const file = settingsFileInForce(option, rooted);
+    expect(file).toBe(expected && (expected.startsWith("/") ? root + expected : expected));
+  });
+
+  it("downloads with the per-user settings file, and the doctor names it", async () => {
+    const url = episode([qqBullet("hi", 2000)]);
+    const config = path.join(storage.root(), "xdg", "kavtu", "config.json");
+    fs.mkdirSync(path.dirname(config), { recursive: true });
+    fs.writeFileSync(config, JSON.stringify({ storageRoot: storage.root(), ...qqSettings(fake) }));
+    const saved = { xdg: process.env.XDG_CONFIG_HOME, env: process.env.KAVTU_CONFIG };
+    process.env.XDG_CONFIG_HOME = path.join(storage.root(), "xdg");
+    delete process.env.KAVTU_CONFIG;
+    try {
+      expect(await runCli(["download", url], io)).toBe(0);
+      expect(cli.out).toBe(`${path.join(outputDir(storage.root()), "qq-v1.xml")}\n`);
+      cli.out = "";
+      await runCli(["doctor"], io);
+      expect(cli.out).toContain(`settings: settings file ${config}; `);
+    } finally {
+      if (saved.xdg === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved.xdg;
+      if (saved.env !== undefined) process.env.KAVTU_CONFIG = saved.env;
+    }
   });
 });

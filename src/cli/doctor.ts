@@ -1,7 +1,8 @@
 /** `kavtu doctor [url...]`: the machine and the probe sites, or the chain of each address. */
 import { closeWorkers, type VerbContext } from "./io.js";
 
-export function addDoctor({ program, io, setExit }: VerbContext): void {
+export function addDoctor(context: VerbContext): void {
+  const { program, io, setExit } = context;
   program
     .command("doctor")
     .description(
@@ -16,8 +17,7 @@ export function addDoctor({ program, io, setExit }: VerbContext): void {
     )
     .action(async (urls: string[], opts: { json?: boolean }) => {
       const { doctorCommand } = await import("../doctor/command.js");
-      const settingsFile =
-        (program.opts().config as string | undefined) ?? process.env.KAVTU_CONFIG;
+      const { settingsFile } = context;
       try {
         setExit(await doctorCommand(urls, { json: opts.json, settingsFile }, io));
       } finally {

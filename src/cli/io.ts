@@ -16,6 +16,8 @@ export interface VerbContext {
   program: Command;
   io: CliIO;
   setExit: (code: number) => void;
+  /** The settings file read before the verb ran, if any. */
+  settingsFile?: string;
 }
 
 /** Stops the decoding threads, so that a command that ran a download ends by itself. */
