@@ -22,6 +22,8 @@ afterAll(async () => {
 const storage = useTempStorage(() => ({ ...demo?.settings }));
 
 const TITLE = "庆余年";
+// Downloads through the worker pool take longer than waitFor's one second.
+const WAIT = { timeout: 15_000 };
 const folderOf = (name: string) => path.join(outputDir(storage.root()), name);
 const commentsIn = (file: string) => fs.readFileSync(file, "utf8").match(/<d p=/g)?.length ?? 0;
 const infoOf = (name: string) =>
@@ -37,7 +39,7 @@ async function searched(): Promise<AppState> {
   act(state, { type: "pureNumber", on: true });
   act(state, { type: "keyword", text: TITLE });
   act(state, { type: "search" });
-  await vi.waitFor(() => expect(state.shows).toHaveLength(2));
+  await vi.waitFor(() => expect(state.shows).toHaveLength(2), WAIT);
   return state;
 }
 
@@ -46,7 +48,7 @@ async function tap(state: AppState, show: number, index: number): Promise<number
   const entry = state.shows[show]!.videoinfos![index]!;
   entry.kav.status = STATUS.NOT_DOWNLOADED;
   act(state, { type: "tapEpisode", index });
-  await vi.waitFor(() => expect(entry.kav.status).toBeGreaterThan(STATUS.RUNNING));
+  await vi.waitFor(() => expect(entry.kav.status).toBeGreaterThan(STATUS.RUNNING), WAIT);
   return entry.kav.status;
 }
 
@@ -94,7 +96,7 @@ describe("show folders", () => {
       act(state, { type: "select", index: 0 });
       act(state, { type: "tapEpisode", index: 0 });
       const firsts = state.shows.map((s) => s.videoinfos![0]!);
-      await vi.waitFor(() => expect(firsts.map((e) => e.kav.status)).toEqual([9, 9]));
+      await vi.waitFor(() => expect(firsts.map((e) => e.kav.status)).toEqual([9, 9]), WAIT);
       const folders = fs.readdirSync(outputDir(storage.root())).sort();
       expect(folders).toHaveLength(2);
       const urls = folders.map((f) => infoOf(f).url).sort();
@@ -127,7 +129,7 @@ describe("show folders", () => {
       const url = sampleQyResults(demo!.fake)[0]!.videoinfos as { url: string }[];
       act(state, { type: "linkText", text: url[0]!.url });
       act(state, { type: "add" });
-      await vi.waitFor(() => expect(state.shows).toHaveLength(1));
+      await vi.waitFor(() => expect(state.shows).toHaveLength(1), WAIT);
       expect(await tap(state, 0, 0)).toBe(STATUS.WRITTEN);
       expect(fs.readdirSync(folderOf("links"))).toContain("info.json");
       expect(infoOf("links").title).toBe("links");
