@@ -193,11 +193,13 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .option("--dedupe <s>", 'merge identical texts within this many seconds, adding "×N"')
     .option("--only <kinds>", "keep only these kinds: scroll, top, bottom (comma-separated)")
     .option("--no-color", "draw every comment in the style's colour")
+    .option("--force", "replace .ass files that kavtu did not write")
     .addHelpText(
       "after",
       "\nPrints one line a file: the written path, the comments drawn, those the layout could\n" +
         "not place and those the filters removed. Exit status: 0 every file written, 1 a file\n" +
-        "failed (the reason is printed), 2 usage error.",
+        "failed (the reason is printed), 2 usage error, 4 a file was skipped (an .ass that\n" +
+        "kavtu did not write is kept unless --force is given).",
     )
     .action(async (inputs: string[], opts: Record<string, unknown>) => {
       const { assCommand } = await import("./export/assCommand.js");

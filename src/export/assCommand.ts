@@ -4,15 +4,20 @@ import path from "node:path";
 import type { CliIO } from "../cli.js";
 import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "./convert.js";
 import { assOptions, filterOptions, type RawExportOptions, UsageError } from "./options.js";
+import { mayReplace, sweepLeftovers } from "./ownFiles.js";
 
 export interface AssCommandOptions extends RawExportOptions {
   out?: string;
   xml?: boolean;
+  /** Replace an ASS file that kavtu did not write. */
+  force?: boolean;
 }
 
 const OK = 0;
 const FAILED = 1;
 const USAGE = 2;
+/** Every file that was not skipped was written, and some were skipped. */
+export const SOME_SKIPPED = 4;
 
 /** The comment files an argument names: the file itself, or every .xml in a folder. */
 async function inputsOf(arg: string): Promise<string[]> {
@@ -53,6 +58,8 @@ export async function assCommand(
     return USAGE;
   }
   let code = OK;
+  let skipped = false;
+  const swept = new Set<string>();
   for (const arg of args) {
     let inputs: string[];
     try {
@@ -63,14 +70,19 @@ export async function assCommand(
       continue;
     }
     for (const input of inputs) {
+      const output = outputPath(input, format, opts.out);
       try {
-        const result = await convertFile(
-          input,
-          outputPath(input, format, opts.out),
-          format,
-          ass,
-          filters,
-        );
+        const dir = path.dirname(output);
+        if (!swept.has(dir)) {
+          swept.add(dir);
+          await sweepLeftovers(dir);
+        }
+        if (format === "ass" && !opts.force && !(await mayReplace(output))) {
+          io.out(`${output}: skipped: not written by kavtu (--force replaces it)\n`);
+          skipped = true;
+          continue;
+        }
+        const result = await convertFile(input, output, format, ass, filters);
         io.out(resultLine(result, format));
       } catch (e) {
         io.err(`kavtu: ${input}: ${(e as Error).message}\n`);
@@ -78,5 +90,5 @@ export async function assCommand(
       }
     }
   }
-  return code;
+  return code === OK && skipped ? SOME_SKIPPED : code;
 }

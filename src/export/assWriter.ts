@@ -7,6 +7,7 @@ import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
 import { type Drawing, toColumns } from "./columns.js";
 import { type Danmaku, kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
+import { OWN_MARK } from "./ownFiles.js";
 
 export interface AssOptions {
   width: number;
@@ -44,7 +45,7 @@ function header(o: AssOptions): string {
   const outline = outlineFor(o.fontSize);
   return (
     "[Script Info]\n" +
-    "; Written by kavtu\n" +
+    `${OWN_MARK}\n` +
     "ScriptType: v4.00+\n" +
     `PlayResX: ${o.width}\n` +
     `PlayResY: ${o.height}\n` +

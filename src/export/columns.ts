@@ -105,9 +105,9 @@ export class ColumnBuilder {
     // Most texts are drawn as written; the others are folded to one line and escaped.
     let em = plainTextWidth(text);
     if (em < 0) {
-      const folded = foldText(text);
-      em = textWidthEm(folded);
-      const event = escapeFolded(folded);
+      const event = escapeFolded(foldText(text));
+      // Measured as drawn: braces are drawn wider, word joiners not at all.
+      em = textWidthEm(event);
       if (event !== text) {
         this.event[i] = this.events.length;
         this.events.push(event);

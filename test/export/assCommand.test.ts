@@ -55,7 +55,7 @@ describe("kavtu ass", () => {
     expect(ass.style).toMatchObject({ Fontsize: "48", Shadow: "0", PrimaryColour: "&H33FFFFFF" });
     expect(ass.events.map((e) => [e.start, e.end, e.text, e.color, e.blocks, e.breaks])).toEqual([
       [100, 1100, "好看", undefined, 0, 0],
-      [100, 1100, "{\\pos(0,0)}x", "0000FF", 0, 0],
+      [100, 1100, "\uff5b\\pos(0,0)\uff5dx", "0000FF", 0, 0],
       [200, 700, "a\\Nb", "00FF00", 0, 0],
       [200, 700, "剧透警告", undefined, 0, 0],
       [300, 1300, "好看", undefined, 0, 0],
