@@ -16,6 +16,7 @@ import {
   type Drawing,
   mergeDrawings,
 } from "./columns.js";
+import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
 import { runPart, runSortedPart } from "./parsePool.js";
 
@@ -76,6 +77,14 @@ function findRoot(head: Buffer): { name: string; end: number } | undefined {
   return root !== undefined && !doctype ? root : undefined;
 }
 
+function isUtf8(head: Uint8Array): boolean {
+  try {
+    return encodingOf(head) === "utf-8";
+  } catch {
+    return false;
+  }
+}
+
 /** The parts of a file, or undefined when it is better read whole. */
 export async function planParts(file: string, partsFrom: number): Promise<Part[] | undefined> {
   const handle = await fs.open(file, "r");
@@ -90,6 +99,8 @@ export async function planParts(file: string, partsFrom: number): Promise<Part[]
     if (size < partsFrom || count < 2) return undefined;
     const window = Buffer.allocUnsafe(WINDOW);
     const { bytesRead } = await handle.read(window, 0, WINDOW, 0);
+    // Cuts are found by bytes, which holds in UTF-8 only; the whole-file read decodes the rest.
+    if (!isUtf8(window.subarray(0, bytesRead))) return undefined;
     const root = findRoot(window.subarray(0, bytesRead));
     if (root === undefined) return undefined;
     const cuts: number[] = [];

@@ -9,6 +9,7 @@ import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { allDanmaku, type Columns, danmakuAt, toColumns, USUAL_EXTRA } from "./columns.js";
 import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
+import { fileEncoding } from "./encoding.js";
 import { sortByTime, timeOrder } from "./filters.js";
 import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
 
@@ -88,13 +89,25 @@ export function fileText(
   file: string,
   start = 0,
   end?: number,
+  encoding = "utf-8",
 ): AsyncIterable<string | Buffer> & { destroy(): void } {
-  return fs.createReadStream(file, {
-    encoding: "utf8",
+  const utf8 = encoding === "utf-8";
+  const stream = fs.createReadStream(file, {
+    ...(utf8 ? { encoding: "utf8" } : {}),
     highWaterMark: READ_CHUNK,
     start,
     end: end === undefined ? undefined : end - 1,
   });
+  if (utf8) return stream;
+  return {
+    async *[Symbol.asyncIterator]() {
+      // A character split between two chunks is held back until the next one completes it.
+      const decoder = new TextDecoder(encoding);
+      for await (const chunk of stream) yield decoder.decode(chunk as Buffer, { stream: true });
+      yield decoder.decode();
+    },
+    destroy: () => stream.destroy(),
+  };
 }
 
 const READ_CHUNK = 256 * 1024;
@@ -156,7 +169,7 @@ async function parseFile(
   position: boolean,
   add: (c: Danmaku) => void,
 ): Promise<number> {
-  const stream = fileText(file);
+  const stream = fileText(file, 0, undefined, await fileEncoding(file));
   try {
     return await parseDanmaku(stream, position, add);
   } finally {
