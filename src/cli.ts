@@ -203,7 +203,11 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     )
     .action(async (inputs: string[], opts: Record<string, unknown>) => {
       const { assCommand } = await import("./export/assCommand.js");
-      setExit(await assCommand(inputs, opts, io));
+      try {
+        setExit(await assCommand(inputs, opts, io));
+      } finally {
+        await closeWorkers();
+      }
     });
 
   program

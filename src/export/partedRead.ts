@@ -1,5 +1,5 @@
 /**
- * A long comment file read in parts at once, one worker thread a part. The file is cut right
+ * A long comment file read in parts at once, one pool task a part. The file is cut right
  * after a "</d>" near each even share of its bytes; each part is parsed by the same XML parser
  * as the whole file, inside the root's start and end tags that it lacks. A cut that is not
  * between two comments of the root (in a nested element, a CDATA section, an XML comment)
@@ -8,6 +8,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import { SaxesParser } from "saxes";
+import { type PoolTask, poolThreads, runTask } from "../pool/pool.js";
 import {
   arrangeForDrawing,
   type Columns,
@@ -18,7 +19,7 @@ import {
 } from "./columns.js";
 import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
-import { runPart, runSortedPart } from "./parsePool.js";
+import { parsePart, parseSortedPart } from "./partTasks.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
 export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
@@ -85,15 +86,19 @@ function isUtf8(head: Uint8Array): boolean {
   }
 }
 
-/** The parts of a file, or undefined when it is better read whole. */
+/**
+ * The parts of a file, or undefined when it is better read whole: it is short, or the pool has
+ * no threads (parts one after another on the loop would only add the cutting).
+ */
 export async function planParts(file: string, partsFrom: number): Promise<Part[] | undefined> {
+  if (poolThreads() === 0) return undefined;
   const handle = await fs.open(file, "r");
   try {
     const size = (await handle.stat()).size;
     const leastPart = Math.max(1, Math.floor(partsFrom / 4));
     const count = Math.min(
       MOST_PARTS,
-      Math.max(2, os.availableParallelism()),
+      Math.max(2, Math.min(os.availableParallelism(), poolThreads())),
       Math.floor(size / leastPart),
     );
     if (size < partsFrom || count < 2) return undefined;
@@ -127,6 +132,11 @@ export async function planParts(file: string, partsFrom: number): Promise<Part[]
   }
 }
 
+/** Runs every part's task at once; a part that fails (malformed, or its worker lost) is undefined. */
+function runParts<T>(task: PoolTask<Part, Promise<T>>, parts: Part[]): Promise<(T | undefined)[]> {
+  return Promise.all(parts.map((p) => runTask(task, p).catch(() => undefined)));
+}
+
 /**
  * The comments of a long file, in file order, and its count of unusable "d" elements, read in
  * parts; undefined when the file is short, or not cut cleanly, or some part is malformed.
@@ -137,7 +147,7 @@ export async function readInParts(
 ): Promise<{ columns: Columns; unreadable: number } | undefined> {
   const parts = await planParts(file, partsFrom);
   if (!parts) return undefined;
-  const results = await Promise.all(parts.map((p) => runPart(p)));
+  const results = await runParts(parsePart, parts);
   if (results.some((r) => r === undefined)) return undefined;
   const done = results as PartResult[];
   return {
@@ -156,7 +166,7 @@ export async function readDrawingInParts(
 ): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
   const parts = await planParts(file, partsFrom);
   if (!parts) return undefined;
-  const results = await Promise.all(parts.map((p) => runSortedPart(p)));
+  const results = await runParts(parseSortedPart, parts);
   if (results.some((r) => r === undefined)) return undefined;
   const done = results as SortedPart[];
   const unreadable = done.reduce((sum, r) => sum + r.unreadable, 0);

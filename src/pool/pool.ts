@@ -122,16 +122,19 @@ export async function closePool(): Promise<void> {
 }
 
 /** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */
-function movable(view: Uint8Array): ArrayBuffer | undefined {
+function movable(view: ArrayBufferView): ArrayBuffer | undefined {
   const b = view.buffer;
   return b instanceof ArrayBuffer && b.byteLength > Buffer.poolSize ? b : undefined;
 }
 
-/** The buffers inside `value`, its own fields and list items, that can move rather than copy. */
+/**
+ * The buffers inside `value`, its own fields and list items, that can move rather than copy:
+ * those of byte arrays and of the number arrays of parsed comments alike.
+ */
 export function transfersOf(value: unknown): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   const visit = (v: unknown, depth: number): void => {
-    if (v instanceof Uint8Array) {
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
       const b = movable(v);
       if (b) out.add(b);
     } else if (depth < 3 && typeof v === "object" && v !== null) {

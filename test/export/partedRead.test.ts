@@ -8,13 +8,20 @@ import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filt
 import { assOptions } from "../../src/export/options.js";
 import { planParts, readDrawingInParts, readInParts } from "../../src/export/partedRead.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
+import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { seededRandom } from "../random.js";
 
 let dir = "";
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-parts-"));
+  // The parts are pool tasks: a pool of threads, whatever the suite's mode.
+  setPoolPolicy({ threads: 4 });
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await closePool();
+  setPoolPolicy({});
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function write(name: string, text: string): string {
   const file = path.join(dir, name);
@@ -147,5 +154,20 @@ describe("a long file read in parts", () => {
       `<!DOCTYPE i>${variedFile(2000)}`.replace(/^(<!DOCTYPE i>)(<\?xml[^>]*>)/, "$2$1"),
     );
     expect(await planParts(file, PARTS)).toBeUndefined();
+  });
+
+  it("is read whole on the loop, starting no thread, when the pool has none", async () => {
+    const file = write("loop.xml", variedFile(3000));
+    const parted = await readDanmakuFile(file, PARTS);
+    expect(runningWorkers().length).toBeGreaterThan(0);
+    await closePool();
+    setPoolPolicy({ threads: 0 });
+    try {
+      expect(await planParts(file, PARTS)).toBeUndefined();
+      expect(await readDanmakuFile(file, PARTS)).toEqual(parted);
+      expect(runningWorkers()).toEqual([]);
+    } finally {
+      setPoolPolicy({ threads: 4 });
+    }
   });
 });
