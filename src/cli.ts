@@ -187,6 +187,10 @@ function buildProgram(io: CliIO, setExit: (code: number) => void): Command {
     .option("--scroll-time <s>", "seconds to cross the screen (default: setting assScrollTime, 10)")
     .option("--fixed-time <s>", "seconds a top or bottom comment stands (default: assFixedTime, 5)")
     .option("--scroll-area <share>", "share of the height for scrolling comments (default: 1)")
+    .option(
+      "--fixed-area <share>",
+      "share of the height for top comments, and for bottom ones (default: 0.5)",
+    )
     .option("--overlap", "draw comments that fit no free row instead of dropping them")
     .option("--block <file>", "block list: one text or /regular expression/ a line")
     .option("--offset <s>", "shift every comment by this many seconds (negative allowed)")

@@ -73,22 +73,19 @@ export function assTime(cs: number): string {
 }
 
 /**
- * The width in ems (as textWidthEm counts it) of a text that is shown exactly as written and
- * needs neither folding nor escaping, or -1 for any other text. It looks at each character
- * once: most comments are plain, and this is the hot path of a long episode.
+ * Whether a text is shown exactly as written: it needs neither folding nor escaping. It looks
+ * at each character once and takes only ASCII and CJK ideographs (any other character goes
+ * the long way): most comments are such, and this is the hot path of a long episode.
  */
-export function plainTextWidth(text: string): number {
-  let em = 0;
+export function isPlainText(text: string): boolean {
   const last = text.length - 1;
   for (let i = 0; i <= last; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x4e00 && c <= 0x9fff) em += 1;
-    else if (c < 0x80) {
-      if (c === 0x20) {
-        if (i === 0 || i === last || text.charCodeAt(i - 1) === 0x20) return -1;
-      } else if (c < 0x20 || c === 0x7b || c === 0x7d || c === 0x5c || c === 0x7f) return -1;
-      em += 0.5;
-    } else return -1;
+    if (c >= 0x4e00 && c <= 0x9fff) continue;
+    if (c >= 0x80) return false;
+    if (c === 0x20) {
+      if (i === 0 || i === last || text.charCodeAt(i - 1) === 0x20) return false;
+    } else if (c < 0x20 || c === 0x7b || c === 0x7d || c === 0x5c || c === 0x7f) return false;
   }
-  return em;
+  return true;
 }

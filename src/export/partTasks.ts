@@ -5,6 +5,7 @@
 import { poolTask } from "../pool/pool.js";
 import { arrangeForDrawing, ColumnBuilder, type Columns } from "./columns.js";
 import { keyedByMillisecond, timeOrder } from "./filters.js";
+import { measureOfFile } from "./fontWidths.js";
 import type { Part, PartResult, SortedPart } from "./partedRead.js";
 import { fileText, parseDanmaku } from "./readXml.js";
 
@@ -20,7 +21,7 @@ async function* partText(part: Part): AsyncGenerator<string | Buffer> {
 }
 
 async function parse(part: Part): Promise<PartResult> {
-  const builder = new ColumnBuilder();
+  const builder = new ColumnBuilder(await measureOfFile(part.font));
   const unreadable = await parseDanmaku(partText(part), false, (c) => builder.add(c));
   return { columns: builder.finish(), unreadable };
 }

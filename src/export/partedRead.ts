@@ -19,6 +19,7 @@ import {
 } from "./columns.js";
 import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
+import type { FontFile } from "./fontWidths.js";
 import { parsePart, parseSortedPart } from "./partTasks.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
@@ -35,6 +36,8 @@ export interface Part {
   end: number;
   prefix: string;
   suffix: string;
+  /** The font whose widths measure the texts; the class widths when absent. */
+  font?: FontFile;
 }
 
 export interface PartResult {
@@ -90,7 +93,11 @@ function isUtf8(head: Uint8Array): boolean {
  * The parts of a file, or undefined when it is better read whole: it is short, or the pool has
  * no threads (parts one after another on the loop would only add the cutting).
  */
-export async function planParts(file: string, partsFrom: number): Promise<Part[] | undefined> {
+export async function planParts(
+  file: string,
+  partsFrom: number,
+  font?: FontFile,
+): Promise<Part[] | undefined> {
   if (poolThreads() === 0) return undefined;
   const handle = await fs.open(file, "r");
   try {
@@ -126,6 +133,7 @@ export async function planParts(file: string, partsFrom: number): Promise<Part[]
       end,
       prefix: i === 0 ? "" : open,
       suffix: end === size ? "" : close,
+      ...(font ? { font } : {}),
     }));
   } finally {
     await handle.close();
@@ -144,8 +152,9 @@ function runParts<T>(task: PoolTask<Part, Promise<T>>, parts: Part[]): Promise<(
 export async function readInParts(
   file: string,
   partsFrom: number,
+  font?: FontFile,
 ): Promise<{ columns: Columns; unreadable: number } | undefined> {
-  const parts = await planParts(file, partsFrom);
+  const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
   const results = await runParts(parsePart, parts);
   if (results.some((r) => r === undefined)) return undefined;
@@ -163,8 +172,9 @@ export async function readInParts(
 export async function readDrawingInParts(
   file: string,
   partsFrom: number,
+  font?: FontFile,
 ): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
-  const parts = await planParts(file, partsFrom);
+  const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
   const results = await runParts(parseSortedPart, parts);
   if (results.some((r) => r === undefined)) return undefined;

@@ -12,6 +12,7 @@ import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
 import { fileEncoding } from "./encoding.js";
 import { sortByTime, timeOrder } from "./filters.js";
 import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
+import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
 export interface ReadResult {
   comments: Danmaku[];
@@ -228,11 +229,12 @@ export async function readSortedDanmaku(
 export async function readDanmakuColumns(
   file: string,
   partsFrom = PARTS_FROM_BYTES,
+  measure: TextMeasure = CLASS_MEASURE,
 ): Promise<{ columns: Columns; unreadable: number }> {
-  const parted = await readInParts(file, partsFrom);
+  const parted = await readInParts(file, partsFrom, measure.font);
   if (parted) return parted;
   const whole = await readWhole(file);
-  return { columns: toColumns(whole.comments), unreadable: whole.unreadable };
+  return { columns: toColumns(whole.comments, measure), unreadable: whole.unreadable };
 }
 
 /**

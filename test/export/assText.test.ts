@@ -6,9 +6,8 @@ import {
   assText,
   assTime,
   foldText,
-  plainTextWidth,
+  isPlainText,
 } from "../../src/export/assText.js";
-import { textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { libassText } from "./assRead.js";
 
@@ -68,9 +67,8 @@ describe("assText", () => {
       const shown = foldText(s).replace(/\{/g, "\uff5b").replace(/\}/g, "\uff5d");
       expect({ s, ...read }).toEqual({ s, shown, blocks: 0, breaks: 0 });
       texts.push([s, shown]);
-      // The fast path takes only texts that need nothing done, and measures them alike.
-      const plain = plainTextWidth(s);
-      if (plain >= 0) expect([s, assText(s), plain]).toEqual([s, s, textWidthEm(s)]);
+      // The fast path takes only texts that need nothing done.
+      if (isPlainText(s)) expect(assText(s)).toBe(s);
     }
     // ass-compiler reads override blocks as VSFilter does: no text may give it a tag either.
     const events = texts.map(([s]) => `Dialogue: 0,0:00:00.00,0:00:01.00,D,,0,0,0,,${assText(s)}`);
@@ -84,24 +82,24 @@ describe("assText", () => {
   });
 });
 
-describe("plainTextWidth", () => {
+describe("isPlainText", () => {
   it.each([
-    ["好看", 2],
-    ["ab", 1],
-    ["a b", 1.5],
-    ["", 0],
-    [" a", -1],
-    ["a ", -1],
-    ["a  b", -1],
-    ["a{b", -1],
-    ["a\\b", -1],
-    ["a\tb", -1],
-    ["a\u3000b", -1],
-    ["é", -1],
-    ["a\u007f", -1],
-    ["a\u0080", -1],
-  ])("%j: %d", (text, em) => {
-    expect(plainTextWidth(text)).toBe(em);
+    ["好看", true],
+    ["ab", true],
+    ["a b", true],
+    ["", true],
+    [" a", false],
+    ["a ", false],
+    ["a  b", false],
+    ["a{b", false],
+    ["a\\b", false],
+    ["a\tb", false],
+    ["a\u3000b", false],
+    ["é", false],
+    ["a\u007f", false],
+    ["a\u0080", false],
+  ])("%j: %s", (text, plain) => {
+    expect(isPlainText(text)).toBe(plain);
   });
 });
 
