@@ -12,10 +12,13 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useSettings } from "../../src/config/index.js";
 import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
-import { textWidthEm } from "../../src/export/textWidth.js";
+import { measureOfFile } from "../../src/export/fontWidths.js";
+import { TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
 import { launchPackagedBrowser } from "../browser-helper.js";
+import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -32,8 +35,12 @@ const OPTIONS: AssOptions = {
   scrollTime: 10,
   fixedTime: 5,
   scrollArea: 1,
+  fixedArea: 0.5,
   overlap: false,
 };
+/** The one font the page's libass has: Liberation Sans. */
+const FONT_FILE = path.join(jassub, "default.woff2");
+let liberation: TextMeasure;
 
 const d = (time: number, mode: number, text: string, size = 25): Danmaku => ({
   time,
@@ -104,6 +111,8 @@ let dir = "";
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-render-"));
+  useSettings({ documentsDir: path.join(dir, "documents") });
+  liberation = await measureOfFile({ file: FONT_FILE, index: 0 });
   try {
     browser = await launchPackagedBrowser(path.join(dir, "documents"));
   } catch (e) {
@@ -148,6 +157,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  useSettings();
   await browser?.close();
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -163,7 +173,7 @@ function boxAt(e: ReadEvent, t: number, fs: number): [number, number, number, nu
     return [left, y, left + w, y + fs];
   }
   const [x, y] = e.pos as [number, number];
-  const half = (textWidthEm(e.text) * fs) / 2;
+  const half = (liberation.width(e.text) * fs) / 2;
   return [x - half, y, x + half, y + fs];
 }
 
@@ -186,7 +196,9 @@ async function litPixels(page: Page, t: number): Promise<{ x: number; y: number 
 describe("a real renderer", () => {
   it("draws each comment in its row and place, and comment text only as text", async (ctx) => {
     if (!browser) ctx.skip(skipReason);
-    const text = Buffer.concat(renderAss(COMMENTS, OPTIONS).chunks).toString("utf8");
+    const text = Buffer.concat(
+      renderAss(COMMENTS, { ...OPTIONS, measure: liberation }).chunks,
+    ).toString("utf8");
     const events = readAss(text).events;
     expect(events).toHaveLength(COMMENTS.length);
     const page = await (browser as Browser).newPage({ viewport: { width: W, height: H } });
@@ -232,4 +244,64 @@ describe("a real renderer", () => {
       await page.close();
     }
   }, 40_000);
+
+  it("measures texts no narrower than libass draws them, and keeps more of a dense minute", async (ctx) => {
+    if (!browser) ctx.skip(skipReason);
+    const words = ["hello", "awsl", "233333", "OST!", "WWW", "gg", "nice shot", "lol", "MMMM"];
+    const texts = [...words, "i'm here", "1080p 60fps", "???", "W1 vs M2", "ok.", "wow wow wow"];
+    // Each text alone in a row of its own, still: the ink of a row is that text's.
+    const rowHeight = 40;
+    const perFrame = Math.floor(H / rowHeight);
+    const head = Buffer.concat(renderAss([], OPTIONS).chunks).toString("utf8");
+    const ink: number[] = [];
+    for (let first = 0; first < texts.length; first += perFrame) {
+      const batch = texts.slice(first, first + perFrame);
+      const lines = batch.map(
+        (t, row) =>
+          `Dialogue: 0,0:00:00.00,0:00:10.00,Danmaku,,0,0,0,,{\\an7\\pos(20,${row * rowHeight})}${t}`,
+      );
+      // A page a frame: a page's canvas takes one renderer only.
+      const page = await (browser as Browser).newPage({ viewport: { width: W, height: H } });
+      try {
+        await page.goto(`${origin}/index.html`);
+        await page.evaluate(
+          (s) => (window as unknown as { start: (s: string) => Promise<void> }).start(s),
+          `${head}${lines.join("\n")}\n`,
+        );
+        const lit = await litPixels(page, 1);
+        batch.forEach((_, row) => {
+          const xs = lit.filter((p) => Math.floor(p.y / rowHeight) === row).map((p) => p.x);
+          ink.push(Math.max(...xs) - Math.min(...xs) + 1);
+        });
+      } finally {
+        await page.close();
+      }
+    }
+    const fs = OPTIONS.fontSize;
+    const measured = texts.map((t, i) => ({
+      t,
+      ink: ink[i] as number,
+      width: Math.ceil(liberation.width(t) * fs),
+    }));
+    for (const m of measured) {
+      // Never narrower than the ink (with a pixel of anti-aliasing), and close to it.
+      expect(m.ink, m.t).toBeLessThanOrEqual(m.width + 1);
+      expect(m.ink, m.t).toBeGreaterThan(m.width * 0.75);
+    }
+    // A dense minute of such texts: the font's widths leave fewer gaps than a half em a letter.
+    const random = seededRandom(11);
+    const minute: Danmaku[] = Array.from({ length: 3000 }, () =>
+      d(
+        Math.floor(random() * 60_000) / 1000,
+        1,
+        texts[Math.floor(random() * texts.length)] as string,
+      ),
+    ).sort((a, b) => a.time - b.time);
+    const halfEm = new TextMeasure(
+      new Map([...texts.join("")].map((c) => [c.codePointAt(0) as number, textWidthEm(c)])),
+    );
+    const kept = renderAss(minute, { ...OPTIONS, measure: liberation }).counts.drawn;
+    const before = renderAss(minute, { ...OPTIONS, measure: halfEm }).counts.drawn;
+    expect(kept).toBeGreaterThan(before);
+  }, 60_000);
 });
