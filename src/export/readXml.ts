@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
-import { allDanmaku, type Columns, danmakuAt, toColumns, USUAL_EXTRA } from "./columns.js";
+import { allDanmaku, ColumnBuilder, type Columns, danmakuAt, USUAL_EXTRA } from "./columns.js";
 import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
 import { fileEncoding } from "./encoding.js";
 import { sortByTime, timeOrder } from "./filters.js";
@@ -178,18 +178,24 @@ async function parseFile(
   }
 }
 
-/** The whole-file parse; fails naming the line and column of a malformed document. */
-async function readWhole(file: string): Promise<ReadResult> {
-  const comments: Danmaku[] = [];
+/**
+ * The whole-file parse, handing each comment to `add`; fails naming the line and column of a
+ * malformed document.
+ */
+async function parseWhole(file: string, add: (c: Danmaku) => void): Promise<number> {
   try {
-    const unreadable = await parseFile(file, false, (c) => comments.push(c));
-    return { comments, unreadable };
+    return await parseFile(file, false, add);
   } catch (e) {
-    comments.length = 0;
     // Only a failed file is parsed again, tracking positions, to place its error.
     await parseFile(file, true, () => {});
     throw e;
   }
+}
+
+async function readWhole(file: string): Promise<ReadResult> {
+  const comments: Danmaku[] = [];
+  const unreadable = await parseWhole(file, (c) => comments.push(c));
+  return { comments, unreadable };
 }
 
 /**
@@ -233,8 +239,10 @@ export async function readDanmakuColumns(
 ): Promise<{ columns: Columns; unreadable: number }> {
   const parted = await readInParts(file, partsFrom, measure.font);
   if (parted) return parted;
-  const whole = await readWhole(file);
-  return { columns: toColumns(whole.comments, measure), unreadable: whole.unreadable };
+  // Straight into columns: no list of comments is made.
+  const builder = new ColumnBuilder(measure);
+  const unreadable = await parseWhole(file, (c) => builder.add(c));
+  return { columns: builder.finish(), unreadable };
 }
 
 /**

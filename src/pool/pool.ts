@@ -48,6 +48,12 @@ export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; m
  * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
  */
 const LINE_BYTES = 32 * 1024;
+/**
+ * Each worker's young generation, in MB. V8's default (three semi-spaces of 16 MB) costs every
+ * thread about 50 MB while it parses: with eight threads at once that was a quarter of a long
+ * conversion's peak, and the tasks ran no slower with less.
+ */
+const YOUNG_MB = 4;
 /** Idle threads are stopped after this long, so an idle application holds none. */
 const IDLE_MS = 30_000;
 
@@ -99,7 +105,10 @@ function thePool(): Piscina {
     minThreads: 0,
     maxThreads: poolThreads(),
     idleTimeout: IDLE_MS,
-    ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
+    resourceLimits: {
+      maxYoungGenerationSizeMb: YOUNG_MB,
+      ...(policy.heapMb ? { maxOldGenerationSizeMb: policy.heapMb } : {}),
+    },
   });
   // A thread that fails between tasks fails no task, and the pool starts another in its place.
   pool.on("error", () => {});
