@@ -18,6 +18,8 @@ export const LIBERATION_FILE = path.join(JASSUB_DIST, "default.woff2");
 
 function page(width: number, height: number, fonts: string[], defaultFont: string): string {
   const urls = ["/default.woff2", ...fonts.map((f) => `/${path.basename(f)}`)];
+  const available: Record<string, string> = { "liberation sans": "/default.woff2" };
+  if (fonts.length > 0) available[defaultFont] = urls[1] as string;
   return `<!doctype html><html><body style="margin:0;background:#000">
 <canvas id="c" width="${width}" height="${height}" style="display:block;width:${width}px;height:${height}px"></canvas>
 <script type="module">
@@ -30,7 +32,7 @@ window.start = async (subContent) => {
     wasmUrl: "/jassub-worker.wasm",
     modernWasmUrl: "/jassub-worker-modern.wasm",
     fonts: ${JSON.stringify(urls)},
-    availableFonts: { "liberation sans": "/default.woff2" },
+    availableFonts: ${JSON.stringify(available)},
     defaultFont: ${JSON.stringify(defaultFont)},
     queryFonts: false,
   });
