@@ -108,7 +108,7 @@ export class TextMeasure {
         }
       }
       let w = this.bmp[c] as number;
-      if (w !== w) {
+      if (Number.isNaN(w)) {
         w = this.charWidth(c);
         this.bmp[c] = w;
       }

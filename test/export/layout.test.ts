@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AssOptions, outlineFor, renderAss } from "../../src/export/assWriter.js";
+import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
 import { sortByTime } from "../../src/export/filters.js";
 import { CLASS_MEASURE, TextMeasure } from "../../src/export/textWidth.js";
