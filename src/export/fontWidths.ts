@@ -16,6 +16,11 @@ import { CLASS_MEASURE, TextMeasure } from "./textWidth.js";
 export interface FontFile {
   file: string;
   index: number;
+  /**
+   * The folder of the width cache, settled where the settings are read: a worker thread that
+   * measures with the same font has only the default settings.
+   */
+  cacheDir?: string;
 }
 
 const FC_MATCH = "fc-match";
@@ -31,7 +36,7 @@ export function matchFont(font: string): FontFile | undefined {
       stdio: ["ignore", "pipe", "ignore"],
     });
     const [file, index] = out.split("\n");
-    return file ? { file, index: Number(index) || 0 } : undefined;
+    return file ? { file, index: Number(index) || 0, cacheDir: widthCacheDir() } : undefined;
   } catch {
     return undefined;
   }
@@ -40,7 +45,7 @@ export function matchFont(font: string): FontFile | undefined {
 /** The font file to measure `font` with: the setting assFontFile, else fontconfig's match. */
 export function fontFileFor(font: string): FontFile | undefined {
   const given = settings().assFontFile;
-  return given !== "" ? { file: given, index: 0 } : matchFont(font);
+  return given !== "" ? { file: given, index: 0, cacheDir: widthCacheDir() } : matchFont(font);
 }
 
 /** Code points and their widths in font sizes, as the cache file holds them. */
@@ -67,12 +72,16 @@ async function readFont({ file, index }: FontFile): Promise<WidthTable> {
   return { codePoints, widths };
 }
 
+function widthCacheDir(): string {
+  return path.join(settings().documentsDir, CACHE_FOLDER);
+}
+
 function cacheFile(font: FontFile): string {
   const stat = fs.statSync(font.file);
   const key = createHash("sha1")
     .update(`${path.resolve(font.file)}\n${font.index}\n${stat.size}\n${stat.mtimeMs}`)
     .digest("hex");
-  return path.join(settings().documentsDir, CACHE_FOLDER, `${key}.bin`);
+  return path.join(font.cacheDir ?? widthCacheDir(), `${key}.bin`);
 }
 
 function fromCache(bytes: Buffer): WidthTable | undefined {

@@ -53,8 +53,13 @@ describe("widths from the font file", () => {
   });
 
   it("takes the file that the setting names before asking fontconfig", () => {
-    useSettings({ storageRoot: storage.root(), assFontFile: FONT });
-    expect(fontFileFor("Whatever Font")).toEqual({ file: FONT, index: 0 });
+    const documentsDir = path.join(storage.root(), "documents");
+    useSettings({ storageRoot: storage.root(), documentsDir, assFontFile: FONT });
+    expect(fontFileFor("Whatever Font")).toEqual({
+      file: FONT,
+      index: 0,
+      cacheDir: path.join(documentsDir, "font-widths"),
+    });
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
 import { sortByTime } from "../../src/export/filters.js";
-import { CLASS_MEASURE, TextMeasure } from "../../src/export/textWidth.js";
+import { CLASS_MEASURE, TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
 
@@ -184,6 +184,17 @@ describe("layout", () => {
     const loose = renderAss(crowd, { ...BASE, overlap: true }).counts;
     expect(loose.unplaced).toBe(0);
     expect(loose.drawn).toBe(crowd.length - loose.unsupported);
+  });
+
+  it("keeps more of a dense episode than the estimate of a full size a character", () => {
+    const crowd = generate(6, 6000, 60, 3);
+    const chars = [...new Set(WORDS.join(""))];
+    const wide = new TextMeasure(
+      new Map(chars.map((c) => [c.codePointAt(0) as number, textWidthEm(c)])),
+    );
+    const kept = renderAss(crowd, BASE).counts.drawn;
+    const before = renderAss(crowd, { ...BASE, measure: wide }).counts.drawn;
+    expect(kept).toBeGreaterThan(before * 1.1);
   });
 
   it("takes rows from the top for scrolling and top comments, from the bottom for bottom ones", () => {

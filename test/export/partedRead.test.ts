@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assChunks, renderAss } from "../../src/export/assWriter.js";
 import { arrangeForDrawing } from "../../src/export/columns.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
+import { measureOfFile } from "../../src/export/fontWidths.js";
 import { assOptions } from "../../src/export/options.js";
 import { planParts, readDrawingInParts, readInParts } from "../../src/export/partedRead.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
+import { LIBERATION_FILE } from "../libass-page.js";
 import { seededRandom } from "../random.js";
 
 let dir = "";
@@ -90,6 +92,18 @@ describe("a long file read in parts", () => {
     const whole = renderAss(sortByTime((await readDanmakuFile(file, WHOLE)).comments), options);
     expect(parted.equals(Buffer.concat(whole.chunks))).toBe(true);
     expect(whole.counts.drawn).toBeGreaterThan(3000);
+  });
+
+  it("measures its texts in the workers with the font the main thread names", async () => {
+    const file = write("font.xml", variedFile(3000));
+    const font = { file: LIBERATION_FILE, index: 0, cacheDir: path.join(dir, "widths") };
+    const measure = await measureOfFile(font);
+    const parted = await readDrawingInParts(file, PARTS, font);
+    const { columns } = await readDanmakuColumns(file, WHOLE, measure);
+    const whole = arrangeForDrawing(columns, timeOrder(columns.time));
+    expect(parted?.drawing.em).toEqual(whole.em);
+    const byClass = await readDrawingInParts(file, PARTS);
+    expect(byClass?.drawing.em).not.toEqual(whole.em);
   });
 
   // Times of each file by position: few distinct ones repeat across every part; sorted ones;
