@@ -149,7 +149,18 @@ export function measureOfFile(font: FontFile | undefined): Promise<TextMeasure> 
   return measure;
 }
 
-/** The measure of the font named in an ASS style (see fontFileFor). */
+const byName = new Map<string, Promise<TextMeasure>>();
+
+/**
+ * The measure of the font named in an ASS style (see fontFileFor), looked up once a process
+ * for each name and setting: fontconfig is asked once, not once a file.
+ */
 export function measureOfFont(font: string): Promise<TextMeasure> {
-  return measureOfFile(fontFileFor(font));
+  const key = `${font}\n${settings().assFontFile}\n${settings().documentsDir}`;
+  let measure = byName.get(key);
+  if (!measure) {
+    measure = measureOfFile(fontFileFor(font));
+    byName.set(key, measure);
+  }
+  return measure;
 }
