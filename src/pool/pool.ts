@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
-import { Piscina } from "piscina";
+import type { Piscina } from "piscina";
 import { settings } from "../config/index.js";
 import { type CommentPart, renderPart } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
@@ -97,8 +97,13 @@ function workerOptions(): { filename: string; execArgv?: string[] } {
 }
 
 let pool: Piscina | undefined;
+/** piscina, loaded with the first task: a command that runs none does not pay for loading it. */
+let piscina: ReturnType<typeof loadPiscina> | undefined;
+const loadPiscina = () => import("piscina");
 
-function thePool(): Piscina {
+async function thePool(): Promise<Piscina> {
+  const { Piscina } = await (piscina ??= loadPiscina());
+  // Checked after the wait, so that tasks started together share one pool.
   if (pool) return pool;
   pool = new Piscina({
     ...workerOptions(),
@@ -163,7 +168,7 @@ export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> 
   if (poolThreads() === 0) return task.run(input);
   let reply: TaskReply<O>;
   try {
-    reply = await thePool().run(
+    reply = await (await thePool()).run(
       { module: task.module, name: task.name, input },
       { transferList: transfersOf(input) },
     );
