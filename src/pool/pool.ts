@@ -102,7 +102,8 @@ let piscina: ReturnType<typeof loadPiscina> | undefined;
 const loadPiscina = () => import("piscina");
 
 async function thePool(): Promise<Piscina> {
-  const { Piscina } = await (piscina ??= loadPiscina());
+  piscina ??= loadPiscina();
+  const { Piscina } = await piscina;
   // Checked after the wait, so that tasks started together share one pool.
   if (pool) return pool;
   pool = new Piscina({
