@@ -227,11 +227,21 @@ export const SETTINGS = {
   assWidth: def("integer", 1920, "ASS export: screen width in pixels (PlayResX)"),
   assHeight: def("integer", 1080, "ASS export: screen height in pixels (PlayResY)"),
   assFont: def("text", "Microsoft YaHei", "ASS export: font name"),
+  assFontFile: def(
+    "text",
+    "",
+    'ASS export: the font file whose widths lay comments out; "" asks fontconfig (fc-match) for the file of assFont',
+  ),
   assFontSize: def("integer", 48, "ASS export: font size in pixels of a size-25 comment"),
   assOpacity: def("number", 0.8, "ASS export: comment opacity, 0 (clear) to 1 (solid)"),
   assScrollTime: def("number", 10, "ASS export: seconds a scrolling comment takes to cross"),
   assFixedTime: def("number", 5, "ASS export: seconds a top or bottom comment stands"),
   assScrollArea: def("number", 1, "ASS export: share of the screen height for scrolling comments"),
+  assFixedArea: def(
+    "number",
+    0.5,
+    "ASS export: share of the screen height for top comments, and the same for bottom ones",
+  ),
   assOverlap: def("boolean", false, "ASS export: draw comments that fit no free row anyway"),
   blockWords: def<string[]>(
     "text-list",

@@ -18,4 +18,6 @@ export const EXIT = {
   NO_COMMENTS: 3,
   /** `place` found no episode for any video. */
   NONE_PAIRED: 3,
+  /** `ass`: every file that was not skipped was written, and some were skipped. */
+  SOME_SKIPPED: 4,
 } as const;

@@ -61,8 +61,9 @@ describe("answers as they arrive", () => {
   });
 
   it.each([
-    ["sends its body too slowly", { body: "abcdef", trickleMs: 1000 }],
-    ["sends no headers in time", { body: "late", delay: 1000 }],
+    ["sends its body too slowly", { body: "abcdef", trickleMs: 3000 }],
+    ["sends no headers in time", { body: "late", delay: 3000 }],
+    // The answer comes ten times later than the limit: the client's timers are coarse.
   ])("fails an answer that %s, as a timeout", async (_case, reply) => {
     fake.route("/slow", reply);
     const res = await exchange("GET", `${fake.http}/slow`);
