@@ -1,5 +1,5 @@
 import { log } from "../net/log.js";
-import { effectiveStatus, plainShowName, STATUS } from "../output/records.js";
+import { effectiveStatus, STATUS } from "../output/records.js";
 import { downall, handle } from "../pipeline/download.js";
 import { fetchPost } from "../search/fetchPost.js";
 import { completeSelectedShow } from "../search/qqload.js";
@@ -96,12 +96,10 @@ export function onThreadChange(state: AppState, text: string): void {
   });
 }
 
+/** Chooses a source; the show-name field keeps its text (the site travels with the search). */
 function chooseSource(state: AppState, value: string): void {
-  const base = plainShowName(state.keyword);
   state.setState(() => {
-    state.keyword = value === "" ? base : `${base}&site=${value}`;
     state.source = value;
-    state.rewrites.keyword++;
   });
 }
 

@@ -1,6 +1,10 @@
 import { settings } from "../config/index.js";
-import { get, log } from "../net/http.js";
+import { log } from "../net/http.js";
 import { isMap, type Json, newStatus, type ShowEntry } from "../output/records.js";
+import { checkSite } from "../sites/checkSite.js";
+import { askJson, listAt } from "./request.js";
+
+const siteOf = (url: string) => checkSite(url).site;
 
 const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 
@@ -40,12 +44,8 @@ export const cidmapping: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** The result list at data.formatData.list, or a failure naming the missing step. */
-function resultList(response: unknown): unknown[] {
-  const data = isMap(response) ? response.data : undefined;
-  const formatData = isMap(data) ? data.formatData : undefined;
-  const list = isMap(formatData) ? formatData.list : undefined;
-  if (!Array.isArray(list)) throw new Error("response has no data.formatData.list");
-  return list;
+function resultList(response: Json): unknown[] {
+  return listAt(response, "data", "formatData", "list");
 }
 
 /** A kept result made a ShowEntry: films get their one episode, every episode a fresh "kav". */
@@ -65,26 +65,30 @@ function toShow(result: Json): ShowEntry {
     delete episode.kav;
     episode.kav = newStatus();
   });
+  const first = (episodes[0] as Json | undefined)?.url;
+  if (result.site === undefined && typeof first === "string") result.site = siteOf(first);
   return result as ShowEntry;
 }
 
-/** Films and results that list episodes are kept; a result that is no object fails the search. */
-function kept(result: unknown, position: number): boolean {
-  if (!isMap(result)) throw new Error(`result ${position} is not an object`);
+/** Films and results that list episodes are kept. */
+function kept(result: Json): boolean {
   return result.tag === "电影" || Array.isArray(result.videoinfos);
 }
 
 /**
- * The iQiyi search for the whole keyword (a trailing "&site=..." filters by site). Never
- * fails: any surprise in the answer gives an empty list and one log line.
+ * The older iQiyi search for the whole keyword (a trailing "&site=..." filters by site). A
+ * result that breaks a rule is skipped with a log line; an answer without a result list fails.
  */
 export async function qysearch(keyword: string): Promise<ShowEntry[]> {
   const address = `${settings().qySearchOrigin}${SEARCH_PATH}?pageNum=1&key=${keyword}`;
-  const response = await get(address);
-  try {
-    return (resultList(response).filter(kept) as Json[]).map(toShow);
-  } catch (e) {
-    log(`qiyi search ${keyword}: ${(e as Error).message}`);
-    return [];
-  }
+  const shows: ShowEntry[] = [];
+  resultList(await askJson(address)).forEach((result, i) => {
+    try {
+      if (!isMap(result)) throw new Error(`result ${i} is not an object`);
+      if (kept(result)) shows.push(toShow(result));
+    } catch (e) {
+      log(`qiyi search ${keyword}: skipped: ${(e as Error).message}`);
+    }
+  });
+  return shows;
 }

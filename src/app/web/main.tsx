@@ -97,35 +97,67 @@ function SearchIcon() {
   );
 }
 
+/** A turning arc drawn by SVG alone, shown while a search source is under way. */
+function Spinner() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" role="status" aria-label="搜索中">
+      <path d="M12 3a9 9 0 1 0 9 9" fill="none" stroke="currentColor" stroke-width="2.4">
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 12 12"
+          to="360 12 12"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </path>
+    </svg>
+  );
+}
+
 function SearchRow({ search }: { search: ViewModel["search"] }) {
   return (
-    <form
-      class="search-row"
-      onSubmit={(e) => {
-        e.preventDefault();
-        post(search.submit);
-      }}
-    >
-      <TextField view={search.field} inline />
-      <select
-        value={search.source}
-        aria-label="source"
-        onChange={(e) => {
-          const chosen = search.sources.find((s) => s.value === e.currentTarget.value);
-          e.currentTarget.value = search.source;
-          if (chosen) post(chosen.choose);
+    <>
+      <form
+        class="search-row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          post(search.submit);
         }}
       >
-        {search.sources.map((s) => (
-          <option key={s.value} value={s.value}>
-            {s.label}
-          </option>
-        ))}
-      </select>
-      <button type="submit" class="icon" aria-label="search">
-        <SearchIcon />
-      </button>
-    </form>
+        <TextField view={search.field} inline />
+        <select
+          value={search.source}
+          aria-label="source"
+          onChange={(e) => {
+            const chosen = search.sources.find((s) => s.value === e.currentTarget.value);
+            e.currentTarget.value = search.source;
+            if (chosen) post(chosen.choose);
+          }}
+        >
+          {search.sources.map((s) => (
+            <option key={s.value} value={s.value}>
+              {s.label}
+            </option>
+          ))}
+        </select>
+        <button type="submit" class="icon" aria-label="search">
+          <SearchIcon />
+        </button>
+        {search.busy ? <Spinner /> : null}
+      </form>
+      {search.notes.length > 0 ? (
+        <div
+          class="search-notes"
+          role="alert"
+          style={{ padding: "0 8px 4px", fontSize: "13px", color: "#b42318" }}
+        >
+          {search.notes.map((line) => (
+            <div key={line}>{line}</div>
+          ))}
+        </div>
+      ) : null}
+    </>
   );
 }
 

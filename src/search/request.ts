@@ -1,0 +1,113 @@
+import { exchange, type HeaderFields } from "../net/http.js";
+import { isMap, type Json } from "../output/records.js";
+
+/** Why a search request gave nothing usable, cause first. */
+export type FailureCause = "network" | "status" | "unreadable" | "busy" | "shape";
+
+/** A search request that failed, with its cause and, for a refused one, the HTTP status. */
+export class SearchFailure extends Error {
+  constructor(
+    readonly reason: FailureCause,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The failure's cause as the screen says it, in one short Chinese phrase. */
+export function causeText(failure: unknown): string {
+  if (!(failure instanceof SearchFailure)) return `出错：${(failure as Error)?.message ?? failure}`;
+  switch (failure.reason) {
+    case "network":
+      return "网络不可达";
+    case "status":
+      return failure.status === 403 || failure.status === 412 || failure.status === 429
+        ? `请求被拒绝 (${failure.status})`
+        : `服务出错 (${failure.status})`;
+    case "busy":
+      return "请求过于频繁，请稍后再试";
+    case "unreadable":
+      return "回答无法读取";
+    case "shape":
+      return `回答格式已变：${failure.message}`;
+  }
+}
+
+/**
+ * One request of a search whose answer must be a JSON object. A network failure, an error
+ * status or a body that is no JSON object each fail with their own cause.
+ */
+export async function askJson(
+  address: string,
+  headers: HeaderFields = {},
+  body?: string,
+): Promise<Json> {
+  const res = await exchange(body === undefined ? "GET" : "POST", address, headers, body);
+  const where = address.replace(/\?.*$/, "");
+  if (!res) throw new SearchFailure("network", `${where}: no answer`);
+  if (res.status >= 400) {
+    throw new SearchFailure("status", `${where}: HTTP ${res.status}`, res.status);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(res.body.toString("utf8").replace(/^\ufeff/, ""));
+  } catch {
+    throw new SearchFailure("unreadable", `${where}: answer is not JSON`);
+  }
+  if (!isMap(value)) throw new SearchFailure("unreadable", `${where}: answer is not an object`);
+  return value;
+}
+
+/** The value at a path of keys and list positions, or undefined where a step is missing. */
+export function at(value: unknown, ...path: (string | number)[]): unknown {
+  let here = value;
+  for (const step of path) {
+    if (typeof step === "number" ? !Array.isArray(here) : !isMap(here)) return undefined;
+    here = (here as Record<string | number, unknown>)[step];
+  }
+  return here;
+}
+
+/** The list at a path, or a failure that names the path. */
+export function listAt(value: unknown, ...path: (string | number)[]): unknown[] {
+  const list = at(value, ...path);
+  if (!Array.isArray(list)) throw new SearchFailure("shape", `no ${path.join(".")} list`);
+  return list;
+}
+
+/** A text field, or "" for anything else; numbers become their text. */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
+/** A title without the HTML marks that services put around the matched words. */
+export function plainTitle(value: unknown): string {
+  return textOf(value)
+    .replace(/<[^>]*>/g, "")
+    .replace(/<<<|>>>/g, "")
+    .trim();
+}
+
+/** Runs `work` on every item, at most `limit` at once, results in the items' order. */
+export async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i] as T, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** Waits the given milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,59 @@
+import { type EpisodeEntry, newStatus, type ShowEntry } from "../output/records.js";
+import { checkSite } from "../sites/checkSite.js";
+import { cidmapping } from "./qysearch.js";
+
+/** The names the screen gives the sites whose shows the searches find. */
+export const SITE_NAMES: Readonly<Record<string, string>> = {
+  qiyi: "爱奇艺",
+  qq: "腾讯视频",
+  youku: "优酷",
+  hunantv: "芒果TV",
+  bilibili: "bilibili",
+  sohu: "搜狐视频",
+  letv: "乐视视频",
+};
+
+/** What a search knows of one show on one site. */
+export interface FoundShow {
+  title: string;
+  /** The site key that checkSite gives the show's addresses. */
+  site: string;
+  /** A category label ("电视剧") or the iQiyi category number. */
+  category: string | number;
+  img?: string;
+  year?: string;
+  episodes: { url: string; name: string }[];
+  /** The search that found it, for the log and the folded duplicates. */
+  from: string;
+}
+
+/** An address with "//" made https and without a tracking "?bsource=…" query. */
+export function cleanAddress(url: string): string {
+  return url.replace(/^\/\//, "https://").replace(/[?&]bsource=[^&#]*/, "");
+}
+
+/** The site key of a show's first address, "local" when no known site matches. */
+export function siteOf(url: string): string {
+  return checkSite(url).site;
+}
+
+/** A found show as the screen's ShowEntry: every episode with a fresh status. */
+export function toShowEntry(found: FoundShow): ShowEntry {
+  const cid =
+    typeof found.category === "number" ? found.category : (cidmapping.get(found.category) ?? 0);
+  const videoinfos: EpisodeEntry[] = found.episodes.map((e) => ({
+    url: cleanAddress(e.url),
+    name: e.name,
+    kav: newStatus(),
+  }));
+  return {
+    g_title: found.title,
+    g_img: found.img ?? "",
+    cid,
+    site: found.site,
+    siteName: SITE_NAMES[found.site] ?? found.site,
+    year: found.year ?? "",
+    from: found.from,
+    videoinfos,
+  };
+}

@@ -1,0 +1,76 @@
+import type { ShowEntry } from "../../output/records.js";
+import { bilibiliSearch } from "./bilibili.js";
+import { kan360Search } from "./kan360.js";
+import { mgtvSearch } from "./mgtv.js";
+import { qiyiSearch } from "./qiyi.js";
+import { qqSearch } from "./qq.js";
+import { sohuSearch } from "./sohu.js";
+import { youkuSearch } from "./youku.js";
+
+/** One search service: the shows it finds for a keyword, of one site where `site` is given. */
+export interface SearchSource {
+  key: string;
+  /** The name a failure line begins with. */
+  name: string;
+  /** Whether its results span several sites (it then serves each site's source too). */
+  crossSite: boolean;
+  /** What to check when the service refuses the request. */
+  refusedHint?: string;
+  search(keyword: string, site?: { value: string; key: string }): Promise<ShowEntry[]>;
+}
+
+export const SEARCH_SOURCES: readonly SearchSource[] = [
+  {
+    key: "qiyi",
+    name: "爱奇艺",
+    crossSite: true,
+    search: (k, site) => qiyiSearch(k, site?.value),
+  },
+  { key: "kan360", name: "360影视", crossSite: true, search: (k, site) => kan360Search(k, site?.key) },
+  { key: "qq", name: "腾讯视频", crossSite: false, search: qqSearch },
+  { key: "youku", name: "优酷", crossSite: false, search: youkuSearch },
+  { key: "imgo", name: "芒果TV", crossSite: false, search: mgtvSearch },
+  {
+    key: "bilibili",
+    name: "bilibili",
+    crossSite: false,
+    refusedHint: "见设置 biliCookie",
+    search: bilibiliSearch,
+  },
+  { key: "sohu", name: "搜狐视频", crossSite: false, search: sohuSearch },
+];
+
+/**
+ * The screen's source list: "" runs every source at once; a site runs its own search (where
+ * it has one) and the cross-site searches' results of that site.
+ */
+export const SOURCE_CHOICES: readonly { value: string; label: string; site: string }[] = [
+  { value: "", label: "全部", site: "" },
+  { value: "qiyi", label: "爱奇艺", site: "qiyi" },
+  { value: "qq", label: "腾讯视频", site: "qq" },
+  { value: "youku", label: "优酷", site: "youku" },
+  { value: "imgo", label: "芒果TV", site: "hunantv" },
+  { value: "bilibili", label: "bilibili", site: "bilibili" },
+  { value: "sohu", label: "搜狐视频", site: "sohu" },
+  { value: "letv", label: "乐视视频", site: "letv" },
+];
+
+/** One search to run: its source and what it keeps. */
+export interface SearchJob {
+  source: SearchSource;
+  run(keyword: string): Promise<ShowEntry[]>;
+}
+
+/** The searches a source value asks for. */
+export function searchJobs(value: string): SearchJob[] {
+  const choice = SOURCE_CHOICES.find((c) => c.value === value);
+  if (!choice || choice.value === "") {
+    return SEARCH_SOURCES.map((source) => ({ source, run: (k) => source.search(k) }));
+  }
+  const site = { value: choice.value, key: choice.site };
+  const keep = (shows: ShowEntry[]) => shows.filter((s) => s.site === site.key);
+  return SEARCH_SOURCES.filter((s) => s.crossSite || s.key === choice.value).map((source) => ({
+    source,
+    run: async (k) => (source.crossSite ? keep(await source.search(k, site)) : source.search(k)),
+  }));
+}
