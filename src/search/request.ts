@@ -84,8 +84,8 @@ export function textOf(value: unknown): string {
 /** A title without the HTML marks that services put around the matched words. */
 export function plainTitle(value: unknown): string {
   return textOf(value)
-    .replace(/<[^>]*>/g, "")
     .replace(/<<<|>>>/g, "")
+    .replace(/<[^>]*>/g, "")
     .trim();
 }
 
