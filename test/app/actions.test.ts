@@ -39,7 +39,7 @@ describe("act", () => {
     ["a show past the list", { type: "select", index: 1 }],
     ["a text that is not one", { type: "keyword", text: 7 }],
     ["a switch that is not boolean", { type: "pureNumber", on: "false" }],
-    ["a source not in the list", { type: "source", value: "bilibili" }],
+    ["a source not in the list", { type: "source", value: "acfun" }],
   ])("refuses %s and changes nothing", (_what, value) => {
     const s = stateWith([0, 0]);
     const before = JSON.stringify([build(s), s]);
@@ -47,14 +47,13 @@ describe("act", () => {
     expect(JSON.stringify([build(s), s])).toBe(before);
   });
 
-  it("rewrites the show-name field from the source list and keeps the part before '&'", () => {
+  it("chooses a source without touching the show-name field", () => {
     const s = new AppState();
-    expect(act(s, { type: "keyword", text: "abc&x=1" })).toBe(true);
+    expect(act(s, { type: "keyword", text: "庆余年" })).toBe(true);
     expect(act(s, { type: "source", value: "qq" })).toBe(true);
-    expect([s.keyword, s.source]).toEqual(["abc&site=qq", "qq"]);
-    expect(build(s).search.field).toMatchObject({ value: "abc&site=qq", rewrites: 1 });
-    act(s, { type: "source", value: "" });
-    expect([s.keyword, s.source]).toEqual(["abc", ""]);
+    expect([s.keyword, s.source]).toEqual(["庆余年", "qq"]);
+    expect(build(s).search.field).toMatchObject({ value: "庆余年", rewrites: 0 });
+    expect(build(s).search.source).toBe("qq");
   });
 
   it("keeps only all-digit thread counts and empties the field for anything else", () => {

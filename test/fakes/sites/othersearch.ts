@@ -166,3 +166,18 @@ export function serveShJson(
     },
   }));
 }
+
+/** Every search service answers, and finds nothing; a test then routes the ones it needs. */
+export function serveEmptySearches(fake: FakeSites): void {
+  fake.route("/portal/lw/search/homePageV3", { body: { code: "A00000", data: { templates: [] } } });
+  fake.route("/index", { body: { data: { longData: { rows: [] } } } });
+  fake.route(
+    "/trpc.videosearch.mobile_search.MultiTerminalSearch/MbSearch",
+    { body: { ret: 0, data: { normalList: { itemList: [] } } } },
+    "POST",
+  );
+  serveYkSearch(fake, []);
+  serveMgSearch(fake, []);
+  serveBiliSearch(fake, {});
+  serveShJson(fake, []);
+}
