@@ -4,6 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type CliIO, runCli } from "../src/cli.js";
 import type { Settings } from "../src/config/index.js";
+import { forgetBiliKey } from "../src/search/sources/bilibili.js";
 import { assertWellFormed } from "./download-helper.js";
 import {
   biliElem,
@@ -12,10 +13,9 @@ import {
   serveBiliSegments,
   serveBiliVideo,
 } from "./fakes/sites/bilibili.js";
+import { BILI_NAV_PATH, serveEmptySearches } from "./fakes/sites/othersearch.js";
 import { qySettings, serveQyEpisode } from "./fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
-import { forgetBiliKey } from "../src/search/sources/bilibili.js";
-import { BILI_NAV_PATH, serveEmptySearches } from "./fakes/sites/othersearch.js";
 import { QY_MESH_PATH } from "./fakes/sites/qymesh.js";
 import {
   QY_SEARCH_PATH,
@@ -179,8 +179,20 @@ describe("kavtu search through the fake sites", () => {
 
   it.each([
     ["0 with the shows when one source finds them", "one", 0, /^1\. 示例剧/, ""],
-    ["0 with no shows found when every source answered with nothing", "none", 0, /^no shows found\n$/, ""],
-    ["1 when every source failed, each failure on stderr", "down", 1, /^no shows found\n$/, "腾讯视频：服务出错 (500)"],
+    [
+      "0 with no shows found when every source answered with nothing",
+      "none",
+      0,
+      /^no shows found\n$/,
+      "",
+    ],
+    [
+      "1 when every source failed, each failure on stderr",
+      "down",
+      1,
+      /^no shows found\n$/,
+      "腾讯视频：服务出错 (500)",
+    ],
   ] as const)("exits %s", async (_name, kind, code, stdout, stderr) => {
     if (kind === "down") fake.route(/.*/, { status: 500, body: "<html>down</html>" });
     else serveEmptySearches(fake);
@@ -201,7 +213,9 @@ describe("kavtu search through the fake sites", () => {
     serveEmptySearches(fake);
     fake.route(BILI_NAV_PATH, { status: 412, body: "" });
     const cfg = configFile(qySearchSettings(fake));
-    expect(await runCli(["search", "示例", "--config", cfg, "--json", "--source", "all"], io)).toBe(0);
+    expect(await runCli(["search", "示例", "--config", cfg, "--json", "--source", "all"], io)).toBe(
+      0,
+    );
     const { shows, sources } = JSON.parse(out);
     expect(shows).toEqual([]);
     expect(sources.find((s: { source: string }) => s.source === "bilibili")).toEqual({

@@ -72,13 +72,29 @@ export const SETTINGS = {
     3000,
     "iQiyi search: milliseconds to wait after a rate-control answer before asking again (twice)",
   ),
-  kanSearchOrigin: def("text", "https://api.so.360kan.com", "360kan cross-site search and episodes"),
-  kanDetailOrigin: def("text", "https://api.web.360kan.com", "360kan show details (episode fall-back)"),
+  kanSearchOrigin: def(
+    "text",
+    "https://api.so.360kan.com",
+    "360kan cross-site search and episodes",
+  ),
+  kanDetailOrigin: def(
+    "text",
+    "https://api.web.360kan.com",
+    "360kan show details (episode fall-back)",
+  ),
   qqSearchOrigin: def("text", "https://pbaccess.video.qq.com", "Tencent search and episode lists"),
-  qqPageOrigin: def("text", "https://v.qq.com", "Tencent play pages: the addresses of found episodes"),
+  qqPageOrigin: def(
+    "text",
+    "https://v.qq.com",
+    "Tencent play pages: the addresses of found episodes",
+  ),
   ykSearchOrigin: def("text", "https://search.youku.com", "Youku search"),
   mgSearchOrigin: def("text", "https://mobileso.bz.mgtv.com", "Mango TV search"),
-  mgPageOrigin: def("text", "https://www.mgtv.com", "Mango TV play pages: the addresses of found episodes"),
+  mgPageOrigin: def(
+    "text",
+    "https://www.mgtv.com",
+    "Mango TV play pages: the addresses of found episodes",
+  ),
   biliPageOrigin: def(
     "text",
     "https://www.bilibili.com",

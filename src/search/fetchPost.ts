@@ -47,7 +47,10 @@ export function failureLine(source: SearchSource, failure: unknown): string {
  * and emptied at the end when none had any. A search overtaken by a newer one stops changing
  * the state. The argument the show-name field passes is ignored.
  */
-export async function fetchPost(state: SearchState, _submitted?: unknown): Promise<SourceOutcome[]> {
+export async function fetchPost(
+  state: SearchState,
+  _submitted?: unknown,
+): Promise<SourceOutcome[]> {
   const search = ++counter;
   newest.set(state, search);
   const current = () => newest.get(state) === search;

@@ -1,4 +1,4 @@
-import { effectiveStatus, STATUS, type ShowEntry } from "../output/records.js";
+import { effectiveStatus, type ShowEntry, STATUS } from "../output/records.js";
 
 /** A title compared without spaces, marks between words or letter case. */
 function titleKey(title: unknown): string {

@@ -4,7 +4,13 @@ import { fetchPost, type SearchState } from "../../src/search/fetchPost.js";
 import { forgetBiliKey } from "../../src/search/sources/bilibili.js";
 import { kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import { BILI_NAV_PATH, searchSettings, serveYkSearch } from "../fakes/sites/othersearch.js";
-import { QY_MESH_PATH, albumCard, qyAlbum, qyMeshAnswer, serveQyMesh } from "../fakes/sites/qymesh.js";
+import {
+  albumCard,
+  QY_MESH_PATH,
+  qyAlbum,
+  qyMeshAnswer,
+  serveQyMesh,
+} from "../fakes/sites/qymesh.js";
 import { QY_SEARCH_PATH, qyFilm, qySearchAnswer } from "../fakes/sites/qysearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
@@ -31,17 +37,31 @@ function screen(keyword: string, source: string) {
   return { state, changes, before };
 }
 
-const youkuEpisode = (n: number): [string, string, string] => [`Y${n}`, String(n), `https://v.youku.com/v_show/id_Y${n}.html`];
+const youkuEpisode = (n: number): [string, string, string] => [
+  `Y${n}`,
+  String(n),
+  `https://v.youku.com/v_show/id_Y${n}.html`,
+];
 
 describe("fetchPost", () => {
   it("全部 asks every source at once, folds one show found twice, and says which source failed", async () => {
     forgetBiliKey();
     serveQyMesh(fake, {
       delay: 150,
-      body: qyMeshAnswer([albumCard(qyAlbum("白夜追凶", "", [["1", "https://v.youku.com/v_show/id_Y1.html"]], { siteId: "youku" }))]),
+      body: qyMeshAnswer([
+        albumCard(
+          qyAlbum("白夜追凶", "", [["1", "https://v.youku.com/v_show/id_Y1.html"]], {
+            siteId: "youku",
+          }),
+        ),
+      ]),
     });
     serveYkSearch(fake, [["s1", "白夜追凶"]], { s1: [youkuEpisode(1), youkuEpisode(2)] });
-    serveKan360(fake, { rows: [kanRow("白夜追凶", { qq: "https://v.qq.com/x/cover/c/v1.html" }, { cat_name: "电影" })] });
+    serveKan360(fake, {
+      rows: [
+        kanRow("白夜追凶", { qq: "https://v.qq.com/x/cover/c/v1.html" }, { cat_name: "电影" }),
+      ],
+    });
     fake.route(BILI_NAV_PATH, { fault: "reset" });
     const { state, changes } = screen("白夜追凶", "");
     const outcomes = await fetchPost(state);
@@ -57,7 +77,10 @@ describe("fetchPost", () => {
     // The first change clears the old notes and counts the seven sources under way.
     expect(changes[0]).toEqual([["旧"], [], 7]);
     expect(outcomes.find((o) => o.source === "qiyi")).toMatchObject({ ok: true, count: 1 });
-    expect(outcomes.find((o) => o.source === "bilibili")).toMatchObject({ ok: false, reason: "bilibili：网络不可达" });
+    expect(outcomes.find((o) => o.source === "bilibili")).toMatchObject({
+      ok: false,
+      reason: "bilibili：网络不可达",
+    });
   });
 
   it("shows the first source's results before a slow source answers", async () => {
@@ -79,11 +102,20 @@ describe("fetchPost", () => {
 
   it("a site source keeps only that site's shows of the cross-site searches, and sends the site filter", async () => {
     fake.route(QY_MESH_PATH, { status: 500, body: "" });
-    fake.route(QY_SEARCH_PATH, { body: qySearchAnswer([qyFilm("甲", "https://v.qq.com/x/cover/a/b.html"), qyFilm("乙", "https://www.iqiyi.com/v_1.html")]) });
+    fake.route(QY_SEARCH_PATH, {
+      body: qySearchAnswer([
+        qyFilm("甲", "https://v.qq.com/x/cover/a/b.html"),
+        qyFilm("乙", "https://www.iqiyi.com/v_1.html"),
+      ]),
+    });
     const { state } = screen("甲", "qq");
     await fetchPost(state);
     expect(state.shows.map((s) => s.g_title)).toEqual(["甲"]);
-    expect(fake.requestsTo(QY_SEARCH_PATH)[0]?.params).toEqual([["pageNum", "1"], ["key", "甲"], ["site", "qq"]]);
+    expect(fake.requestsTo(QY_SEARCH_PATH)[0]?.params).toEqual([
+      ["pageNum", "1"],
+      ["key", "甲"],
+      ["site", "qq"],
+    ]);
   });
 
   it("empties the list when every source answered with nothing", async () => {
@@ -98,17 +130,23 @@ describe("fetchPost", () => {
   it.each([
     ["the older search answers last", 300, 0],
     ["the newer search answers last", 0, 300],
-  ])("the newer of two searches decides the list when %s", async (_name, olderDelay, newerDelay) => {
-    const delays: Record<string, number> = { 旧剧: olderDelay, 新剧: newerDelay };
-    fake.route(QY_MESH_PATH, (req) => {
-      const key = new Map(req.params).get("key") ?? "";
-      return { delay: delays[key], body: qyMeshAnswer([albumCard(qyAlbum(key, "//www.iqiyi.com/v_1.html"))]) };
-    });
-    const { state } = screen("旧剧", "qiyi");
-    const older = fetchPost(state);
-    state.keyword = "新剧";
-    const newer = fetchPost(state);
-    await Promise.all([older, newer]);
-    expect(state.shows.map((s) => s.g_title)).toEqual(["新剧"]);
-  });
+  ])(
+    "the newer of two searches decides the list when %s",
+    async (_name, olderDelay, newerDelay) => {
+      const delays: Record<string, number> = { 旧剧: olderDelay, 新剧: newerDelay };
+      fake.route(QY_MESH_PATH, (req) => {
+        const key = new Map(req.params).get("key") ?? "";
+        return {
+          delay: delays[key],
+          body: qyMeshAnswer([albumCard(qyAlbum(key, "//www.iqiyi.com/v_1.html"))]),
+        };
+      });
+      const { state } = screen("旧剧", "qiyi");
+      const older = fetchPost(state);
+      state.keyword = "新剧";
+      const newer = fetchPost(state);
+      await Promise.all([older, newer]);
+      expect(state.shows.map((s) => s.g_title)).toEqual(["新剧"]);
+    },
+  );
 });

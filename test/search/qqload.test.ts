@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/output/records.js";
 import { type CompletionState, completeSelectedShow } from "../../src/search/qqload.js";
 import type { Reply } from "../fakes/server.js";
-import { QQ_PAGE_PATH, qqPageAnswer, serveQqSearch } from "../fakes/sites/qqsearch.js";
 import {
   QQ_CATALOGUE_PATH,
   qqCatalogueAnswer,
@@ -11,6 +10,7 @@ import {
   qqCatalogueTab,
   serveQqCatalogue,
 } from "../fakes/sites/qqcatalogue.js";
+import { QQ_PAGE_PATH, qqPageAnswer, serveQqSearch } from "../fakes/sites/qqsearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -122,7 +122,9 @@ describe("completeSelectedShow", () => {
 
     expect(firstRequests()).toHaveLength(1);
     expect(fake.maxOpen).toBe(3);
-    const tabQueries = catalogueRequests().slice(1).map((r) => r.query);
+    const tabQueries = catalogueRequests()
+      .slice(1)
+      .map((r) => r.query);
     expect(tabQueries).toContain(
       "pageNum=0&id=abc&dataType=2&pageContext=range%3D1-2%26vid%3Da%20b%26need_async%3Dtrue" +
         "&scene=2&platform=2&appId=10718&site=qq&vappid=34382579",
@@ -206,7 +208,17 @@ describe("completeSelectedShow asks the episode list service first", () => {
 
   it("takes the episode list's episodes and asks no catalogue", async () => {
     serveQqSearch(fake, {
-      pages: { mzc00200demo: { "": { body: qqPageAnswer([["s1", "1"], ["s2", "2"], ["t", "预告", "1"]]) } } },
+      pages: {
+        mzc00200demo: {
+          "": {
+            body: qqPageAnswer([
+              ["s1", "1"],
+              ["s2", "2"],
+              ["t", "预告", "1"],
+            ]),
+          },
+        },
+      },
     });
     serveQqCatalogue(fake, { first: { body: qqCatalogueAnswer([ep("旧")]) } });
     const { state } = screen(cover);
@@ -239,14 +251,21 @@ describe("completeSelectedShow asks the episode list service first", () => {
       },
       ["1", "2"],
     ],
-    ["changes nothing when ret is not 0", { body: { ...qqCatalogueAnswer([ep("1")]), ret: -3 } }, undefined],
-  ])("falls back to the catalogue when the episode list fails, and %s", async (_name, first, expected) => {
-    serveQqSearch(fake, {});
-    serveQqCatalogue(fake, { first });
-    const { state, episodes } = screen(cover);
-    await completeSelectedShow(state);
-    expect(fake.requestsTo(QQ_PAGE_PATH)).toHaveLength(1);
-    if (expected) expect(names(state)).toEqual(expected);
-    else expect(state.shows[0]?.videoinfos).toBe(episodes);
-  });
+    [
+      "changes nothing when ret is not 0",
+      { body: { ...qqCatalogueAnswer([ep("1")]), ret: -3 } },
+      undefined,
+    ],
+  ])(
+    "falls back to the catalogue when the episode list fails, and %s",
+    async (_name, first, expected) => {
+      serveQqSearch(fake, {});
+      serveQqCatalogue(fake, { first });
+      const { state, episodes } = screen(cover);
+      await completeSelectedShow(state);
+      expect(fake.requestsTo(QQ_PAGE_PATH)).toHaveLength(1);
+      if (expected) expect(names(state)).toEqual(expected);
+      else expect(state.shows[0]?.videoinfos).toBe(episodes);
+    },
+  );
 });

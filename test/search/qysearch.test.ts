@@ -65,7 +65,11 @@ describe("qysearch", () => {
   });
 
   it.each([
-    ["an error page", { status: 500, body: "<html>busy</html>", contentType: "text/html" }, "status"],
+    [
+      "an error page",
+      { status: 500, body: "<html>busy</html>", contentType: "text/html" },
+      "status",
+    ],
     ["no list", { body: { code: "A00000", data: { formatData: {} } } }, "shape"],
   ] as [string, Reply, string][])("fails with its cause for %s", async (_name, reply, reason) => {
     fake.route(QY_SEARCH_PATH, reply);
@@ -80,7 +84,9 @@ describe("qysearch", () => {
     ["a result that is no object", "oops"],
   ];
   it.each(broken)("skips %s with one log line and keeps the others", async (_name, result) => {
-    fake.route(QY_SEARCH_PATH, { body: qySearchAnswer([qySeries("甲", urls(1)), result, qyFilm("乙", "L2")]) });
+    fake.route(QY_SEARCH_PATH, {
+      body: qySearchAnswer([qySeries("甲", urls(1)), result, qyFilm("乙", "L2")]),
+    });
     expect((await qysearch("甄嬛传")).map((s) => s.g_title)).toEqual(["甲", "乙"]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^qiyi search 甄嬛传: skipped: /);

@@ -1,25 +1,29 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { build } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
 import { forgetBiliKey } from "../../src/search/sources/bilibili.js";
+import { assertWellFormed } from "../download-helper.js";
 import { kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import { BILI_NAV_PATH, searchSettings, serveEmptySearches } from "../fakes/sites/othersearch.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { qqPageAnswer, qqSearchAnswer, qqSearchItem, serveQqSearch } from "../fakes/sites/qqsearch.js";
-import { assertWellFormed } from "../download-helper.js";
+import {
+  qqPageAnswer,
+  qqSearchAnswer,
+  qqSearchItem,
+  serveQqSearch,
+} from "../fakes/sites/qqsearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 captureLog();
 const storage = useTempStorage(() => ({ ...searchSettings(fake), ...qqSettings(fake) }));
 
-/** Waits until the condition holds on the state, checking after each change. */
-async function until(state: AppState, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(done()).toBe(true);
+/** Waits until the condition holds. */
+async function until(done: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(done()).toBe(true), { timeout: 5000 });
 }
 
 const COVER = "mzc00200solo001";
@@ -36,7 +40,16 @@ function serveSoloShow(): string[] {
   );
   serveQqSearch(fake, {
     search: { body: qqSearchAnswer([qqSearchItem(COVER, "独播剧")]) },
-    pages: { [COVER]: { "": { body: qqPageAnswer([["solo00001", "1"], ["solo00002", "2"]]) } } },
+    pages: {
+      [COVER]: {
+        "": {
+          body: qqPageAnswer([
+            ["solo00001", "1"],
+            ["solo00002", "2"],
+          ]),
+        },
+      },
+    },
   });
   serveKan360(fake, {
     rows: [kanRow("独播剧", { qq: `${pages[0]}?bsource=360` })],
@@ -51,7 +64,7 @@ describe("the search on the screen", () => {
     const s = new AppState();
     act(s, { type: "keyword", text: "独播剧" });
     act(s, { type: "search" });
-    await until(s, () => s.searching === 0 && s.shows.length > 0);
+    await until(() => s.searching === 0 && s.shows.length > 0);
     expect(s.shows.map((x) => [x.g_title, x.site, x.videoinfos?.map((e) => e.url)])).toEqual([
       ["独播剧", "qq", pages],
     ]);
@@ -59,7 +72,7 @@ describe("the search on the screen", () => {
 
     act(s, { type: "tapEpisode", index: 1 });
     const file = path.join(outputDir(storage.root()), "独播剧", "2.xml");
-    await until(s, () => fs.existsSync(file) && s.shows[0]?.videoinfos?.[1]?.kav.status === 9);
+    await until(() => fs.existsSync(file) && s.shows[0]?.videoinfos?.[1]?.kav.status === 9);
     const xml = fs.readFileSync(file, "utf8");
     assertWellFormed(xml);
     expect(xml).toMatch(/>第2集的弹幕<\/d>/);
@@ -73,9 +86,9 @@ describe("the search on the screen", () => {
     const s = new AppState();
     act(s, { type: "keyword", text: "独播剧" });
     act(s, { type: "search" });
-    await until(s, () => s.shows.length > 0);
+    await until(() => s.shows.length > 0);
     expect(build(s).search.busy).toBe(true);
-    await until(s, () => s.searching === 0);
+    await until(() => s.searching === 0);
     const view = build(s).search;
     expect(view.busy).toBe(false);
     expect(view.notes).toEqual(["bilibili：请求被拒绝 (412)，见设置 biliCookie"]);

@@ -1,28 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { forgetBiliKey, mixinKey, signQuery } from "../../src/search/sources/bilibili.js";
+import type { ShowEntry } from "../../src/output/records.js";
+import {
+  bilibiliSearch,
+  forgetBiliKey,
+  mixinKey,
+  signQuery,
+} from "../../src/search/sources/bilibili.js";
 import { searchJobs } from "../../src/search/sources/index.js";
-import { qqEpisodes } from "../../src/search/sources/qq.js";
-import { qiyiSearch } from "../../src/search/sources/qiyi.js";
 import { kan360Search } from "../../src/search/sources/kan360.js";
-import { bilibiliSearch } from "../../src/search/sources/bilibili.js";
 import { mgtvSearch } from "../../src/search/sources/mgtv.js";
+import { qiyiSearch } from "../../src/search/sources/qiyi.js";
+import { qqEpisodes, qqSearch } from "../../src/search/sources/qq.js";
 import { sohuSearch } from "../../src/search/sources/sohu.js";
 import { youkuSearch } from "../../src/search/sources/youku.js";
-import { qqSearch } from "../../src/search/sources/qq.js";
-import type { ShowEntry } from "../../src/output/records.js";
 import { KAN_DETAIL_PATH, KAN_EPISODES_PATH, kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import {
   BILI_IMG_URL,
   BILI_SEARCH_PATH,
   BILI_SUB_URL,
+  SH_JSON_PATH,
   searchSettings,
   serveBiliSearch,
   serveMgSearch,
   serveShJson,
   serveYkSearch,
-  SH_JSON_PATH,
   YK_VIDEOS_PATH,
 } from "../fakes/sites/othersearch.js";
+import {
+  QQ_PAGE_PATH,
+  qqPageAnswer,
+  qqSearchAnswer,
+  qqSearchItem,
+  serveQqSearch,
+} from "../fakes/sites/qqsearch.js";
 import {
   albumCard,
   intentCard,
@@ -32,9 +42,8 @@ import {
   RATE_CONTROL,
   serveQyMesh,
 } from "../fakes/sites/qymesh.js";
-import { QQ_PAGE_PATH, qqPageAnswer, qqSearchAnswer, qqSearchItem, serveQqSearch } from "../fakes/sites/qqsearch.js";
 import { QY_SEARCH_PATH, qyFilm, serveQySearch } from "../fakes/sites/qysearch.js";
-import { serveShSearch, SH_SEARCH_PATH } from "../fakes/sites/shsearch.js";
+import { SH_SEARCH_PATH, serveShSearch } from "../fakes/sites/shsearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -52,7 +61,10 @@ describe("iQiyi search", () => {
     serveQyMesh(fake, {
       body: qyMeshAnswer([
         intentCard([
-          qyAlbum("<em>庆余年</em>", "//www.iqiyi.com/a_1.html", [["1", "//www.iqiyi.com/v_a1.html"], ["2", "//www.iqiyi.com/v_a2.html"]]),
+          qyAlbum("<em>庆余年</em>", "//www.iqiyi.com/a_1.html", [
+            ["1", "//www.iqiyi.com/v_a1.html"],
+            ["2", "//www.iqiyi.com/v_a2.html"],
+          ]),
           { channel: "电视剧,2", pageUrl: "//www.iqiyi.com/a_2.html" },
         ]),
         albumCard(qyAlbum("庆余年", "", [["1", qq(1)]], { siteId: "qq" }), 102),
@@ -62,20 +74,36 @@ describe("iQiyi search", () => {
     });
     const shows = await qiyiSearch("庆余年");
     expect(summary(shows)).toEqual([
-      ["庆余年", "qiyi", [["1", "https://www.iqiyi.com/v_a1.html"], ["2", "https://www.iqiyi.com/v_a2.html"]]],
+      [
+        "庆余年",
+        "qiyi",
+        [
+          ["1", "https://www.iqiyi.com/v_a1.html"],
+          ["2", "https://www.iqiyi.com/v_a2.html"],
+        ],
+      ],
       ["庆余年", "qq", [["1", qq(1)]]],
       ["庆余年 电影", "qiyi", [["庆余年 电影", "https://www.iqiyi.com/v_f1.html"]]],
     ]);
     expect([shows[0]?.cid, shows[2]?.cid, shows[0]?.year]).toEqual([2, 1, "2024"]);
     expect(logs.some((l) => /result 1 skipped: no title/.test(l))).toBe(true);
     const [req] = fake.requestsTo(QY_MESH_PATH);
-    expect(req?.params.slice(0, 3)).toEqual([["key", "庆余年"], ["current_page", "1"], ["mode", "1"]]);
-    expect([req?.headers.origin, req?.headers.referer]).toEqual(["https://www.iqiyi.com", "https://www.iqiyi.com/"]);
+    expect(req?.params.slice(0, 3)).toEqual([
+      ["key", "庆余年"],
+      ["current_page", "1"],
+      ["mode", "1"],
+    ]);
+    expect([req?.headers.origin, req?.headers.referer]).toEqual([
+      "https://www.iqiyi.com",
+      "https://www.iqiyi.com/",
+    ]);
     expect(fake.requestsTo(QY_SEARCH_PATH)).toHaveLength(0);
   });
 
   it("waits and asks again after the rate control's answer, twice", async () => {
-    serveQyMesh(fake, RATE_CONTROL, RATE_CONTROL, { body: qyMeshAnswer([albumCard(qyAlbum("甄嬛传", "//www.iqiyi.com/v_z.html"))]) });
+    serveQyMesh(fake, RATE_CONTROL, RATE_CONTROL, {
+      body: qyMeshAnswer([albumCard(qyAlbum("甄嬛传", "//www.iqiyi.com/v_z.html"))]),
+    });
     expect((await qiyiSearch("甄嬛传")).map((s) => s.g_title)).toEqual(["甄嬛传"]);
     expect(fake.requestsTo(QY_MESH_PATH)).toHaveLength(3);
   });
@@ -89,7 +117,11 @@ describe("iQiyi search", () => {
     serveQySearch(fake, [qyFilm("甄嬛传", qq(1))]);
     const shows = await qiyiSearch("甄嬛传", "qq");
     expect(shows.map((s) => [s.g_title, s.site])).toEqual([["甄嬛传", "qq"]]);
-    expect(fake.requestsTo(QY_SEARCH_PATH)[0]?.params).toEqual([["pageNum", "1"], ["key", "甄嬛传"], ["site", "qq"]]);
+    expect(fake.requestsTo(QY_SEARCH_PATH)[0]?.params).toEqual([
+      ["pageNum", "1"],
+      ["key", "甄嬛传"],
+      ["site", "qq"],
+    ]);
   });
 
   it("fails with the first call's cause when the fall-back fails too", async () => {
@@ -109,7 +141,11 @@ describe("360kan cross-site search", () => {
           qiyi: "https://www.iqiyi.com/v_f1.html",
           youku: "https://v.youku.com/v_show/id_y1.html",
         }),
-        kanRow("繁花 电影版", { imgo: "https://www.mgtv.com/b/1/2.html?bsource=so" }, { cat_name: "电影" }),
+        kanRow(
+          "繁花 电影版",
+          { imgo: "https://www.mgtv.com/b/1/2.html?bsource=so" },
+          { cat_name: "电影" },
+        ),
       ],
       episodes: {
         qq: [`${qqEp(1)}?bsource=360`, qqEp(2)],
@@ -119,18 +155,37 @@ describe("360kan cross-site search", () => {
     });
     const shows = await kan360Search("繁花");
     expect(summary(shows)).toEqual([
-      ["繁花", "qq", [["1", qqEp(1)], ["2", qqEp(2)]]],
+      [
+        "繁花",
+        "qq",
+        [
+          ["1", qqEp(1)],
+          ["2", qqEp(2)],
+        ],
+      ],
       ["繁花", "qiyi", [["1", "https://www.iqiyi.com/v_f1.html"]]],
-      ["繁花", "youku", [["1", "https://v.youku.com/v_show/id_y1.html"], ["2", "https://v.youku.com/v_show/id_y2.html"]]],
+      [
+        "繁花",
+        "youku",
+        [
+          ["1", "https://v.youku.com/v_show/id_y1.html"],
+          ["2", "https://v.youku.com/v_show/id_y2.html"],
+        ],
+      ],
       ["繁花 电影版", "hunantv", [["繁花 电影版", "https://www.mgtv.com/b/1/2.html"]]],
     ]);
-    const asked = fake.requestsTo(KAN_EPISODES_PATH).map((r) => JSON.parse(new Map(r.params).get("s") ?? ""));
+    const asked = fake
+      .requestsTo(KAN_EPISODES_PATH)
+      .map((r) => JSON.parse(new Map(r.params).get("s") ?? ""));
     expect(asked).toContainEqual([{ cat_id: "2", ent_id: "kan0001", site: "qq" }]);
     expect(fake.requestsTo(KAN_EPISODES_PATH)).toHaveLength(3);
   });
 
   it("takes a site's episodes from the details in ranges of 200 when the episode service fails", async () => {
-    const urls = Array.from({ length: 250 }, (_, i) => `https://v.qq.com/x/cover/c1/v${i + 1}.html`);
+    const urls = Array.from(
+      { length: 250 },
+      (_, i) => `https://v.qq.com/x/cover/c1/v${i + 1}.html`,
+    );
     serveKan360(fake, {
       rows: [kanRow("长剧", { qq: urls[0]! })],
       episodesReply: { status: 500, body: "down" },
@@ -142,7 +197,11 @@ describe("360kan cross-site search", () => {
       const p = new Map(r.params);
       return [p.get("start"), p.get("end")];
     });
-    expect(ranges).toEqual([[undefined, undefined], ["1", "200"], ["201", "400"]]);
+    expect(ranges).toEqual([
+      [undefined, undefined],
+      ["1", "200"],
+      ["201", "400"],
+    ]);
   });
 });
 
@@ -150,18 +209,39 @@ describe("each site's own search", () => {
   it("Tencent: the MainNeed box, and every tab of the episode list, trailers left out", async () => {
     const cid = "mzc00200abcdefg";
     serveQqSearch(fake, {
-      search: { body: qqSearchAnswer([qqSearchItem(cid, "<em>漫长的季节</em>"), qqSearchItem("short", "坏的")]) },
+      search: {
+        body: qqSearchAnswer([
+          qqSearchItem(cid, "<em>漫长的季节</em>"),
+          qqSearchItem("short", "坏的"),
+        ]),
+      },
       pages: {
         [cid]: {
           "": { body: qqPageAnswer([["v1", "1"]], ["tab=1", "tab=2"]) },
-          "tab=1": { body: qqPageAnswer([["v1", "1"], ["t1", "预告", "1"], ["v2", "2"]]) },
+          "tab=1": {
+            body: qqPageAnswer([
+              ["v1", "1"],
+              ["t1", "预告", "1"],
+              ["v2", "2"],
+            ]),
+          },
           "tab=2": { body: qqPageAnswer([["v3", "3"]]) },
         },
       },
     });
     const shows = await qqSearch("漫长的季节");
     const page = (v: string) => `${fake.http}/v.qq.com/x/cover/${cid}/${v}.html`;
-    expect(summary(shows)).toEqual([["漫长的季节", "qq", [["1", page("v1")], ["2", page("v2")], ["3", page("v3")]]]]);
+    expect(summary(shows)).toEqual([
+      [
+        "漫长的季节",
+        "qq",
+        [
+          ["1", page("v1")],
+          ["2", page("v2")],
+          ["3", page("v3")],
+        ],
+      ],
+    ]);
     const body = JSON.parse(fake.requestsTo(QQ_PAGE_PATH)[0]?.body ?? "{}");
     expect(body.page_params).toMatchObject({ page_id: "vsite_episode_list", cid });
   });
@@ -172,18 +252,36 @@ describe("each site's own search", () => {
   });
 
   it("Youku: every page of 100 episodes", async () => {
-    const eps = Array.from({ length: 150 }, (_, i): [string, string, string] => [`X${i}`, `第${i + 1}集`, `https://v.youku.com/v_show/id_X${i}.html`]);
+    const eps = Array.from({ length: 150 }, (_, i): [string, string, string] => [
+      `X${i}`,
+      `第${i + 1}集`,
+      `https://v.youku.com/v_show/id_X${i}.html`,
+    ]);
     serveYkSearch(fake, [["sid1", "白夜追凶"]], { sid1: eps });
     const [show] = await youkuSearch("白夜追凶");
     expect(show?.videoinfos).toHaveLength(150);
-    expect(fake.requestsTo(YK_VIDEOS_PATH).map((r) => new Map(r.params).get("page"))).toEqual(["1", "2"]);
+    expect(fake.requestsTo(YK_VIDEOS_PATH).map((r) => new Map(r.params).get("page"))).toEqual([
+      "1",
+      "2",
+    ]);
   });
 
   it("Mango TV: the first page and every other month, oldest first, trailers left out", async () => {
     serveMgSearch(fake, [["7001", "乘风"]], {
       "7001": {
-        "": { months: ["202402", "202401"], list: [["v3", "第3期"], ["p", "预告", "2"]] },
-        "202401": { list: [["v1", "第1期"], ["v2", "第2期"]] },
+        "": {
+          months: ["202402", "202401"],
+          list: [
+            ["v3", "第3期"],
+            ["p", "预告", "2"],
+          ],
+        },
+        "202401": {
+          list: [
+            ["v1", "第1期"],
+            ["v2", "第2期"],
+          ],
+        },
       },
     });
     const [show] = await mgtvSearch("乘风");
@@ -193,7 +291,16 @@ describe("each site's own search", () => {
 
   it("bilibili: signs the query with the nav keys and asks both kinds together", async () => {
     forgetBiliKey();
-    serveBiliSearch(fake, { media_bangumi: [["33", "葬送的芙莉莲"]], media_ft: [] }, { "33": [["501", "1"], ["502", "2"]] });
+    serveBiliSearch(
+      fake,
+      { media_bangumi: [["33", "葬送的芙莉莲"]], media_ft: [] },
+      {
+        "33": [
+          ["501", "1"],
+          ["502", "2"],
+        ],
+      },
+    );
     const [show] = await bilibiliSearch("芙莉莲");
     expect(show?.g_title).toBe("葬送的芙莉莲");
     expect(show?.videoinfos?.map((e) => e.url)).toEqual([
@@ -204,22 +311,41 @@ describe("each site's own search", () => {
     for (const req of fake.requestsTo(BILI_SEARCH_PATH)) {
       const [query, rid] = req.query.split("&w_rid=");
       const wts = Number(new Map(req.params).get("wts"));
-      expect(`${query}&w_rid=${rid}`).toBe(signQuery({ keyword: "芙莉莲", search_type: new Map(req.params).get("search_type")! }, key, wts * 1000));
+      expect(`${query}&w_rid=${rid}`).toBe(
+        signQuery(
+          { keyword: "芙莉莲", search_type: new Map(req.params).get("search_type")! },
+          key,
+          wts * 1000,
+        ),
+      );
     }
-    expect(fake.requestsTo(BILI_SEARCH_PATH).map((r) => new Map(r.params).get("search_type")).sort()).toEqual(["media_bangumi", "media_ft"]);
+    expect(
+      fake
+        .requestsTo(BILI_SEARCH_PATH)
+        .map((r) => new Map(r.params).get("search_type"))
+        .sort(),
+    ).toEqual(["media_bangumi", "media_ft"]);
   });
 
   it("bilibili: the WBI signature of the public example", () => {
     expect(mixinKey(BILI_IMG_URL, BILI_SUB_URL)).toBe("ea1db124af3c7062474693fa704f4ff8");
-    expect(signQuery({ foo: "114", bar: "514", zab: "1919810" }, "ea1db124af3c7062474693fa704f4ff8", 1702204169_000)).toBe(
-      "bar=514&foo=114&wts=1702204169&zab=1919810&w_rid=8f6f2b5b3d485fe1886cec6a0be8c5d4",
-    );
+    expect(
+      signQuery(
+        { foo: "114", bar: "514", zab: "1919810" },
+        "ea1db124af3c7062474693fa704f4ff8",
+        1702204169_000,
+      ),
+    ).toBe("bar=514&foo=114&wts=1702204169&zab=1919810&w_rid=8f6f2b5b3d485fe1886cec6a0be8c5d4");
   });
 
   it("Sohu: the JSON search without its marks, episodes from the play list", async () => {
-    serveShJson(fake, [["9001", "法医秦明"]], { "9001": [["1", "第1集", "https://m.tv.sohu.com/v1.shtml"]] });
+    serveShJson(fake, [["9001", "法医秦明"]], {
+      "9001": [["1", "第1集", "https://m.tv.sohu.com/v1.shtml"]],
+    });
     const shows = await sohuSearch("法医秦明");
-    expect(summary(shows)).toEqual([["法医秦明", "sohu", [["第1集", "https://m.tv.sohu.com/v1.shtml"]]]]);
+    expect(summary(shows)).toEqual([
+      ["法医秦明", "sohu", [["第1集", "https://m.tv.sohu.com/v1.shtml"]]],
+    ]);
     expect(fake.requestsTo(SH_SEARCH_PATH)).toHaveLength(0);
   });
 

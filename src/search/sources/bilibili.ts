@@ -12,9 +12,9 @@ const SEASON_PATH = "/pgc/view/web/season";
 const SEARCH_TYPES = ["media_bangumi", "media_ft"] as const;
 /** The public table that orders the 64 characters of the two keys into the mixin key. */
 const MIXIN_TABLE = [
-  46, 47, 18, 2, 53, 8, 23, 32, 15, 50, 10, 31, 58, 3, 45, 35, 27, 43, 5, 49, 33, 9, 42, 19, 29,
-  28, 14, 39, 12, 38, 41, 13, 37, 48, 7, 16, 24, 55, 40, 61, 26, 17, 0, 1, 60, 51, 30, 4, 22, 25,
-  54, 21, 56, 59, 6, 63, 57, 62, 11, 36, 20, 34, 44, 52,
+  46, 47, 18, 2, 53, 8, 23, 32, 15, 50, 10, 31, 58, 3, 45, 35, 27, 43, 5, 49, 33, 9, 42, 19, 29, 28,
+  14, 39, 12, 38, 41, 13, 37, 48, 7, 16, 24, 55, 40, 61, 26, 17, 0, 1, 60, 51, 30, 4, 22, 25, 54,
+  21, 56, 59, 6, 63, 57, 62, 11, 36, 20, 34, 44, 52,
 ];
 /** How long a mixin key is kept before the keys are asked again. */
 const KEY_LIFETIME_MS = 60 * 60 * 1000;
@@ -38,7 +38,9 @@ function headers(): Record<string, string> {
 export function mixinKey(imgUrl: string, subUrl: string): string {
   const name = (u: string) => u.slice(u.lastIndexOf("/") + 1).replace(/\.[^.]*$/, "");
   const raw = name(imgUrl) + name(subUrl);
-  return MIXIN_TABLE.map((i) => raw[i] ?? "").join("").slice(0, 32);
+  return MIXIN_TABLE.map((i) => raw[i] ?? "")
+    .join("")
+    .slice(0, 32);
 }
 
 /** A query signed as the web page signs it: sorted keys, "wts", and "w_rid" last. */
@@ -46,7 +48,10 @@ export function signQuery(params: Record<string, string>, key: string, now: numb
   const all: Record<string, string> = { ...params, wts: String(Math.floor(now / 1000)) };
   const query = Object.keys(all)
     .sort()
-    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent((all[k] ?? "").replace(/[!'()*]/g, ""))}`)
+    .map(
+      (k) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent((all[k] ?? "").replace(/[!'()*]/g, ""))}`,
+    )
     .join("&");
   return `${query}&w_rid=${md5(query + key)}`;
 }
@@ -65,7 +70,10 @@ async function currentKey(): Promise<string> {
 
 /** A season's episodes: its main section, else its episode list. */
 export async function biliEpisodes(seasonId: string): Promise<{ url: string; name: string }[]> {
-  const answer = await askJson(`${settings().biliApiOrigin}${SEASON_PATH}?season_id=${seasonId}`, headers());
+  const answer = await askJson(
+    `${settings().biliApiOrigin}${SEASON_PATH}?season_id=${seasonId}`,
+    headers(),
+  );
   const main = at(answer, "result", "main_section", "episodes");
   const list = Array.isArray(main) && main.length > 0 ? main : listAt(answer, "result", "episodes");
   const origin = settings().biliPageOrigin;
@@ -115,14 +123,18 @@ export async function bilibiliSearch(keyword: string): Promise<ShowEntry[]> {
     const f = resultShow(r);
     return f ? [f] : [];
   });
-  const shows = await mapLimited(found, settings().searchEpisodeLists, async ({ seasonId, show }) => {
-    try {
-      show.episodes = await biliEpisodes(seasonId);
-    } catch (e) {
-      log(`bilibili search: ${show.title} (${seasonId}): ${(e as Error).message}`);
-    }
-    return show;
-  });
+  const shows = await mapLimited(
+    found,
+    settings().searchEpisodeLists,
+    async ({ seasonId, show }) => {
+      try {
+        show.episodes = await biliEpisodes(seasonId);
+      } catch (e) {
+        log(`bilibili search: ${show.title} (${seasonId}): ${(e as Error).message}`);
+      }
+      return show;
+    },
+  );
   return shows.filter((s) => s.episodes.length > 0).map(toShowEntry);
 }
 

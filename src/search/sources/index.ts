@@ -26,7 +26,12 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
     crossSite: true,
     search: (k, site) => qiyiSearch(k, site?.value),
   },
-  { key: "kan360", name: "360影视", crossSite: true, search: (k, site) => kan360Search(k, site?.key) },
+  {
+    key: "kan360",
+    name: "360影视",
+    crossSite: true,
+    search: (k, site) => kan360Search(k, site?.key),
+  },
   { key: "qq", name: "腾讯视频", crossSite: false, search: qqSearch },
   { key: "youku", name: "优酷", crossSite: false, search: youkuSearch },
   { key: "imgo", name: "芒果TV", crossSite: false, search: mgtvSearch },

@@ -53,7 +53,10 @@ async function detailEpisodes(row: Row, site: string): Promise<{ url: string; na
   const base = `${settings().kanDetailOrigin}${DETAIL_PATH}?cat=${row.catId}&id=${row.entId}&site=${site}`;
   const count = Number(at(await askJson(base), "data", "allupinfo", site));
   if (!Number.isSafeInteger(count) || count <= 0) return [];
-  const starts = Array.from({ length: Math.ceil(count / DETAIL_BATCH) }, (_, i) => i * DETAIL_BATCH + 1);
+  const starts = Array.from(
+    { length: Math.ceil(count / DETAIL_BATCH) },
+    (_, i) => i * DETAIL_BATCH + 1,
+  );
   const batches = await mapLimited(starts, settings().searchEpisodeLists, async (start) =>
     episodesOf(
       listAt(

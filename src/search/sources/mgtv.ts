@@ -49,10 +49,9 @@ export async function mgEpisodes(clipId: string): Promise<{ url: string; name: s
       return [];
     }
   });
-  const seen = new Set<string>();
-  return [...pages.reverse().flat(), ...first.episodes].filter((e) =>
-    seen.has(e.url) ? false : (seen.add(e.url), true),
-  );
+  // A month's page may repeat an episode of the first page; each address is kept once.
+  const byUrl = new Map([...pages.reverse().flat(), ...first.episodes].map((e) => [e.url, e]));
+  return [...byUrl.values()];
 }
 
 function rowShow(row: unknown): { clipId: string; show: FoundShow } | undefined {
@@ -62,7 +61,11 @@ function rowShow(row: unknown): { clipId: string; show: FoundShow } | undefined 
   if (!/^\d+$/.test(clipId) || (source !== "" && source !== "imgo") || !title) return undefined;
   const desc = at(row, "desc");
   const first = textOf(Array.isArray(desc) ? desc[0] : desc);
-  const kind = first.split("/")[0]?.replace(/类型[:：]/, "").trim() ?? "";
+  const kind =
+    first
+      .split("/")[0]
+      ?.replace(/类型[:：]/, "")
+      .trim() ?? "";
   return {
     clipId,
     show: {

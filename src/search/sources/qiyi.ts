@@ -2,14 +2,7 @@ import { settings } from "../../config/index.js";
 import { log } from "../../net/http.js";
 import type { ShowEntry } from "../../output/records.js";
 import { qysearch } from "../qysearch.js";
-import {
-  askJson,
-  listAt,
-  pause,
-  plainTitle,
-  SearchFailure,
-  textOf,
-} from "../request.js";
+import { askJson, listAt, pause, plainTitle, SearchFailure, textOf } from "../request.js";
 import { cleanAddress, type FoundShow, siteOf, toShowEntry } from "../shows.js";
 
 const MESH_PATH = "/portal/lw/search/homePageV3";

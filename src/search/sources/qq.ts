@@ -4,8 +4,7 @@ import type { ShowEntry } from "../../output/records.js";
 import { askJson, at, mapLimited, plainTitle, SearchFailure, textOf } from "../request.js";
 import { type FoundShow, toShowEntry } from "../shows.js";
 
-const SEARCH_PATH =
-  "/trpc.videosearch.mobile_search.MultiTerminalSearch/MbSearch?vplatform=2";
+const SEARCH_PATH = "/trpc.videosearch.mobile_search.MultiTerminalSearch/MbSearch?vplatform=2";
 const PAGE_DATA_PATH =
   "/trpc.universal_backend_service.page_server_rpc.PageServer/GetPageData" +
   "?video_appid=3000010&vversion_name=8.2.96&vversion_platform=2";
@@ -94,7 +93,9 @@ function tabContexts(module: unknown): string[] {
   if (typeof text !== "string" || text === "") return [];
   try {
     const tabs = JSON.parse(text) as unknown;
-    return Array.isArray(tabs) ? tabs.map((t) => textOf(at(t, "page_context"))).filter(Boolean) : [];
+    return Array.isArray(tabs)
+      ? tabs.map((t) => textOf(at(t, "page_context"))).filter(Boolean)
+      : [];
   } catch {
     return [];
   }
@@ -107,7 +108,11 @@ function tabContexts(module: unknown): string[] {
 export async function qqEpisodes(cid: string): Promise<{ url: string; name: string }[]> {
   const ask = async (context: string) =>
     episodeModule(
-      await askJson(`${settings().qqSearchOrigin}${PAGE_DATA_PATH}`, HEADERS, pageBody(cid, context)),
+      await askJson(
+        `${settings().qqSearchOrigin}${PAGE_DATA_PATH}`,
+        HEADERS,
+        pageBody(cid, context),
+      ),
     );
   const first = await ask(`cid=${cid}&detail_page_type=1&req_from=web_vsite&req_type=0`);
   const tabs = tabContexts(first);
@@ -147,7 +152,11 @@ function itemShow(item: unknown): { cid: string; show: FoundShow } | undefined {
 
 /** Tencent's own search; each show's episodes come from its episode list. */
 export async function qqSearch(keyword: string): Promise<ShowEntry[]> {
-  const answer = await askJson(`${settings().qqSearchOrigin}${SEARCH_PATH}`, HEADERS, searchBody(keyword));
+  const answer = await askJson(
+    `${settings().qqSearchOrigin}${SEARCH_PATH}`,
+    HEADERS,
+    searchBody(keyword),
+  );
   const found = items(answer).flatMap((item, i) => {
     const show = itemShow(item);
     if (!show) log(`qq search: result ${i} skipped: not a Tencent show`);

@@ -2,8 +2,8 @@ import { settings } from "../../config/index.js";
 import { log } from "../../net/http.js";
 import type { ShowEntry } from "../../output/records.js";
 import { askJson, at, listAt, mapLimited, plainTitle, textOf } from "../request.js";
-import { shsearch } from "../shsearch.js";
 import { type FoundShow, toShowEntry } from "../shows.js";
+import { shsearch } from "../shsearch.js";
 
 const SEARCH_PATH = "/search/pc/keyword";
 const LIST_PATH = "/videolist";
@@ -12,7 +12,9 @@ const HEADERS = { Referer: "https://so.tv.sohu.com/", Origin: "https://so.tv.soh
 /** An album's episodes from the play list service. */
 export async function shEpisodes(aid: string): Promise<{ url: string; name: string }[]> {
   const s = settings();
-  const answer = await askJson(`${s.shListOrigin}${LIST_PATH}?playlistid=${aid}&api_key=${s.shListApiKey}`);
+  const answer = await askJson(
+    `${s.shListOrigin}${LIST_PATH}?playlistid=${aid}&api_key=${s.shListApiKey}`,
+  );
   return listAt(answer, "videos").flatMap((v, i) => {
     const url = textOf(at(v, "url_html5")) || textOf(at(v, "pageUrl"));
     return url ? [{ url, name: textOf(at(v, "name")) || String(i + 1) }] : [];

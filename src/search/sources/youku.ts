@@ -22,7 +22,9 @@ export async function ykEpisodes(showId: string): Promise<{ url: string; name: s
     );
     const videos = listAt(answer, "videos");
     for (const v of videos) {
-      const url = textOf(at(v, "link")) || (textOf(at(v, "id")) && `https://v.youku.com/v_show/id_${textOf(at(v, "id"))}.html`);
+      const url =
+        textOf(at(v, "link")) ||
+        (textOf(at(v, "id")) && `https://v.youku.com/v_show/id_${textOf(at(v, "id"))}.html`);
       if (url) episodes.push({ url, name: textOf(at(v, "title")) || String(episodes.length + 1) });
     }
     if (videos.length < PAGE_SIZE) break;
@@ -43,7 +45,13 @@ function resultShow(component: unknown): { id: string; show: FoundShow } | undef
     show: {
       title,
       site: "youku",
-      category: /电影/.test(feature) ? "电影" : /综艺/.test(feature) ? "综艺" : /动漫/.test(feature) ? "动漫" : "电视剧",
+      category: /电影/.test(feature)
+        ? "电影"
+        : /综艺/.test(feature)
+          ? "综艺"
+          : /动漫/.test(feature)
+            ? "动漫"
+            : "电视剧",
       img: textOf(at(d, "posterDTO", "vThumbUrl")),
       year: /(19|20)\d\d/.exec(feature)?.[0] ?? "",
       episodes: [],

@@ -35,14 +35,25 @@ export interface Kan360 {
 }
 
 export function serveKan360(fake: FakeSites, kan: Kan360): void {
-  fake.route(KAN_SEARCH_PATH, kan.searchReply ?? { body: { data: { longData: { rows: kan.rows } } } });
+  fake.route(
+    KAN_SEARCH_PATH,
+    kan.searchReply ?? { body: { data: { longData: { rows: kan.rows } } } },
+  );
   fake.route(KAN_EPISODES_PATH, (req) => {
     if (kan.episodesReply) return kan.episodesReply;
     const asked = JSON.parse(new Map(req.params).get("s") ?? "[]") as { site: string }[];
     const site = asked[0]?.site ?? "";
     const list = kan.episodes?.[site] ?? [];
     return {
-      body: { data: [{ seriesHTML: { seriesPlaylinks: list.map((url, i) => ({ url, playlink_num: String(i + 1) })) } }] },
+      body: {
+        data: [
+          {
+            seriesHTML: {
+              seriesPlaylinks: list.map((url, i) => ({ url, playlink_num: String(i + 1) })),
+            },
+          },
+        ],
+      },
     };
   });
   fake.route(KAN_DETAIL_PATH, (req) => {
@@ -52,7 +63,9 @@ export function serveKan360(fake: FakeSites, kan: Kan360): void {
     if (!p.has("start")) return { body: { data: { allupinfo: { [site]: String(list.length) } } } };
     const start = Number(p.get("start"));
     const end = Number(p.get("end"));
-    const part = list.slice(start - 1, end).map((url, i) => ({ url, playlink_num: String(start + i) }));
+    const part = list
+      .slice(start - 1, end)
+      .map((url, i) => ({ url, playlink_num: String(start + i) }));
     return { body: { data: { allepidetail: { [site]: part } } } };
   });
 }

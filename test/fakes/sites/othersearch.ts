@@ -55,7 +55,12 @@ export function serveYkSearch(
     reply ?? {
       body: {
         pageComponentList: shows.map(([showId, title]) => ({
-          commonData: { showId, isYouku: 1, titleDTO: { displayName: title }, feature: "2024 · 电视剧" },
+          commonData: {
+            showId,
+            isYouku: 1,
+            titleDTO: { displayName: title },
+            feature: "2024 · 电视剧",
+          },
         })),
       },
     },
@@ -65,7 +70,9 @@ export function serveYkSearch(
     const count = Number(param(req, "count"));
     const list = episodes[param(req, "show_id")] ?? [];
     const part = list.slice((page - 1) * count, page * count);
-    return { body: { total: list.length, videos: part.map(([id, title, link]) => ({ id, title, link })) } };
+    return {
+      body: { total: list.length, videos: part.map(([id, title, link]) => ({ id, title, link })) },
+    };
   });
 }
 
@@ -73,7 +80,10 @@ export function serveYkSearch(
 export function serveMgSearch(
   fake: FakeSites,
   shows: [string, string][],
-  pages: Record<string, Record<string, { months?: string[]; list: [string, string, string?][] }>> = {},
+  pages: Record<
+    string,
+    Record<string, { months?: string[]; list: [string, string, string?][] }>
+  > = {},
   reply?: Reply,
 ): void {
   fake.route(
@@ -85,7 +95,12 @@ export function serveMgSearch(
           contents: [
             {
               type: "mediaRebirthV2",
-              data: shows.map(([clipId, title]) => ({ clipId, title, source: "imgo", desc: ["类型: 电视剧 / 2024 / 内地"] })),
+              data: shows.map(([clipId, title]) => ({
+                clipId,
+                title,
+                source: "imgo",
+                desc: ["类型: 电视剧 / 2024 / 内地"],
+              })),
             },
           ],
         },
@@ -101,7 +116,13 @@ export function serveMgSearch(
         code: 200,
         data: {
           tab_m: (page.months ?? []).map((m) => ({ m })),
-          list: page.list.map(([video_id, t2, isnew = "0"]) => ({ video_id, src_clip_id: clip, t1: t2, t2, isnew })),
+          list: page.list.map(([video_id, t2, isnew = "0"]) => ({
+            video_id,
+            src_clip_id: clip,
+            t1: t2,
+            t2,
+            isnew,
+          })),
         },
       },
     };
@@ -119,7 +140,9 @@ export function serveBiliSearch(
   seasons: Record<string, [string, string][]> = {},
   reply?: Reply,
 ): void {
-  fake.route(BILI_NAV_PATH, { body: { code: -101, data: { wbi_img: { img_url: BILI_IMG_URL, sub_url: BILI_SUB_URL } } } });
+  fake.route(BILI_NAV_PATH, {
+    body: { code: -101, data: { wbi_img: { img_url: BILI_IMG_URL, sub_url: BILI_SUB_URL } } },
+  });
   fake.route(
     BILI_SEARCH_PATH,
     (req) =>
@@ -127,20 +150,27 @@ export function serveBiliSearch(
         body: {
           code: 0,
           data: {
-            result: (results[param(req, "search_type") as "media_bangumi"] ?? []).map(([season_id, title]) => ({
-              season_id: Number(season_id),
-              title: `<em class="keyword">${title}</em>`,
-              cover: "//i0.hdslb.com/c.jpg",
-              season_type_name: "番剧",
-              pubtime: 1704067200,
-            })),
+            result: (results[param(req, "search_type") as "media_bangumi"] ?? []).map(
+              ([season_id, title]) => ({
+                season_id: Number(season_id),
+                title: `<em class="keyword">${title}</em>`,
+                cover: "//i0.hdslb.com/c.jpg",
+                season_type_name: "番剧",
+                pubtime: 1704067200,
+              }),
+            ),
           },
         },
       },
   );
   fake.route(BILI_SEASON_PATH, (req) => {
     const eps = seasons[param(req, "season_id")] ?? [];
-    return { body: { code: 0, result: { episodes: eps.map(([id, title]) => ({ id: Number(id), title })) } } };
+    return {
+      body: {
+        code: 0,
+        result: { episodes: eps.map(([id, title]) => ({ id: Number(id), title })) },
+      },
+    };
   });
 }
 
@@ -156,13 +186,23 @@ export function serveShJson(
     reply ?? {
       body: {
         status: 200,
-        data: { items: albums.map(([aid, name]) => ({ aid: Number(aid), album_name: `<<<${name}>>>`, is_trailer: 0 })) },
+        data: {
+          items: albums.map(([aid, name]) => ({
+            aid: Number(aid),
+            album_name: `<<<${name}>>>`,
+            is_trailer: 0,
+          })),
+        },
       },
     },
   );
   fake.route(SH_LIST_PATH, (req) => ({
     body: {
-      videos: (lists[param(req, "playlistid")] ?? []).map(([vid, name, url_html5]) => ({ vid, name, url_html5 })),
+      videos: (lists[param(req, "playlistid")] ?? []).map(([vid, name, url_html5]) => ({
+        vid,
+        name,
+        url_html5,
+      })),
     },
   }));
 }
