@@ -13,6 +13,14 @@ export const SITE_NAMES: Readonly<Record<string, string>> = {
   letv: "乐视视频",
 };
 
+/** Category labels of the sites' own searches that the category table names otherwise. */
+const LABEL_ALIASES: Readonly<Record<string, string>> = {
+  番剧: "动漫",
+  国创: "动漫",
+  剧集: "电视剧",
+  电视: "电视剧",
+};
+
 /** What a search knows of one show on one site. */
 export interface FoundShow {
   title: string;
@@ -39,8 +47,11 @@ export function siteOf(url: string): string {
 
 /** A found show as the screen's ShowEntry: every episode with a fresh status. */
 export function toShowEntry(found: FoundShow): ShowEntry {
+  const label = typeof found.category === "string" ? found.category : "";
   const cid =
-    typeof found.category === "number" ? found.category : (cidmapping.get(found.category) ?? 0);
+    typeof found.category === "number"
+      ? found.category
+      : (cidmapping.get(LABEL_ALIASES[label] ?? label) ?? 0);
   const videoinfos: EpisodeEntry[] = found.episodes.map((e) => ({
     url: cleanAddress(e.url),
     name: e.name,
@@ -52,6 +63,7 @@ export function toShowEntry(found: FoundShow): ShowEntry {
     cid,
     site: found.site,
     siteName: SITE_NAMES[found.site] ?? found.site,
+    type: label,
     year: found.year ?? "",
     from: found.from,
     videoinfos,
