@@ -49,9 +49,16 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
  * The screen's source list: "" runs every source at once; a site runs its own search (where
  * it has one) and the cross-site searches' results of that site.
  */
-export const SOURCE_CHOICES: readonly { value: string; label: string; site: string }[] = [
+export const SOURCE_CHOICES: readonly {
+  value: string;
+  label: string;
+  /** The site key that checkSite gives the site's addresses. */
+  site: string;
+  /** The site filter of the older iQiyi search, where it differs from the value. */
+  filter?: string;
+}[] = [
   { value: "", label: "全部", site: "" },
-  { value: "qiyi", label: "爱奇艺", site: "qiyi" },
+  { value: "qiyi", label: "爱奇艺", site: "qiyi", filter: "iqiyi" },
   { value: "qq", label: "腾讯视频", site: "qq" },
   { value: "youku", label: "优酷", site: "youku" },
   { value: "imgo", label: "芒果TV", site: "hunantv" },
@@ -72,7 +79,7 @@ export function searchJobs(value: string): SearchJob[] {
   if (!choice || choice.value === "") {
     return SEARCH_SOURCES.map((source) => ({ source, run: (k) => source.search(k) }));
   }
-  const site = { value: choice.value, key: choice.site };
+  const site = { value: choice.filter ?? choice.value, key: choice.site };
   const keep = (shows: ShowEntry[]) => shows.filter((s) => s.site === site.key);
   return SEARCH_SOURCES.filter((s) => s.crossSite || s.key === choice.value).map((source) => ({
     source,
