@@ -122,7 +122,7 @@ export async function kan360Search(keyword: string, site?: string): Promise<Show
   if (!isMap(answer.data)) throw new SearchFailure("shape", "answer has no data");
   const rows = at(answer, "data", "longData", "rows") ?? [];
   if (!Array.isArray(rows)) throw new SearchFailure("shape", "rows is not a list");
-  const found = await mapLimited(rows, 2, async (raw, i) => {
+  const found = await mapLimited(rows, settings().searchEpisodeLists, async (raw, i) => {
     const row = rowOf(raw);
     if (!row) {
       log(`360kan search: row ${i} skipped: no title or play links`);
