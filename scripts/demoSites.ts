@@ -80,7 +80,8 @@ function serveDemoSearches(fake: FakeSites, results: Record<string, unknown>[]):
   serveEmptySearches(fake);
   fake.route(QY_MESH_PATH, { status: 500, body: "" });
   serveQySearch(fake, results);
-  const seriesUrls = (results[0]?.videoinfos as { url: string }[]).map((e) => e.url);
+  const series = (results[0]?.videoinfos ?? []) as { url: string }[];
+  const seriesUrls = series.map((e) => e.url);
   serveKan360(fake, {
     rows: [kanRow("示例剧", { qq: `${seriesUrls[0]}?bsource=360` })],
     episodes: { qq: seriesUrls },
