@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import send from "send";
 import { log } from "../net/log.js";
 import { outputFolder } from "../output/output.js";
-import { containedPath, isWithin } from "../server/containment.js";
+import { sharedLocation } from "../server/fileServer.js";
 import { act } from "./actions.js";
 import { FILES_ROUTE } from "./onDisk.js";
 import type { ViewModel } from "./screen.js";
@@ -195,8 +195,8 @@ const FILE_TYPES: Record<string, string> = {
 };
 
 /**
- * Answers a file of the output folder, read-only, under the file server's rules: the path must
- * stay inside the folder once decoded, and so must the real location behind any link.
+ * Answers a file of the output folder, read-only, under the file server's own rule of what is
+ * shared: inside the folder, behind links too, and nothing hidden or unfinished.
  */
 async function serveOutputFile(
   rawPath: string,
@@ -209,14 +209,13 @@ async function serveOutputFile(
   } catch {
     return answer(res, 404, "Not Found");
   }
-  const target = containedPath(root, `/${rawPath}`);
-  if (!target || target.trailingSlash) return answer(res, 404, "Not Found");
   let real: string;
   try {
-    real = await fsp.realpath(target.file);
-    if (!isWithin(root, real) || !(await fsp.stat(real)).isFile()) {
+    const shared = await sharedLocation(root, `/${rawPath}`);
+    if (!shared || shared.trailingSlash || !(await fsp.stat(shared.real)).isFile()) {
       return answer(res, 404, "Not Found");
     }
+    real = shared.real;
   } catch {
     return answer(res, 404, "Not Found");
   }

@@ -52,8 +52,10 @@ describe("act", () => {
     expect(act(s, { type: "keyword", text: "庆余年" })).toBe(true);
     expect(act(s, { type: "source", value: "qq" })).toBe(true);
     expect([s.keyword, s.source]).toEqual(["庆余年", "qq"]);
-    expect(build(s).search.field).toMatchObject({ value: "庆余年", rewrites: 0 });
-    expect(build(s).search.source).toBe("qq");
+    expect(build(s).search).toMatchObject({
+      field: { value: "庆余年", rewrites: 0 },
+      source: "qq",
+    });
   });
 
   it("keeps only all-digit thread counts and empties the field for anything else", () => {
