@@ -56,10 +56,10 @@ describe("the search row", () => {
     await page.getByRole("button", { name: "search" }).click();
 
     // iQiyi's series and film, and the show only Tencent's own search has.
-    for (const title of ["示例剧_3", "示例电影_1", "示例独播剧_2"]) {
+    for (const title of ["示例剧", "示例电影", "示例独播剧"]) {
       await page.locator(".show", { hasText: title }).waitFor();
     }
-    const notes = page.getByRole("alert");
+    const notes = page.locator(".search-notes");
     await expect
       .poll(() => notes.textContent())
       .toBe("bilibili：请求被拒绝 (412)，见设置 biliCookie");

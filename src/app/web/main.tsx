@@ -117,47 +117,53 @@ function Spinner() {
 
 function SearchRow({ search }: { search: ViewModel["search"] }) {
   return (
-    <>
-      <form
-        class="search-row"
-        onSubmit={(e) => {
-          e.preventDefault();
-          post(search.submit);
+    <form
+      class="search-row"
+      onSubmit={(e) => {
+        e.preventDefault();
+        post(search.submit);
+      }}
+    >
+      <TextField view={search.field} inline />
+      <select
+        value={search.source}
+        aria-label="source"
+        onChange={(e) => {
+          const chosen = search.sources.find((s) => s.value === e.currentTarget.value);
+          e.currentTarget.value = search.source;
+          if (chosen) post(chosen.choose);
         }}
       >
-        <TextField view={search.field} inline />
-        <select
-          value={search.source}
-          aria-label="source"
-          onChange={(e) => {
-            const chosen = search.sources.find((s) => s.value === e.currentTarget.value);
-            e.currentTarget.value = search.source;
-            if (chosen) post(chosen.choose);
-          }}
-        >
-          {search.sources.map((s) => (
-            <option key={s.value} value={s.value}>
-              {s.label}
-            </option>
-          ))}
-        </select>
-        <button type="submit" class="icon" aria-label="search">
-          <SearchIcon />
-        </button>
-        {search.busy ? <Spinner /> : null}
-      </form>
-      {search.notes.length > 0 ? (
-        <div
-          class="search-notes"
-          role="alert"
-          style={{ padding: "0 8px 4px", fontSize: "13px", color: "#b42318" }}
-        >
-          {search.notes.map((line) => (
-            <div key={line}>{line}</div>
-          ))}
-        </div>
-      ) : null}
-    </>
+        {search.sources.map((s) => (
+          <option key={s.value} value={s.value}>
+            {s.label}
+          </option>
+        ))}
+      </select>
+      <button type="submit" class="icon" aria-label="search">
+        <SearchIcon />
+      </button>
+      {search.busy ? <Spinner /> : null}
+    </form>
+  );
+}
+
+/**
+ * The failed sources of the latest search, one line each, at the top of the show column: in
+ * the flow of the column, so that the columns below keep their height on every screen.
+ */
+function SearchNotes({ notes }: { notes: string[] }) {
+  if (notes.length === 0) return null;
+  return (
+    <div
+      class="search-notes"
+      aria-live="polite"
+      style={{ padding: "4px 8px", fontSize: "13px", color: "#b42318" }}
+    >
+      {notes.map((line) => (
+        <div key={line}>{line}</div>
+      ))}
+    </div>
   );
 }
 
@@ -453,6 +459,7 @@ function Screen({ view }: { view: ViewModel }) {
       <SearchRow search={view.search} />
       <div class="regions" data-pane={pane}>
         <section class="shows">
+          <SearchNotes notes={view.search.notes} />
           {view.shows.map((item) => (
             <Show key={item.index} item={item} onTap={() => setPane("episodes")} />
           ))}
