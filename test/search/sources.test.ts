@@ -293,19 +293,30 @@ describe("each site's own search", () => {
     forgetBiliKey();
     serveBiliSearch(
       fake,
-      { media_bangumi: [["33", "葬送的芙莉莲"]], media_ft: [] },
+      { media_bangumi: [["33", "葬送的芙莉莲"]], media_ft: [["BV1xx411c7mD", "芙莉莲 纪录"]] },
       {
         "33": [
           ["501", "1"],
           ["502", "2"],
         ],
+        BV1xx411c7mD: [["1", "上"]],
       },
     );
-    const [show] = await bilibiliSearch("芙莉莲");
-    expect(show?.g_title).toBe("葬送的芙莉莲");
-    expect(show?.videoinfos?.map((e) => e.url)).toEqual([
-      `${fake.http}/www.bilibili.com/bangumi/play/ep501`,
-      `${fake.http}/www.bilibili.com/bangumi/play/ep502`,
+    const shows = await bilibiliSearch("芙莉莲");
+    expect(summary(shows)).toEqual([
+      [
+        "葬送的芙莉莲",
+        "bilibili",
+        [
+          ["1", `${fake.http}/www.bilibili.com/bangumi/play/ep501`],
+          ["2", `${fake.http}/www.bilibili.com/bangumi/play/ep502`],
+        ],
+      ],
+      [
+        "芙莉莲 纪录",
+        "bilibili",
+        [["上", `${fake.http}/www.bilibili.com/video/BV1xx411c7mD/?p=1`]],
+      ],
     ]);
     const key = mixinKey(BILI_IMG_URL, BILI_SUB_URL);
     for (const req of fake.requestsTo(BILI_SEARCH_PATH)) {

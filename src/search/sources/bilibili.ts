@@ -8,6 +8,7 @@ import { type FoundShow, toShowEntry } from "../shows.js";
 const NAV_PATH = "/x/web-interface/nav";
 const SEARCH_PATH = "/x/web-interface/wbi/search/type";
 const SEASON_PATH = "/pgc/view/web/season";
+const VIDEO_PATH = "/x/web-interface/view";
 /** The two result kinds asked together: series and anime, and films and documentaries. */
 const SEARCH_TYPES = ["media_bangumi", "media_ft"] as const;
 /** The public table that orders the 64 characters of the two keys into the mixin key. */
@@ -85,13 +86,29 @@ export async function biliEpisodes(seasonId: string): Promise<{ url: string; nam
   });
 }
 
-function resultShow(r: unknown): { seasonId: string; show: FoundShow } | undefined {
+/** An uploaded video's parts, each an episode of its page. */
+export async function biliVideoParts(bvid: string): Promise<{ url: string; name: string }[]> {
+  const answer = await askJson(`${settings().biliApiOrigin}${VIDEO_PATH}?bvid=${bvid}`, headers());
+  const origin = settings().biliPageOrigin;
+  return listAt(answer, "data", "pages").flatMap((p) => {
+    const page = textOf(at(p, "page"));
+    return page
+      ? [{ url: `${origin}/video/${bvid}/?p=${page}`, name: textOf(at(p, "part")) || page }]
+      : [];
+  });
+}
+
+/** A result as a found show, with what lists its episodes: a season, else an uploaded video. */
+function resultShow(
+  r: unknown,
+): { list: () => Promise<{ url: string; name: string }[]>; show: FoundShow } | undefined {
   const seasonId = textOf(at(r, "season_id"));
+  const bvid = textOf(at(r, "bvid"));
   const title = plainTitle(at(r, "title")).replace(/&[a-z]+;/g, "");
-  if (!seasonId || !title) return undefined;
+  if ((!seasonId && !bvid) || !title) return undefined;
   const pub = Number(at(r, "pubtime"));
   return {
-    seasonId,
+    list: () => (seasonId ? biliEpisodes(seasonId) : biliVideoParts(bvid)),
     show: {
       title,
       site: "bilibili",
@@ -115,7 +132,10 @@ async function searchType(keyword: string, type: string, key: string): Promise<u
   return Array.isArray(result) ? result : [];
 }
 
-/** bilibili's own search of series and films, both kinds at once; episodes from each season. */
+/**
+ * bilibili's own search of series and films, both kinds at once; episodes from each season,
+ * or an uploaded video's parts.
+ */
 export async function bilibiliSearch(keyword: string): Promise<ShowEntry[]> {
   const key = await currentKey();
   const lists = await Promise.all(SEARCH_TYPES.map((t) => searchType(keyword, t, key)));
@@ -123,18 +143,14 @@ export async function bilibiliSearch(keyword: string): Promise<ShowEntry[]> {
     const f = resultShow(r);
     return f ? [f] : [];
   });
-  const shows = await mapLimited(
-    found,
-    settings().searchEpisodeLists,
-    async ({ seasonId, show }) => {
-      try {
-        show.episodes = await biliEpisodes(seasonId);
-      } catch (e) {
-        log(`bilibili search: ${show.title} (${seasonId}): ${(e as Error).message}`);
-      }
-      return show;
-    },
-  );
+  const shows = await mapLimited(found, settings().searchEpisodeLists, async ({ list, show }) => {
+    try {
+      show.episodes = await list();
+    } catch (e) {
+      log(`bilibili search: ${show.title}: ${(e as Error).message}`);
+    }
+    return show;
+  });
   return shows.filter((s) => s.episodes.length > 0).map(toShowEntry);
 }
 

@@ -12,6 +12,7 @@ export const MG_SHOWLIST_PATH = "/variety/showlist";
 export const BILI_NAV_PATH = "/x/web-interface/nav";
 export const BILI_SEARCH_PATH = "/x/web-interface/wbi/search/type";
 export const BILI_SEASON_PATH = "/pgc/view/web/season";
+export const BILI_VIDEO_PATH = "/x/web-interface/view";
 export const SH_JSON_PATH = "/search/pc/keyword";
 export const SH_LIST_PATH = "/videolist";
 
@@ -133,7 +134,10 @@ export function serveMgSearch(
 export const BILI_IMG_URL = "https://i0.hdslb.com/bfs/wbi/7cd084941338484aae1ad9425b84077c.png";
 export const BILI_SUB_URL = "https://i0.hdslb.com/bfs/wbi/4932caff0ff746eab6f01bf08b70ac45.png";
 
-/** bilibili: seasons as [season_id, title] per search type; episodes as [ep_id, title]. */
+/**
+ * bilibili: results as [season_id or bvid, title] per search type; a season's episodes as
+ * [ep_id, title], an uploaded video's parts as [page, part].
+ */
 export function serveBiliSearch(
   fake: FakeSites,
   results: Partial<Record<"media_bangumi" | "media_ft", [string, string][]>>,
@@ -151,8 +155,9 @@ export function serveBiliSearch(
           code: 0,
           data: {
             result: (results[param(req, "search_type") as "media_bangumi"] ?? []).map(
-              ([season_id, title]) => ({
-                season_id: Number(season_id),
+              ([id, title]) => ({
+                // An id that starts "BV" is an uploaded video's, any other a season's.
+                ...(id.startsWith("BV") ? { bvid: id } : { season_id: Number(id) }),
                 title: `<em class="keyword">${title}</em>`,
                 cover: "//i0.hdslb.com/c.jpg",
                 season_type_name: "番剧",
@@ -163,6 +168,15 @@ export function serveBiliSearch(
         },
       },
   );
+  fake.route(BILI_VIDEO_PATH, (req) => {
+    const parts = seasons[param(req, "bvid")] ?? [];
+    return {
+      body: {
+        code: 0,
+        data: { pages: parts.map(([page, part]) => ({ page: Number(page), part })) },
+      },
+    };
+  });
   fake.route(BILI_SEASON_PATH, (req) => {
     const eps = seasons[param(req, "season_id")] ?? [];
     return {
