@@ -4,7 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type CliIO, runCli } from "../src/cli.js";
 import type { Settings } from "../src/config/index.js";
-import { forgetBiliKey } from "../src/search/sources/bilibili.js";
+import { forgetBiliKey } from "../src/sites/bilibiliSearch.js";
 import { assertWellFormed } from "./download-helper.js";
 import {
   biliElem,

@@ -1,6 +1,6 @@
 /** The doctor's look at the searches: every source run once for a keyword, each traced. */
 import { type TraceStep, traced } from "../net/trace.js";
-import { failureLine } from "../search/fetchPost.js";
+import { failureLine } from "../search/failureLine.js";
 import { SEARCH_SOURCES } from "../search/sources/index.js";
 import { stepOk } from "./blame.js";
 import type { ChainStep } from "./chain.js";

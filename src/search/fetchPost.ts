@@ -1,8 +1,8 @@
 import { log } from "../net/http.js";
 import { plainShowName, type ShowEntry } from "../output/records.js";
+import { failureLine } from "./failureLine.js";
 import { foldShows } from "./merge.js";
-import { causeText, SearchFailure } from "./request.js";
-import { type SearchSource, searchJobs } from "./sources/index.js";
+import { searchJobs } from "./sources/index.js";
 
 /** The fields of the screen state that a search reads and changes. */
 export interface SearchState {
@@ -31,14 +31,6 @@ export interface SourceOutcome {
 /** The number of the newest search started on each state; an older one changes nothing. */
 const newest = new WeakMap<SearchState, number>();
 let counter = 0;
-
-/** A source's failure as the screen's line: the source, then the cause. */
-export function failureLine(source: SearchSource, failure: unknown): string {
-  const refused =
-    failure instanceof SearchFailure && failure.reason === "status" && failure.status === 412;
-  const hint = refused && source.refusedHint ? `，${source.refusedHint}` : "";
-  return `${source.name}：${causeText(failure)}${hint}`;
-}
 
 /**
  * Runs every search the state's source asks for, at once, for the plain show name. Each

@@ -7,7 +7,7 @@ import {
   newStatus,
   type ShowEntry,
 } from "../output/records.js";
-import { qqEpisodes } from "./sources/qq.js";
+import { qqEpisodes } from "../sites/qqSearch.js";
 
 const CATALOGUE_PATH = "/trpc.videosearch.search_cgi.http/load_playsource_list_info";
 /** need_async=true&truncated_tail=1, percent-encoded. */

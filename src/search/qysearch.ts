@@ -1,47 +1,12 @@
 import { settings } from "../config/index.js";
 import { log } from "../net/http.js";
+import { askJson, listAt } from "../net/json.js";
 import { isMap, type Json, newStatus, type ShowEntry } from "../output/records.js";
-import { checkSite } from "../sites/checkSite.js";
-import { askJson, listAt } from "./request.js";
-
-const siteOf = (url: string) => checkSite(url).site;
+import { siteOf } from "./siteOf.js";
 
 const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 
-/** Category label to the iQiyi "cid" number; "动漫" and "动画" share 4. */
-export const cidmapping: ReadonlyMap<string, number> = new Map([
-  ["全部", 0],
-  ["电影", 1],
-  ["电视剧", 2],
-  ["纪录片", 3],
-  ["动漫", 4],
-  ["动画", 4],
-  ["音乐", 5],
-  ["综艺", 6],
-  ["娱乐", 7],
-  ["游戏", 8],
-  ["旅游", 9],
-  ["片花", 10],
-  ["教育", 11],
-  ["时尚", 13],
-  ["儿童", 15],
-  ["微电影", 16],
-  ["体育", 17],
-  ["广告", 20],
-  ["生活", 21],
-  ["搞笑", 22],
-  ["财经", 24],
-  ["资讯", 25],
-  ["汽车", 26],
-  ["原创", 27],
-  ["军事", 28],
-  ["母婴", 29],
-  ["科技", 30],
-  ["脱口秀", 31],
-  ["健康", 32],
-  ["多多", 88],
-  ["韩剧", 89],
-]);
+export { cidmapping } from "../output/categoryNumbers.js";
 
 /** The result list at data.formatData.list, or a failure naming the missing step. */
 function resultList(response: Json): unknown[] {

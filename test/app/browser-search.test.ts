@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoSites } from "../../scripts/demoSites.js";
 import type { RunningApp } from "../../src/main.js";
-import { forgetBiliKey } from "../../src/search/sources/bilibili.js";
+import { forgetBiliKey } from "../../src/sites/bilibiliSearch.js";
 import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import type { FakeSites } from "../fakes/server.js";
 import { captureLog, useTempStorage } from "../helpers.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../../src/cli.js";
-import { forgetBiliKey } from "../../src/search/sources/bilibili.js";
+import { forgetBiliKey } from "../../src/sites/bilibiliSearch.js";
 import { BILI_NAV_PATH, searchSettings, serveEmptySearches } from "../fakes/sites/othersearch.js";
 import {
   albumCard,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ShowEntry } from "../../src/output/records.js";
 import { fetchPost, type SearchState } from "../../src/search/fetchPost.js";
-import { forgetBiliKey } from "../../src/search/sources/bilibili.js";
+import { forgetBiliKey } from "../../src/sites/bilibiliSearch.js";
 import { kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import { BILI_NAV_PATH, searchSettings, serveYkSearch } from "../fakes/sites/othersearch.js";
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { RequestFailure } from "../../src/net/json.js";
 import { newStatus, type ShowEntry } from "../../src/output/records.js";
-import { failureLine } from "../../src/search/fetchPost.js";
+import { failureLine } from "../../src/search/failureLine.js";
 import { foldShows } from "../../src/search/merge.js";
-import { SearchFailure } from "../../src/search/request.js";
 import { SEARCH_SOURCES } from "../../src/search/sources/index.js";
 
 const show = (title: string, site: string, episodes: number, year = "", from = ""): ShowEntry => ({
@@ -63,19 +63,19 @@ describe("foldShows", () => {
 describe("failureLine", () => {
   const source = (key: string) => SEARCH_SOURCES.find((s) => s.key === key)!;
   it.each([
-    ["qq", new SearchFailure("network", "x"), "腾讯视频：网络不可达"],
+    ["qq", new RequestFailure("network", "x"), "腾讯视频：网络不可达"],
     [
       "bilibili",
-      new SearchFailure("status", "x", 412),
+      new RequestFailure("status", "x", 412),
       "bilibili：请求被拒绝 (412)，见设置 biliCookie",
     ],
-    ["qq", new SearchFailure("status", "x", 412), "腾讯视频：请求被拒绝 (412)"],
-    ["youku", new SearchFailure("status", "x", 503), "优酷：服务出错 (503)"],
-    ["qiyi", new SearchFailure("busy", "x"), "爱奇艺：请求过于频繁，请稍后再试"],
-    ["sohu", new SearchFailure("unreadable", "x"), "搜狐视频：回答无法读取"],
+    ["qq", new RequestFailure("status", "x", 412), "腾讯视频：请求被拒绝 (412)"],
+    ["youku", new RequestFailure("status", "x", 503), "优酷：服务出错 (503)"],
+    ["qiyi", new RequestFailure("busy", "x"), "爱奇艺：请求过于频繁，请稍后再试"],
+    ["sohu", new RequestFailure("unreadable", "x"), "搜狐视频：回答无法读取"],
     [
       "imgo",
-      new SearchFailure("shape", "no data.contents list"),
+      new RequestFailure("shape", "no data.contents list"),
       "芒果TV：回答格式已变：no data.contents list",
     ],
     ["kan360", new Error("boom"), "360影视：出错：boom"],

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { build } from "../../src/app/screen.js";
 import { AppState } from "../../src/app/state.js";
-import { forgetBiliKey } from "../../src/search/sources/bilibili.js";
+import { forgetBiliKey } from "../../src/sites/bilibiliSearch.js";
 import { assertWellFormed } from "../download-helper.js";
 import { kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import { BILI_NAV_PATH, searchSettings, serveEmptySearches } from "../fakes/sites/othersearch.js";

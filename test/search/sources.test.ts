@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { ShowEntry } from "../../src/output/records.js";
+import { searchJobs } from "../../src/search/sources/index.js";
+import { kan360Search } from "../../src/search/sources/kan360.js";
+import { qiyiSearch } from "../../src/search/sources/qiyi.js";
+import { sohuSearch } from "../../src/search/sources/sohu.js";
 import {
   bilibiliSearch,
   forgetBiliKey,
   mixinKey,
   signQuery,
-} from "../../src/search/sources/bilibili.js";
-import { searchJobs } from "../../src/search/sources/index.js";
-import { kan360Search } from "../../src/search/sources/kan360.js";
-import { mgtvSearch } from "../../src/search/sources/mgtv.js";
-import { qiyiSearch } from "../../src/search/sources/qiyi.js";
-import { qqEpisodes, qqSearch } from "../../src/search/sources/qq.js";
-import { sohuSearch } from "../../src/search/sources/sohu.js";
-import { youkuSearch } from "../../src/search/sources/youku.js";
+} from "../../src/sites/bilibiliSearch.js";
+import { mgtvSearch } from "../../src/sites/mgtvSearch.js";
+import { qqEpisodes, qqSearch } from "../../src/sites/qqSearch.js";
+import { youkuSearch } from "../../src/sites/youkuSearch.js";
 import { KAN_DETAIL_PATH, KAN_EPISODES_PATH, kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import {
   BILI_IMG_URL,

@@ -1,11 +1,11 @@
 import type { ShowEntry } from "../../output/records.js";
-import { bilibiliSearch } from "./bilibili.js";
+import { bilibiliSearch } from "../../sites/bilibiliSearch.js";
+import { mgtvSearch } from "../../sites/mgtvSearch.js";
+import { qqSearch } from "../../sites/qqSearch.js";
+import { youkuSearch } from "../../sites/youkuSearch.js";
 import { kan360Search } from "./kan360.js";
-import { mgtvSearch } from "./mgtv.js";
 import { qiyiSearch } from "./qiyi.js";
-import { qqSearch } from "./qq.js";
 import { sohuSearch } from "./sohu.js";
-import { youkuSearch } from "./youku.js";
 
 /** One search service: the shows it finds for a keyword, of one site where `site` is given. */
 export interface SearchSource {

@@ -1,8 +1,17 @@
 import { settings } from "../../config/index.js";
 import { log } from "../../net/http.js";
+import {
+  askJson,
+  at,
+  listAt,
+  mapLimited,
+  plainTitle,
+  RequestFailure,
+  textOf,
+} from "../../net/json.js";
 import { isMap, type ShowEntry } from "../../output/records.js";
-import { askJson, at, listAt, mapLimited, plainTitle, SearchFailure, textOf } from "../request.js";
-import { type FoundShow, siteOf, toShowEntry } from "../shows.js";
+import { type FoundShow, toShowEntry } from "../../sites/foundShow.js";
+import { siteOf } from "../siteOf.js";
 
 const SEARCH_PATH = "/index";
 const EPISODES_PATH = "/episodesv2";
@@ -119,9 +128,9 @@ export async function kan360Search(keyword: string, site?: string): Promise<Show
   const answer = await askJson(
     `${settings().kanSearchOrigin}${SEARCH_PATH}?force_v=1&kw=${encodeURIComponent(keyword)}&from=&pageno=1&v_ap=1&tab=all`,
   );
-  if (!isMap(answer.data)) throw new SearchFailure("shape", "answer has no data");
+  if (!isMap(answer.data)) throw new RequestFailure("shape", "answer has no data");
   const rows = at(answer, "data", "longData", "rows") ?? [];
-  if (!Array.isArray(rows)) throw new SearchFailure("shape", "rows is not a list");
+  if (!Array.isArray(rows)) throw new RequestFailure("shape", "rows is not a list");
   const found = await mapLimited(rows, settings().searchEpisodeLists, async (raw, i) => {
     const row = rowOf(raw);
     if (!row) {

@@ -1,9 +1,10 @@
 import { settings } from "../../config/index.js";
 import { log } from "../../net/http.js";
+import { askJson, listAt, pause, plainTitle, RequestFailure, textOf } from "../../net/json.js";
 import type { ShowEntry } from "../../output/records.js";
+import { cleanAddress, type FoundShow, toShowEntry } from "../../sites/foundShow.js";
 import { qysearch } from "../qysearch.js";
-import { askJson, listAt, pause, plainTitle, SearchFailure, textOf } from "../request.js";
-import { cleanAddress, type FoundShow, siteOf, toShowEntry } from "../shows.js";
+import { siteOf } from "../siteOf.js";
 
 const MESH_PATH = "/portal/lw/search/homePageV3";
 /** The query after the keyword, as the desktop web page sends it. */
@@ -75,7 +76,7 @@ async function meshSearch(keyword: string): Promise<ShowEntry[]> {
   for (let attempt = 0; ; attempt++) {
     const answer = await askJson(address, MESH_HEADERS);
     if (String(answer.code) === RATE_CONTROL) {
-      if (attempt >= RETRIES) throw new SearchFailure("busy", "rate control after two retries");
+      if (attempt >= RETRIES) throw new RequestFailure("busy", "rate control after two retries");
       log(`qiyi search ${keyword}: rate control, asking again`);
       await pause(s.qySearchRetryMs);
       continue;

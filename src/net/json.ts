@@ -1,11 +1,11 @@
-import { exchange, type HeaderFields } from "../net/http.js";
 import { isMap, type Json } from "../output/records.js";
+import { exchange, type HeaderFields } from "./http.js";
 
-/** Why a search request gave nothing usable, cause first. */
+/** Why a request for a JSON object gave nothing usable. */
 export type FailureCause = "network" | "status" | "unreadable" | "busy" | "shape";
 
-/** A search request that failed, with its cause and, for a refused one, the HTTP status. */
-export class SearchFailure extends Error {
+/** A request that failed, with its cause and, for a refused one, the HTTP status. */
+export class RequestFailure extends Error {
   constructor(
     readonly reason: FailureCause,
     message: string,
@@ -15,27 +15,8 @@ export class SearchFailure extends Error {
   }
 }
 
-/** The failure's cause as the screen says it, in one short Chinese phrase. */
-export function causeText(failure: unknown): string {
-  if (!(failure instanceof SearchFailure)) return `出错：${(failure as Error)?.message ?? failure}`;
-  switch (failure.reason) {
-    case "network":
-      return "网络不可达";
-    case "status":
-      return failure.status === 403 || failure.status === 412 || failure.status === 429
-        ? `请求被拒绝 (${failure.status})`
-        : `服务出错 (${failure.status})`;
-    case "busy":
-      return "请求过于频繁，请稍后再试";
-    case "unreadable":
-      return "回答无法读取";
-    case "shape":
-      return `回答格式已变：${failure.message}`;
-  }
-}
-
 /**
- * One request of a search whose answer must be a JSON object. A network failure, an error
+ * One request whose answer must be a JSON object. A network failure, an error
  * status or a body that is no JSON object each fail with their own cause.
  */
 export async function askJson(
@@ -45,17 +26,17 @@ export async function askJson(
 ): Promise<Json> {
   const res = await exchange(body === undefined ? "GET" : "POST", address, headers, body);
   const where = address.replace(/\?.*$/, "");
-  if (!res) throw new SearchFailure("network", `${where}: no answer`);
+  if (!res) throw new RequestFailure("network", `${where}: no answer`);
   if (res.status >= 400) {
-    throw new SearchFailure("status", `${where}: HTTP ${res.status}`, res.status);
+    throw new RequestFailure("status", `${where}: HTTP ${res.status}`, res.status);
   }
   let value: unknown;
   try {
     value = JSON.parse(res.body.toString("utf8").replace(/^\ufeff/, ""));
   } catch {
-    throw new SearchFailure("unreadable", `${where}: answer is not JSON`);
+    throw new RequestFailure("unreadable", `${where}: answer is not JSON`);
   }
-  if (!isMap(value)) throw new SearchFailure("unreadable", `${where}: answer is not an object`);
+  if (!isMap(value)) throw new RequestFailure("unreadable", `${where}: answer is not an object`);
   return value;
 }
 
@@ -72,7 +53,7 @@ export function at(value: unknown, ...path: (string | number)[]): unknown {
 /** The list at a path, or a failure that names the path. */
 export function listAt(value: unknown, ...path: (string | number)[]): unknown[] {
   const list = at(value, ...path);
-  if (!Array.isArray(list)) throw new SearchFailure("shape", `no ${path.join(".")} list`);
+  if (!Array.isArray(list)) throw new RequestFailure("shape", `no ${path.join(".")} list`);
   return list;
 }
 

@@ -1,9 +1,17 @@
 import { createHash } from "node:crypto";
-import { settings } from "../../config/index.js";
-import { BROWSER_UA, log } from "../../net/http.js";
-import type { ShowEntry } from "../../output/records.js";
-import { askJson, at, listAt, mapLimited, plainTitle, SearchFailure, textOf } from "../request.js";
-import { type FoundShow, toShowEntry } from "../shows.js";
+import { settings } from "../config/index.js";
+import { BROWSER_UA, log } from "../net/http.js";
+import {
+  askJson,
+  at,
+  listAt,
+  mapLimited,
+  plainTitle,
+  RequestFailure,
+  textOf,
+} from "../net/json.js";
+import type { ShowEntry } from "../output/records.js";
+import { type FoundShow, toShowEntry } from "./foundShow.js";
 
 const NAV_PATH = "/x/web-interface/nav";
 const SEARCH_PATH = "/x/web-interface/wbi/search/type";
@@ -64,7 +72,7 @@ async function currentKey(): Promise<string> {
   const answer = await askJson(`${origin}${NAV_PATH}`, headers());
   const img = textOf(at(answer, "data", "wbi_img", "img_url"));
   const sub = textOf(at(answer, "data", "wbi_img", "sub_url"));
-  if (!img || !sub) throw new SearchFailure("shape", "nav answer has no wbi_img keys");
+  if (!img || !sub) throw new RequestFailure("shape", "nav answer has no wbi_img keys");
   kept = { origin, key: mixinKey(img, sub), at: Date.now() };
   return kept.key;
 }
@@ -126,8 +134,8 @@ async function searchType(keyword: string, type: string, key: string): Promise<u
   const query = signQuery({ keyword, search_type: type }, key, Date.now());
   const answer = await askJson(`${settings().biliApiOrigin}${SEARCH_PATH}?${query}`, headers());
   const code = Number(at(answer, "code"));
-  if (code === -412) throw new SearchFailure("status", "search refused (-412)", 412);
-  if (code !== 0) throw new SearchFailure("shape", `search answer code ${code}`);
+  if (code === -412) throw new RequestFailure("status", "search refused (-412)", 412);
+  if (code !== 0) throw new RequestFailure("shape", `search answer code ${code}`);
   const result = at(answer, "data", "result");
   return Array.isArray(result) ? result : [];
 }

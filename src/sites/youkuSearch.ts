@@ -1,8 +1,8 @@
-import { settings } from "../../config/index.js";
-import { BROWSER_UA, log } from "../../net/http.js";
-import type { ShowEntry } from "../../output/records.js";
-import { askJson, at, listAt, mapLimited, plainTitle, textOf } from "../request.js";
-import { type FoundShow, toShowEntry } from "../shows.js";
+import { settings } from "../config/index.js";
+import { BROWSER_UA, log } from "../net/http.js";
+import { askJson, at, listAt, mapLimited, plainTitle, textOf } from "../net/json.js";
+import type { ShowEntry } from "../output/records.js";
+import { type FoundShow, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/api/search";
 const VIDEOS_PATH = "/v2/shows/videos.json";

@@ -1,6 +1,5 @@
+import { cidmapping } from "../output/categoryNumbers.js";
 import { type EpisodeEntry, newStatus, type ShowEntry } from "../output/records.js";
-import { checkSite } from "../sites/checkSite.js";
-import { cidmapping } from "./qysearch.js";
 
 /** The names the screen gives the sites whose shows the searches find. */
 export const SITE_NAMES: Readonly<Record<string, string>> = {
@@ -38,11 +37,6 @@ export interface FoundShow {
 /** An address with "//" made https and without a tracking "?bsource=…" query. */
 export function cleanAddress(url: string): string {
   return url.replace(/^\/\//, "https://").replace(/[?&]bsource=[^&#]*/, "");
-}
-
-/** The site key of a show's first address, "local" when no known site matches. */
-export function siteOf(url: string): string {
-  return checkSite(url).site;
 }
 
 /** A found show as the screen's ShowEntry: every episode with a fresh status. */

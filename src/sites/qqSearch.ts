@@ -1,8 +1,8 @@
-import { settings } from "../../config/index.js";
-import { log } from "../../net/http.js";
-import type { ShowEntry } from "../../output/records.js";
-import { askJson, at, mapLimited, plainTitle, SearchFailure, textOf } from "../request.js";
-import { type FoundShow, toShowEntry } from "../shows.js";
+import { settings } from "../config/index.js";
+import { log } from "../net/http.js";
+import { askJson, at, mapLimited, plainTitle, RequestFailure, textOf } from "../net/json.js";
+import type { ShowEntry } from "../output/records.js";
+import { type FoundShow, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/trpc.videosearch.mobile_search.MultiTerminalSearch/MbSearch?vplatform=2";
 const PAGE_DATA_PATH =
@@ -41,7 +41,7 @@ function items(answer: unknown): unknown[] {
     ? boxes.find((b) => at(b, "boxId") === MAIN_BOX && Array.isArray(at(b, "itemList")))
     : undefined;
   const list = main ? at(main, "itemList") : at(answer, "data", "normalList", "itemList");
-  if (!Array.isArray(list)) throw new SearchFailure("shape", "no result list");
+  if (!Array.isArray(list)) throw new RequestFailure("shape", "no result list");
   return list;
 }
 
@@ -67,11 +67,11 @@ function pageBody(cid: string, context: string): string {
 /** The episode module of a page answer, after its "ret" says it is good. */
 function episodeModule(answer: unknown): unknown {
   if (Number(at(answer, "ret")) !== 0) {
-    throw new SearchFailure("shape", `episode list answer ret ${textOf(at(answer, "ret"))}`);
+    throw new RequestFailure("shape", `episode list answer ret ${textOf(at(answer, "ret"))}`);
   }
   const module = at(answer, "data", "module_list_datas", 0, "module_datas", 0);
   if (!Array.isArray(at(module, "item_data_lists", "item_datas"))) {
-    throw new SearchFailure("shape", "episode list answer has no item_datas");
+    throw new RequestFailure("shape", "episode list answer has no item_datas");
   }
   return module;
 }
