@@ -10,8 +10,8 @@ import {
   RequestFailure,
   textOf,
 } from "../net/json.js";
-import type { ShowEntry } from "../output/records.js";
-import { type FoundShow, toShowEntry } from "./foundShow.js";
+import type { EpisodeEntry, ShowEntry } from "../output/records.js";
+import { episodeEntries, type FoundShow, showIdOf, toShowEntry } from "./foundShow.js";
 
 const NAV_PATH = "/x/web-interface/nav";
 const SEARCH_PATH = "/x/web-interface/wbi/search/type";
@@ -125,6 +125,7 @@ function resultShow(
       year: pub > 0 ? String(new Date(pub * 1000).getUTCFullYear()) : "",
       episodes: [],
       from: "bilibili",
+      id: seasonId || bvid,
     },
   };
 }
@@ -165,4 +166,10 @@ export async function bilibiliSearch(keyword: string): Promise<ShowEntry[]> {
 /** Forgets the kept mixin key, so that the next search asks for the keys again. */
 export function forgetBiliKey(): void {
   kept = undefined;
+}
+
+/** The episodes of a bilibili show that the search found: a season's, or a video's parts. */
+export async function biliShowEpisodes(show: ShowEntry): Promise<EpisodeEntry[]> {
+  const id = showIdOf(show);
+  return episodeEntries(await (/^BV/i.test(id) ? biliVideoParts(id) : biliEpisodes(id)));
 }

@@ -32,6 +32,22 @@ export interface FoundShow {
   episodes: { url: string; name: string }[];
   /** The search that found it, for the log and the folded duplicates. */
   from: string;
+  /** The site's own id of the show, from which its episode list is asked again. */
+  id?: string;
+}
+
+/** Episode addresses and names as the screen's entries, each with a fresh status. */
+export function episodeEntries(list: { url: string; name: string }[]): EpisodeEntry[] {
+  return list.map((e) => ({ url: cleanAddress(e.url), name: e.name, kav: newStatus() }));
+}
+
+/** The site's id that a search kept on a show, or a failure naming the show. */
+export function showIdOf(show: ShowEntry): string {
+  const id = show.showId;
+  if (typeof id !== "string" || id === "") {
+    throw new Error(`show "${String(show.g_title)}" has no id of its site`);
+  }
+  return id;
 }
 
 /** An address with "//" made https and without a tracking "?bsource=…" query. */
@@ -46,11 +62,6 @@ export function toShowEntry(found: FoundShow): ShowEntry {
     typeof found.category === "number"
       ? found.category
       : (cidmapping.get(LABEL_ALIASES[label] ?? label) ?? 0);
-  const videoinfos: EpisodeEntry[] = found.episodes.map((e) => ({
-    url: cleanAddress(e.url),
-    name: e.name,
-    kav: newStatus(),
-  }));
   return {
     g_title: found.title,
     g_img: found.img ?? "",
@@ -60,6 +71,7 @@ export function toShowEntry(found: FoundShow): ShowEntry {
     type: label,
     year: found.year ?? "",
     from: found.from,
-    videoinfos,
+    ...(found.id ? { showId: found.id } : {}),
+    videoinfos: episodeEntries(found.episodes),
   };
 }

@@ -1,8 +1,8 @@
 import { settings } from "../config/index.js";
 import { log } from "../net/http.js";
 import { askJson, at, listAt, mapLimited, plainTitle, textOf } from "../net/json.js";
-import type { ShowEntry } from "../output/records.js";
-import { type FoundShow, toShowEntry } from "./foundShow.js";
+import type { EpisodeEntry, ShowEntry } from "../output/records.js";
+import { episodeEntries, type FoundShow, showIdOf, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/aphone/search/rebirth/v2";
 const SHOWLIST_PATH = "/variety/showlist";
@@ -76,6 +76,7 @@ function rowShow(row: unknown): { clipId: string; show: FoundShow } | undefined 
       year: /(19|20)\d\d/.exec(first)?.[0] ?? "",
       episodes: [],
       from: "mgtv",
+      id: clipId,
     },
   };
 }
@@ -105,4 +106,9 @@ export async function mgtvSearch(keyword: string): Promise<ShowEntry[]> {
     return show;
   });
   return shows.filter((s) => s.episodes.length > 0).map(toShowEntry);
+}
+
+/** The complete episode list of a Mango TV collection that the search found. */
+export async function mgShowEpisodes(show: ShowEntry): Promise<EpisodeEntry[]> {
+  return episodeEntries(await mgEpisodes(showIdOf(show)));
 }

@@ -1,8 +1,8 @@
 import { settings } from "../config/index.js";
 import { log } from "../net/http.js";
 import { askJson, at, mapLimited, plainTitle, RequestFailure, textOf } from "../net/json.js";
-import type { ShowEntry } from "../output/records.js";
-import { type FoundShow, toShowEntry } from "./foundShow.js";
+import type { EpisodeEntry, ShowEntry } from "../output/records.js";
+import { episodeEntries, type FoundShow, showIdOf, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/trpc.videosearch.mobile_search.MultiTerminalSearch/MbSearch?vplatform=2";
 const PAGE_DATA_PATH =
@@ -146,6 +146,7 @@ function itemShow(item: unknown): { cid: string; show: FoundShow } | undefined {
     year: textOf(at(info, "year")),
     episodes: [],
     from: "qq",
+    id: cid,
   };
   return { cid, show };
 }
@@ -171,4 +172,9 @@ export async function qqSearch(keyword: string): Promise<ShowEntry[]> {
     return show;
   });
   return shows.filter((s) => s.episodes.length > 0).map(toShowEntry);
+}
+
+/** The complete episode list of a Tencent show that the search found. */
+export async function qqShowEpisodes(show: ShowEntry): Promise<EpisodeEntry[]> {
+  return episodeEntries(await qqEpisodes(showIdOf(show)));
 }

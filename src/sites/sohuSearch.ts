@@ -1,8 +1,8 @@
 import { settings } from "../config/index.js";
 import { log } from "../net/http.js";
 import { askJson, at, listAt, mapLimited, plainTitle, textOf } from "../net/json.js";
-import type { ShowEntry } from "../output/records.js";
-import { type FoundShow, toShowEntry } from "./foundShow.js";
+import type { EpisodeEntry, ShowEntry } from "../output/records.js";
+import { episodeEntries, type FoundShow, showIdOf, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/search/pc/keyword";
 const LIST_PATH = "/videolist";
@@ -34,6 +34,7 @@ function itemShow(item: unknown): { aid: string; show: FoundShow } | undefined {
       year: textOf(at(item, "year")),
       episodes: [],
       from: "sohu",
+      id: aid,
     },
   };
 }
@@ -57,4 +58,9 @@ export async function sohuJsonSearch(keyword: string): Promise<ShowEntry[]> {
     return show;
   });
   return shows.filter((s) => s.episodes.length > 0).map(toShowEntry);
+}
+
+/** The complete episode list of a Sohu album that the search found. */
+export async function shShowEpisodes(show: ShowEntry): Promise<EpisodeEntry[]> {
+  return episodeEntries(await shEpisodes(showIdOf(show)));
 }

@@ -1,8 +1,8 @@
 import { settings } from "../config/index.js";
 import { BROWSER_UA, log } from "../net/http.js";
 import { askJson, at, listAt, mapLimited, plainTitle, textOf } from "../net/json.js";
-import type { ShowEntry } from "../output/records.js";
-import { type FoundShow, toShowEntry } from "./foundShow.js";
+import type { EpisodeEntry, ShowEntry } from "../output/records.js";
+import { episodeEntries, type FoundShow, showIdOf, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/api/search";
 const VIDEOS_PATH = "/v2/shows/videos.json";
@@ -56,6 +56,7 @@ function resultShow(component: unknown): { id: string; show: FoundShow } | undef
       year: /(19|20)\d\d/.exec(feature)?.[0] ?? "",
       episodes: [],
       from: "youku",
+      id,
     },
   };
 }
@@ -79,4 +80,9 @@ export async function youkuSearch(keyword: string): Promise<ShowEntry[]> {
     return show;
   });
   return shows.filter((s) => s.episodes.length > 0).map(toShowEntry);
+}
+
+/** The complete episode list of a Youku show that the search found. */
+export async function ykShowEpisodes(show: ShowEntry): Promise<EpisodeEntry[]> {
+  return episodeEntries(await ykEpisodes(showIdOf(show)));
 }

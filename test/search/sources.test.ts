@@ -6,13 +6,15 @@ import { qiyiSearch } from "../../src/search/sources/qiyi.js";
 import { sohuSearch } from "../../src/search/sources/sohu.js";
 import {
   bilibiliSearch,
+  biliShowEpisodes,
   forgetBiliKey,
   mixinKey,
   signQuery,
 } from "../../src/sites/bilibiliSearch.js";
-import { mgtvSearch } from "../../src/sites/mgtvSearch.js";
-import { qqEpisodes, qqSearch } from "../../src/sites/qqSearch.js";
-import { youkuSearch } from "../../src/sites/youkuSearch.js";
+import { mgShowEpisodes, mgtvSearch } from "../../src/sites/mgtvSearch.js";
+import { qqEpisodes, qqSearch, qqShowEpisodes } from "../../src/sites/qqSearch.js";
+import { shShowEpisodes } from "../../src/sites/sohuSearch.js";
+import { ykShowEpisodes, youkuSearch } from "../../src/sites/youkuSearch.js";
 import { KAN_DETAIL_PATH, KAN_EPISODES_PATH, kanRow, serveKan360 } from "../fakes/sites/kan360.js";
 import {
   BILI_IMG_URL,
@@ -230,6 +232,8 @@ describe("each site's own search", () => {
       },
     });
     const shows = await qqSearch("漫长的季节");
+    // The record's episode list asks again from the id the search kept.
+    expect(await qqShowEpisodes(shows[0]!)).toEqual(shows[0]?.videoinfos);
     const page = (v: string) => `${fake.http}/v.qq.com/x/cover/${cid}/${v}.html`;
     expect(summary(shows)).toEqual([
       [
@@ -264,6 +268,7 @@ describe("each site's own search", () => {
       "1",
       "2",
     ]);
+    expect(await ykShowEpisodes(show!)).toEqual(show?.videoinfos);
   });
 
   it("Mango TV: the first page and every other month, oldest first, trailers left out", async () => {
@@ -285,6 +290,7 @@ describe("each site's own search", () => {
       },
     });
     const [show] = await mgtvSearch("乘风");
+    expect(await mgShowEpisodes(show!)).toEqual(show?.videoinfos);
     expect(show?.videoinfos?.map((e) => e.name)).toEqual(["第1期", "第2期", "第3期"]);
     expect(show?.videoinfos?.[0]?.url).toBe(`${fake.http}/www.mgtv.com/b/7001/v1.html`);
   });
@@ -303,6 +309,7 @@ describe("each site's own search", () => {
       },
     );
     const shows = await bilibiliSearch("芙莉莲");
+    for (const s of shows) expect(await biliShowEpisodes(s)).toEqual(s.videoinfos);
     expect(summary(shows)).toEqual([
       [
         "葬送的芙莉莲",
@@ -354,6 +361,7 @@ describe("each site's own search", () => {
       "9001": [["1", "第1集", "https://m.tv.sohu.com/v1.shtml"]],
     });
     const shows = await sohuSearch("法医秦明");
+    expect(await shShowEpisodes(shows[0]!)).toEqual(shows[0]?.videoinfos);
     expect(summary(shows)).toEqual([
       ["法医秦明", "sohu", [["第1集", "https://m.tv.sohu.com/v1.shtml"]]],
     ]);
