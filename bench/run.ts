@@ -1,12 +1,14 @@
 /** Runs the benchmarks in order; each prints its own rows. */
 
 import { benchApi } from "./api.js";
+import { benchApiStorm } from "./apiStorm.js";
 import { benchAss } from "./ass.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchNet } from "./net.js";
 import { benchPoolLine } from "./poolLine.js";
 import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
@@ -24,7 +26,9 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["heavyBatch", benchHeavyBatch],
   ["fileServer", benchFileServer],
   ["api", benchApi],
+  ["apiStorm", benchApiStorm],
   ["trace", benchTrace],
+  ["net", benchNet],
   ["startup", benchStartup],
 ];
 

@@ -175,6 +175,27 @@ export const SETTINGS = {
     "jocy header pairs (authentication, ts); no public default",
     true,
   ),
+  hostConcurrency: def(
+    "integer",
+    16,
+    "most connections open to one host at once, across everything that runs; connections are kept and reused",
+  ),
+  connectTimeoutMs: def(
+    "integer",
+    10_000,
+    "milliseconds a request may take to connect (0: no limit)",
+  ),
+  idleTimeoutMs: def(
+    "integer",
+    30_000,
+    "milliseconds a request may wait for the next bytes of its answer before it fails (0: no limit)",
+  ),
+  maxBodyBytes: def("integer", 256 * 1024 * 1024, "largest answer body, in bytes, as it arrives"),
+  maxInflateBytes: def(
+    "integer",
+    64 * 1024 * 1024,
+    "largest size, in bytes, that one compressed body may expand to",
+  ),
   baiduHost: def("text", "www.baidu.com", "host of the search-engine redirect prefix"),
   rrDispatchLabel: def(
     "text",
@@ -203,6 +224,21 @@ export const SETTINGS = {
     "integer",
     3,
     "the player API reads the output folder again at most this often (0: every request)",
+  ),
+  commentListBuilds: def(
+    "integer",
+    2,
+    "the player API builds at most this many comment lists at once; the rest wait their turn",
+  ),
+  commentListQueue: def(
+    "integer",
+    16,
+    "comment-list requests that may wait for a build; past them the API answers 503 with Retry-After",
+  ),
+  commentListCacheMB: def(
+    "integer",
+    128,
+    "megabytes of built comment lists the player API keeps for the next request",
   ),
   uiPort: def("port", 8765, "port of the screen, on 127.0.0.1 (0 to 65535)"),
   workerThreads: def(

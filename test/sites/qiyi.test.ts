@@ -454,7 +454,11 @@ describe("the 60-second slices", () => {
     ],
     ["XML that is not well-formed", { xml: "<danmu><bulletInfo>" }, /slice 2: /],
     ["status 500", { reply: { status: 500, body: "oops" } }, /slice 2: status 500$/],
-    ["a reset connection", { reply: { fault: "reset" as const } }, /slice 2: no response$/],
+    [
+      "a reset connection",
+      { reply: { fault: "reset" as const } },
+      /slice 2: 127\.0\.0\.1:\d+: .*(closed|reset)/i,
+    ],
   ])("skips %s with one line and keeps the other slices", async (_name, bad, line) => {
     serveQySlices(fake, { tvid: TVID, info: { durationSec: 180 }, slices: [good, bad, good] });
     const status = newStatus();
