@@ -1,8 +1,8 @@
 import { isMap, type Json } from "../output/records.js";
-import { exchange, type HeaderFields } from "./http.js";
+import { ExchangeError, exchange, type HeaderValues } from "./http.js";
 
 /** Why a request for a JSON object gave nothing usable. */
-export type FailureCause = "network" | "status" | "unreadable" | "busy" | "shape";
+export type FailureCause = "network" | "timeout" | "status" | "unreadable" | "busy" | "shape";
 
 /** A request that failed, with its cause and, for a refused one, the HTTP status. */
 export class RequestFailure extends Error {
@@ -21,12 +21,15 @@ export class RequestFailure extends Error {
  */
 export async function askJson(
   address: string,
-  headers: HeaderFields = {},
+  headers: HeaderValues = {},
   body?: string,
 ): Promise<Json> {
   const res = await exchange(body === undefined ? "GET" : "POST", address, headers, body);
   const where = address.replace(/\?.*$/, "");
-  if (!res) throw new RequestFailure("network", `${where}: no answer`);
+  if (res instanceof ExchangeError) {
+    const reason = res.kind === "timeout" ? "timeout" : "network";
+    throw new RequestFailure(reason, `${where}: ${res.detail}`);
+  }
   if (res.status >= 400) {
     throw new RequestFailure("status", `${where}: HTTP ${res.status}`, res.status);
   }

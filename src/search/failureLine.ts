@@ -8,6 +8,8 @@ export function causeText(failure: unknown): string {
   switch (failure.reason) {
     case "network":
       return "网络不可达";
+    case "timeout":
+      return "请求超时";
     case "status":
       return failure.status === 403 || failure.status === 412 || failure.status === 429
         ? `请求被拒绝 (${failure.status})`

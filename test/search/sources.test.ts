@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ShowEntry } from "../../src/output/records.js";
-import { searchJobs } from "../../src/search/sources/index.js";
+import { SEARCH_SOURCES, searchJobs } from "../../src/search/sources/index.js";
 import { kan360Search } from "../../src/search/sources/kan360.js";
 import { qiyiSearch } from "../../src/search/sources/qiyi.js";
-import { sohuSearch } from "../../src/search/sources/sohu.js";
 import {
   bilibiliSearch,
   biliShowEpisodes,
@@ -55,6 +54,10 @@ useTempStorage(() => searchSettings(fake));
 /** Each show as [title, site, its episodes' names and addresses]. */
 const summary = (shows: ShowEntry[]) =>
   shows.map((s) => [s.g_title, s.site, (s.videoinfos ?? []).map((e) => [e.name, e.url])]);
+
+/** The sohu source: its own JSON search, else the search page. */
+const sohuSearch = (keyword: string) =>
+  SEARCH_SOURCES.find((s) => s.key === "sohu")!.search(keyword);
 
 describe("iQiyi search", () => {
   const qq = (n: number) => `https://v.qq.com/x/cover/mzc002001/e${n}.html`;

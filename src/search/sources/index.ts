@@ -1,11 +1,11 @@
 import type { ShowEntry } from "../../output/records.js";
-import { bilibiliSearch } from "../../sites/bilibiliSearch.js";
-import { mgtvSearch } from "../../sites/mgtvSearch.js";
-import { qqSearch } from "../../sites/qqSearch.js";
-import { youkuSearch } from "../../sites/youkuSearch.js";
+import { SITE_NAMES } from "../../sites/foundShow.js";
+import { SITES } from "../../sites/index.js";
+import type { SiteRecord } from "../../sites/record.js";
+import { shsearch } from "../shsearch.js";
 import { kan360Search } from "./kan360.js";
 import { qiyiSearch } from "./qiyi.js";
-import { sohuSearch } from "./sohu.js";
+import { withFallBack } from "./withFallBack.js";
 
 /** One search service: the shows it finds for a keyword, of one site where `site` is given. */
 export interface SearchSource {
@@ -18,32 +18,6 @@ export interface SearchSource {
   refusedHint?: string;
   search(keyword: string, site?: { value: string; key: string }): Promise<ShowEntry[]>;
 }
-
-export const SEARCH_SOURCES: readonly SearchSource[] = [
-  {
-    key: "qiyi",
-    name: "爱奇艺",
-    crossSite: true,
-    search: (k, site) => qiyiSearch(k, site?.value),
-  },
-  {
-    key: "kan360",
-    name: "360影视",
-    crossSite: true,
-    search: (k, site) => kan360Search(k, site?.key),
-  },
-  { key: "qq", name: "腾讯视频", crossSite: false, search: qqSearch },
-  { key: "youku", name: "优酷", crossSite: false, search: youkuSearch },
-  { key: "imgo", name: "芒果TV", crossSite: false, search: mgtvSearch },
-  {
-    key: "bilibili",
-    name: "bilibili",
-    crossSite: false,
-    refusedHint: "见设置 biliCookie",
-    search: bilibiliSearch,
-  },
-  { key: "sohu", name: "搜狐视频", crossSite: false, search: sohuSearch },
-];
 
 /**
  * The screen's source list: "" runs every source at once; a site runs its own search (where
@@ -65,6 +39,55 @@ export const SOURCE_CHOICES: readonly {
   { value: "bilibili", label: "bilibili", site: "bilibili" },
   { value: "sohu", label: "搜狐视频", site: "sohu" },
   { value: "letv", label: "乐视视频", site: "letv" },
+];
+
+/** The site keys of the own searches, in the order of the source list. */
+const SOURCE_ORDER = SOURCE_CHOICES.map((c) => c.site).filter(Boolean);
+
+/** What to check when a site's search is refused, by site key. */
+const REFUSED_HINTS: Readonly<Record<string, string>> = { bilibili: "见设置 biliCookie" };
+/** A site's older search, asked when its own search fails, by site key. */
+const FALL_BACKS: Readonly<Record<string, (keyword: string) => Promise<ShowEntry[]>>> = {
+  sohu: shsearch,
+};
+
+/** A site's own search, from its record, with its fall-back where it has one. */
+function siteSource(
+  record: SiteRecord & { search: NonNullable<SiteRecord["search"]> },
+): SearchSource {
+  const choice = SOURCE_CHOICES.find((c) => c.site === record.key);
+  const fallBack = FALL_BACKS[record.key];
+  const search = record.search;
+  return {
+    key: choice?.value ?? record.key,
+    name: SITE_NAMES[record.key] ?? record.name,
+    crossSite: false,
+    ...(REFUSED_HINTS[record.key] ? { refusedHint: REFUSED_HINTS[record.key] } : {}),
+    search: fallBack ? (k) => withFallBack(record.key, k, search, fallBack) : search,
+  };
+}
+
+/**
+ * Every source: the two cross-site searches, then the sites whose records carry a search, in
+ * the order of the source list.
+ */
+export const SEARCH_SOURCES: readonly SearchSource[] = [
+  {
+    key: "qiyi",
+    name: "爱奇艺",
+    crossSite: true,
+    search: (k, site) => qiyiSearch(k, site?.value),
+  },
+  {
+    key: "kan360",
+    name: "360影视",
+    crossSite: true,
+    search: (k, site) => kan360Search(k, site?.key),
+  },
+  ...SOURCE_ORDER.flatMap((key) => {
+    const record = SITES.find((r) => r.key === key);
+    return record?.search ? [siteSource({ ...record, search: record.search })] : [];
+  }),
 ];
 
 /** One search to run: its source and what it keeps. */

@@ -5,6 +5,7 @@ import type { ShowEntry } from "../../output/records.js";
 import { cleanAddress, type FoundShow, toShowEntry } from "../../sites/foundShow.js";
 import { qysearch } from "../qysearch.js";
 import { siteOf } from "../siteOf.js";
+import { withFallBack } from "./withFallBack.js";
 
 const MESH_PATH = "/portal/lw/search/homePageV3";
 /** The query after the keyword, as the desktop web page sends it. */
@@ -92,16 +93,6 @@ async function meshSearch(keyword: string): Promise<ShowEntry[]> {
  * The iQiyi search: today's call, else the older result list (with the site filter where a
  * site is named). Shows of other sites that iQiyi lists are kept, each under its own site.
  */
-export async function qiyiSearch(keyword: string, site?: string): Promise<ShowEntry[]> {
-  try {
-    return await meshSearch(keyword);
-  } catch (first) {
-    log(`qiyi search ${keyword}: ${(first as Error).message}; trying the older search`);
-    try {
-      return await qysearch(site ? `${keyword}&site=${site}` : keyword);
-    } catch (second) {
-      log(`qiyi search ${keyword}: ${(second as Error).message}`);
-      throw first;
-    }
-  }
+export function qiyiSearch(keyword: string, site?: string): Promise<ShowEntry[]> {
+  return withFallBack("qiyi", keyword, meshSearch, (k) => qysearch(site ? `${k}&site=${site}` : k));
 }
