@@ -83,22 +83,22 @@ export const SETTINGS = {
     "360kan show details (episode fall-back)",
   ),
   qqSearchOrigin: def("text", "https://pbaccess.video.qq.com", "Tencent search and episode lists"),
-  qqPageOrigin: def(
+  qqPageHost: def(
     "text",
-    "https://v.qq.com",
-    "Tencent play pages: the addresses of found episodes",
+    "v.qq.com",
+    "Tencent play pages: found episodes are https://<host>/…; a host, so that it names no trusted origin",
   ),
   ykSearchOrigin: def("text", "https://search.youku.com", "Youku search"),
   mgSearchOrigin: def("text", "https://mobileso.bz.mgtv.com", "Mango TV search"),
-  mgPageOrigin: def(
+  mgPageHost: def(
     "text",
-    "https://www.mgtv.com",
-    "Mango TV play pages: the addresses of found episodes",
+    "www.mgtv.com",
+    "Mango TV play pages: found episodes are https://<host>/…; a host, so that it names no trusted origin",
   ),
-  biliPageOrigin: def(
+  biliPageHost: def(
     "text",
-    "https://www.bilibili.com",
-    "bilibili play pages: the addresses of found episodes",
+    "www.bilibili.com",
+    "bilibili play pages: found episodes are https://<host>/…; a host, so that it names no trusted origin",
   ),
   shJsonSearchOrigin: def("text", "https://m.so.tv.sohu.com", "Sohu search (asked first)"),
   shListOrigin: def("text", "https://pl.hd.sohu.com", "Sohu episode lists"),

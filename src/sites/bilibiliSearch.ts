@@ -85,7 +85,7 @@ export async function biliEpisodes(seasonId: string): Promise<{ url: string; nam
   );
   const main = at(answer, "result", "main_section", "episodes");
   const list = Array.isArray(main) && main.length > 0 ? main : listAt(answer, "result", "episodes");
-  const origin = settings().biliPageOrigin;
+  const origin = `https://${settings().biliPageHost}`;
   return list.flatMap((e) => {
     const id = textOf(at(e, "ep_id")) || textOf(at(e, "id"));
     if (!id) return [];
@@ -97,7 +97,7 @@ export async function biliEpisodes(seasonId: string): Promise<{ url: string; nam
 /** An uploaded video's parts, each an episode of its page. */
 export async function biliVideoParts(bvid: string): Promise<{ url: string; name: string }[]> {
   const answer = await askJson(`${settings().biliApiOrigin}${VIDEO_PATH}?bvid=${bvid}`, headers());
-  const origin = settings().biliPageOrigin;
+  const origin = `https://${settings().biliPageHost}`;
   return listAt(answer, "data", "pages").flatMap((p) => {
     const page = textOf(at(p, "page"));
     return page

@@ -19,7 +19,7 @@ async function showlist(clipId: string, month: string) {
   const answer = await askJson(
     `${settings().mgInfoOrigin}${SHOWLIST_PATH}?allowedRC=1&collection_id=${clipId}&month=${month}&page=1&_support=10000000`,
   );
-  const origin = settings().mgPageOrigin;
+  const origin = `https://${settings().mgPageHost}`;
   const episodes = listAt(answer, "data", "list").flatMap((item) => {
     const vid = textOf(at(item, "video_id"));
     const own = textOf(at(item, "src_clip_id"));

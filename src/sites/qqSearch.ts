@@ -78,7 +78,7 @@ function episodeModule(answer: unknown): unknown {
 
 /** The episodes of one module, trailers left out. */
 function moduleEpisodes(cid: string, module: unknown): { url: string; name: string }[] {
-  const origin = settings().qqPageOrigin;
+  const origin = `https://${settings().qqPageHost}`;
   return (at(module, "item_data_lists", "item_datas") as unknown[]).flatMap((item) => {
     const p = at(item, "item_params");
     const vid = textOf(at(p, "vid"));

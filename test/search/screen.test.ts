@@ -31,12 +31,13 @@ const COVER = "mzc00200solo001";
 /** A show that only Tencent carries: in Tencent's own search and in one 360kan row. */
 function serveSoloShow(): string[] {
   serveEmptySearches(fake);
+  // Found episodes are https addresses of the play pages' host.
   const pages = [1, 2].map((n) =>
     serveQqEpisode(fake, {
       vid: `solo0000${n}`,
       cover: COVER,
       segments: [{ bullets: [qqBullet(`第${n}集的弹幕`, 1500)] }],
-    }),
+    }).replace(fake.http, fake.https),
   );
   serveQqSearch(fake, {
     search: { body: qqSearchAnswer([qqSearchItem(COVER, "独播剧")]) },

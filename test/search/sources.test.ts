@@ -237,7 +237,7 @@ describe("each site's own search", () => {
     const shows = await qqSearch("漫长的季节");
     // The record's episode list asks again from the id the search kept.
     expect(await qqShowEpisodes(shows[0]!)).toEqual(shows[0]?.videoinfos);
-    const page = (v: string) => `${fake.http}/v.qq.com/x/cover/${cid}/${v}.html`;
+    const page = (v: string) => `${fake.https}/v.qq.com/x/cover/${cid}/${v}.html`;
     expect(summary(shows)).toEqual([
       [
         "漫长的季节",
@@ -295,7 +295,7 @@ describe("each site's own search", () => {
     const [show] = await mgtvSearch("乘风");
     expect(await mgShowEpisodes(show!)).toEqual(show?.videoinfos);
     expect(show?.videoinfos?.map((e) => e.name)).toEqual(["第1期", "第2期", "第3期"]);
-    expect(show?.videoinfos?.[0]?.url).toBe(`${fake.http}/www.mgtv.com/b/7001/v1.html`);
+    expect(show?.videoinfos?.[0]?.url).toBe(`${fake.https}/www.mgtv.com/b/7001/v1.html`);
   });
 
   it("bilibili: signs the query with the nav keys and asks both kinds together", async () => {
@@ -318,14 +318,14 @@ describe("each site's own search", () => {
         "葬送的芙莉莲",
         "bilibili",
         [
-          ["1", `${fake.http}/www.bilibili.com/bangumi/play/ep501`],
-          ["2", `${fake.http}/www.bilibili.com/bangumi/play/ep502`],
+          ["1", `${fake.https}/www.bilibili.com/bangumi/play/ep501`],
+          ["2", `${fake.https}/www.bilibili.com/bangumi/play/ep502`],
         ],
       ],
       [
         "芙莉莲 纪录",
         "bilibili",
-        [["上", `${fake.http}/www.bilibili.com/video/BV1xx411c7mD/?p=1`]],
+        [["上", `${fake.https}/www.bilibili.com/video/BV1xx411c7mD/?p=1`]],
       ],
     ]);
     const key = mixinKey(BILI_IMG_URL, BILI_SUB_URL);
