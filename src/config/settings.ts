@@ -67,6 +67,11 @@ export const SETTINGS = {
   qyIntlOrigin: def("text", "https://www.iq.com", "iQiyi international play page"),
   qySearchOrigin: def("text", "https://pcw-api.iqiyi.com", "iQiyi search service (the fall-back)"),
   qyMeshOrigin: def("text", "https://mesh.if.iqiyi.com", "iQiyi search service (asked first)"),
+  qySearchClientVersion: def(
+    "text",
+    "13.074.22699",
+    'iQiyi search: the web client version it is asked as ("pcv", "version")',
+  ),
   qySearchRetryMs: def(
     "integer",
     3000,
@@ -83,6 +88,9 @@ export const SETTINGS = {
     "360kan show details (episode fall-back)",
   ),
   qqSearchOrigin: def("text", "https://pbaccess.video.qq.com", "Tencent search and episode lists"),
+  qqSearchVersion: def("text", "25042201", 'Tencent search: the client "version" of the query'),
+  qqPageDataAppId: def("text", "3000010", 'Tencent episode lists: "video_appid"'),
+  qqPageDataVersion: def("text", "8.2.96", 'Tencent episode lists: "vversion_name"'),
   qqPageHost: def(
     "text",
     "v.qq.com",

@@ -5,9 +5,7 @@ import type { EpisodeEntry, ShowEntry } from "../output/records.js";
 import { episodeEntries, type FoundShow, showIdOf, toShowEntry } from "./foundShow.js";
 
 const SEARCH_PATH = "/trpc.videosearch.mobile_search.MultiTerminalSearch/MbSearch?vplatform=2";
-const PAGE_DATA_PATH =
-  "/trpc.universal_backend_service.page_server_rpc.PageServer/GetPageData" +
-  "?video_appid=3000010&vversion_name=8.2.96&vversion_platform=2";
+const PAGE_DATA_PATH = "/trpc.universal_backend_service.page_server_rpc.PageServer/GetPageData";
 const HEADERS = {
   "Content-Type": "application/json",
   Origin: "https://v.qq.com",
@@ -21,7 +19,7 @@ const COVER_ID = /^[A-Za-z0-9]{15}$/;
 
 function searchBody(keyword: string): string {
   return JSON.stringify({
-    version: "25042201",
+    version: settings().qqSearchVersion,
     clientType: 1,
     filterValue: "",
     retry: 0,
@@ -62,6 +60,15 @@ function pageBody(cid: string, context: string): string {
     },
     has_cache: 1,
   });
+}
+
+/** The episode list service's address, with the client it is asked as. */
+function pageDataAddress(): string {
+  const s = settings();
+  return (
+    `${s.qqSearchOrigin}${PAGE_DATA_PATH}?video_appid=${s.qqPageDataAppId}` +
+    `&vversion_name=${s.qqPageDataVersion}&vversion_platform=2`
+  );
 }
 
 /** The episode module of a page answer, after its "ret" says it is good. */
@@ -107,13 +114,7 @@ function tabContexts(module: unknown): string[] {
  */
 export async function qqEpisodes(cid: string): Promise<{ url: string; name: string }[]> {
   const ask = async (context: string) =>
-    episodeModule(
-      await askJson(
-        `${settings().qqSearchOrigin}${PAGE_DATA_PATH}`,
-        HEADERS,
-        pageBody(cid, context),
-      ),
-    );
+    episodeModule(await askJson(pageDataAddress(), HEADERS, pageBody(cid, context)));
   const first = await ask(`cid=${cid}&detail_page_type=1&req_from=web_vsite&req_type=0`);
   const tabs = tabContexts(first);
   if (tabs.length < 2) return moduleEpisodes(cid, first);

@@ -8,10 +8,13 @@ import { siteOf } from "../siteOf.js";
 import { withFallBack } from "./withFallBack.js";
 
 const MESH_PATH = "/portal/lw/search/homePageV3";
-/** The query after the keyword, as the desktop web page sends it. */
-const MESH_QUERY =
-  "&current_page=1&mode=1&source=input&pageNum=1&pageSize=25&pcv=13.074.22699" +
-  "&version=13.074.22699&scale=200&userVip=0&vipType=-1&osShortName=win10";
+/** The query after the keyword, as the desktop web page sends it, for its client version. */
+function meshQuery(version: string): string {
+  return (
+    `&current_page=1&mode=1&source=input&pageNum=1&pageSize=25&pcv=${version}` +
+    `&version=${version}&scale=200&userVip=0&vipType=-1&osShortName=win10`
+  );
+}
 const MESH_HEADERS = {
   Origin: "https://www.iqiyi.com",
   Referer: "https://www.iqiyi.com/",
@@ -73,7 +76,7 @@ export function albumShow(album: unknown, position: number): FoundShow | undefin
 /** The search the iQiyi web page asks today, retried after its rate control's answer. */
 async function meshSearch(keyword: string): Promise<ShowEntry[]> {
   const s = settings();
-  const address = `${s.qyMeshOrigin}${MESH_PATH}?key=${encodeURIComponent(keyword)}${MESH_QUERY}`;
+  const address = `${s.qyMeshOrigin}${MESH_PATH}?key=${encodeURIComponent(keyword)}${meshQuery(s.qySearchClientVersion)}`;
   for (let attempt = 0; ; attempt++) {
     const answer = await askJson(address, MESH_HEADERS);
     if (String(answer.code) === RATE_CONTROL) {
