@@ -264,6 +264,11 @@ export const SETTINGS = {
     "auto",
     'true, false or "auto" (headless when there is no display)',
   ),
+  webViewTimeoutSeconds: def(
+    "integer",
+    30,
+    "seconds the web view waits for a page before its episode fails (at least 1)",
+  ),
   probeUrls: def<Record<string, string>>(
     "text-map",
     {},

@@ -68,7 +68,6 @@ export async function getqyId(address: string, knownId?: unknown): Promise<Video
     if (typeof intl !== "string") throw new Error(`qiyi ${page}: the play page is not text`);
     tvid = TV_ID.exec(intl)?.[1] ?? null;
   }
-  log(`qyid:${JSON.stringify({ id: tvid, title })}`);
   return tvid === null ? { title: title ?? undefined } : { id: tvid, title: title ?? undefined };
 }
 

@@ -194,7 +194,8 @@ describe("getqyId", () => {
     const ids = await getqyId(`${fake.http}/www.iqiyi.com/v_19rrabc.html`);
     expect(ids).toEqual({ id: "2345678901234567890", title: "庆余年第1集" });
     expect(fake.requests[0]?.headers["user-agent"]).toBe("Android");
-    expect(logs).toContain('qyid:{"id":"2345678901234567890","title":"庆余年第1集"}');
+    // No debug line of the ids.
+    expect(logs).toEqual([]);
   });
 
   it("falls back to qipuId and subTitle, and follows a links page to its episode", async () => {

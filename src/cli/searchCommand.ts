@@ -1,8 +1,8 @@
-import { checkType } from "./app/categories.js";
-import { SOURCES } from "./app/screen.js";
-import type { CliIO } from "./cli.js";
-import type { ShowEntry } from "./output/records.js";
-import { fetchPost } from "./search/fetchPost.js";
+import { checkType } from "../app/categories.js";
+import { SOURCES } from "../app/screen.js";
+import { type CliIO, EXIT } from "../output/commandIO.js";
+import type { ShowEntry } from "../output/records.js";
+import { fetchPost } from "../search/fetchPost.js";
 
 /** The values --source takes: "all" (every source, as "" is) and each site of the source list. */
 export const SEARCH_SOURCES = ["all", ...SOURCES.filter((v) => v !== "")];
@@ -54,5 +54,5 @@ export async function searchCommand(
       ? JSON.stringify({ shows: state.shows, sources: outcomes }) + "\n"
       : formatShows(state.shows),
   );
-  return outcomes.length > 0 && outcomes.every((o) => !o.ok) ? 1 : 0;
+  return outcomes.length > 0 && outcomes.every((o) => !o.ok) ? EXIT.FAILED : EXIT.OK;
 }
