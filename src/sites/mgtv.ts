@@ -10,6 +10,7 @@ import {
 } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { mgShowEpisodes, mgtvSearch } from "./mgtvSearch.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
 
@@ -144,4 +145,6 @@ export const mgtvSite = siteRecord({
   ],
   getId: getmgId,
   run: mgrun,
+  search: mgtvSearch,
+  episodes: mgShowEpisodes,
 });

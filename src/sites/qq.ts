@@ -8,6 +8,7 @@ import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
+import { qqSearch, qqShowEpisodes } from "./qqSearch.js";
 import { literal, siteRecord } from "./record.js";
 
 const BASE_PATH = "/barrage/base/";
@@ -221,4 +222,6 @@ export const qqSite = siteRecord({
   idsOf: (address) => ({ vid: vidFromAddress(address) }),
   getId: getqqId,
   run: qqrun,
+  search: qqSearch,
+  episodes: qqShowEpisodes,
 });

@@ -11,6 +11,7 @@ import {
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
+import { shShowEpisodes, sohuJsonSearch } from "./sohuSearch.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
 const COMMENT_PATH = "/dmh5/dmListAll";
@@ -138,4 +139,6 @@ export const sohuSite = siteRecord({
   examples: [{ address: "https://tv.sohu.com/v/abc.html", kind: "episode page" }],
   getId: getshId,
   run: shrun,
+  search: sohuJsonSearch,
+  episodes: shShowEpisodes,
 });

@@ -11,6 +11,7 @@ import {
 } from "../output/records.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
+import { ykShowEpisodes, youkuSearch } from "./youkuSearch.js";
 
 const CNA_SCRIPT_PATH = "/eg.js";
 const TOKEN_PATH = "/h5/mtop.com.youku.aplatform.weakget/1.0/";
@@ -242,4 +243,6 @@ export const youkuSite = siteRecord({
   ],
   getId: getykId,
   run: ykrun,
+  search: youkuSearch,
+  episodes: ykShowEpisodes,
 });
