@@ -77,7 +77,11 @@ export function serveIqiyiBench(fake: FakeSites): { url: string; settings: Parti
     duration: String(FILES * FILE_SECONDS),
     files: fileBullets().map((bullets) => ({ bullets })),
   });
-  return { url, settings: { ...qySettings(fake), qyCommentScheme: "300" } };
+  // The players' API takes the page's plain-HTTP origin because an iQiyi setting names it.
+  return {
+    url,
+    settings: { ...qySettings(fake), qySearchOrigin: fake.http, qyCommentScheme: "300" },
+  };
 }
 
 /** The groups of each slice: one a second, the comments' times inside the slice's minute. */
@@ -117,7 +121,7 @@ export function serveIqiyiSliceBench(fake: FakeSites): {
   });
   return {
     url,
-    settings: { ...qySettings(fake), qyCommentScheme: "auto" },
+    settings: { ...qySettings(fake), qySearchOrigin: fake.http, qyCommentScheme: "auto" },
   };
 }
 

@@ -4,7 +4,9 @@
  */
 
 import { benchApi } from "./api.js";
+import { benchApiStorm } from "./apiStorm.js";
 import { benchAss } from "./ass.js";
+import { benchAssProcess } from "./assProcess.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { type EpisodeRow, printFloors } from "./episode.js";
@@ -12,6 +14,7 @@ import { benchFileServer } from "./fileServer.js";
 import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
 import { benchMgtv } from "./mgtv.js";
+import { benchNet } from "./net.js";
 import { benchPoolLine } from "./poolLine.js";
 import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
@@ -26,6 +29,7 @@ const keep = (bench: () => Promise<EpisodeRow | EpisodeRow[]>) => async () => {
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
   ["ass", benchAss],
+  ["assProcess", benchAssProcess],
   ["poolLine", benchPoolLine],
   ["tencent", keep(benchTencent)],
   ["iqiyi", keep(benchIqiyi)],
@@ -35,7 +39,9 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["heavyBatch", benchHeavyBatch],
   ["fileServer", benchFileServer],
   ["api", benchApi],
+  ["apiStorm", benchApiStorm],
   ["trace", benchTrace],
+  ["net", benchNet],
   ["startup", benchStartup],
 ];
 

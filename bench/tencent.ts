@@ -122,7 +122,8 @@ export function serveTencentBench(fake: FakeSites): { url: string; settings: Par
     vid: "b0046benchq",
     segments: bodies.map((body) => ({ reply: { body, contentType: "application/json" } })),
   });
-  return { url, settings: qqSettings(fake) };
+  // The players' API takes the page's plain-HTTP origin because a Tencent setting names it.
+  return { url, settings: { ...qqSettings(fake), qqCatalogueOrigin: fake.http } };
 }
 
 /** Episodes of the benchmark show. */

@@ -1,11 +1,11 @@
 /** The doctor verb: the chains of the addresses given, or the machine and the probe sites. */
 import { settings } from "../config/index.js";
 import { setLogSink } from "../net/log.js";
+import { EXIT } from "../output/commandIO.js";
 import { type ChainReport, diagnoseAddress } from "./chain.js";
 import { checkMachine } from "./machine.js";
 import { chainJson, formatChain, formatMachine, type Probe } from "./report.js";
-
-export const DOCTOR_EXIT = { OK: 0, BROKEN: 1, USAGE: 2 } as const;
+import { diagnoseSearch, formatSearch } from "./search.js";
 
 export interface DoctorIO {
   out: (text: string) => void;
@@ -16,6 +16,14 @@ export interface DoctorOptions {
   json?: boolean;
   /** The settings file in force (from --config or KAVTU_CONFIG), to name it. */
   settingsFile?: string;
+  /** A keyword: run every search source for it, traced, instead of the other checks. */
+  search?: string;
+}
+
+async function searchMode(keyword: string, opts: DoctorOptions, io: DoctorIO): Promise<number> {
+  const reports = await diagnoseSearch(keyword);
+  for (const r of reports) io.out(opts.json ? `${JSON.stringify(r)}\n` : formatSearch(r));
+  return reports.some((r) => !r.ok) ? EXIT.FAILED : EXIT.OK;
 }
 
 /** Runs the chains one after another, so that the trace of each stays readable. */
@@ -31,12 +39,12 @@ async function addressMode(urls: string[], opts: DoctorOptions, io: DoctorIO): P
   if (unknown.length > 0) {
     for (const r of unknown)
       io.err(`kavtu doctor: no site recognises the address "${r.address}"\n`);
-    return DOCTOR_EXIT.USAGE;
+    return EXIT.USAGE;
   }
   for (const r of reports) {
     io.out(opts.json ? `${JSON.stringify(chainJson(r))}\n` : formatChain(r));
   }
-  return reports.some((r) => r.outcome === "failed") ? DOCTOR_EXIT.BROKEN : DOCTOR_EXIT.OK;
+  return reports.some((r) => r.outcome === "failed") ? EXIT.FAILED : EXIT.OK;
 }
 
 async function machineMode(opts: DoctorOptions, io: DoctorIO): Promise<number> {
@@ -53,7 +61,7 @@ async function machineMode(opts: DoctorOptions, io: DoctorIO): Promise<number> {
   }
   const broken =
     checks.some((c) => c.mark === "fail") || probes.some((p) => p.report.outcome === "failed");
-  return broken ? DOCTOR_EXIT.BROKEN : DOCTOR_EXIT.OK;
+  return broken ? EXIT.FAILED : EXIT.OK;
 }
 
 /** kavtu doctor [url...]: gives the exit code. Log lines go into the reports, not to the terminal. */
@@ -64,6 +72,7 @@ export async function doctorCommand(
 ): Promise<number> {
   setLogSink(() => {});
   try {
+    if (opts.search !== undefined) return await searchMode(opts.search, opts, io);
     return urls.length > 0 ? await addressMode(urls, opts, io) : await machineMode(opts, io);
   } finally {
     setLogSink();

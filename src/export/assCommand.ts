@@ -1,18 +1,17 @@
 /** `kavtu ass`: comment files to ASS subtitles or filtered XML copies, one output line a file. */
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CliIO } from "../cli.js";
+import { type CliIO, EXIT } from "../output/commandIO.js";
 import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "./convert.js";
 import { assOptions, filterOptions, type RawExportOptions, UsageError } from "./options.js";
+import { mayReplace, sweepLeftovers } from "./ownFiles.js";
 
 export interface AssCommandOptions extends RawExportOptions {
   out?: string;
   xml?: boolean;
+  /** Replace an ASS file that kavtu did not write. */
+  force?: boolean;
 }
-
-const OK = 0;
-const FAILED = 1;
-const USAGE = 2;
 
 /** The comment files an argument names: the file itself, or every .xml in a folder. */
 async function inputsOf(arg: string): Promise<string[]> {
@@ -50,33 +49,40 @@ export async function assCommand(
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(`kavtu: ${e.message}\n`);
-    return USAGE;
+    return EXIT.USAGE;
   }
-  let code = OK;
+  let code: number = EXIT.OK;
+  let skipped = false;
+  const swept = new Set<string>();
   for (const arg of args) {
     let inputs: string[];
     try {
       inputs = await inputsOf(arg);
     } catch (e) {
       io.err(`kavtu: ${arg}: ${(e as Error).message}\n`);
-      code = FAILED;
+      code = EXIT.FAILED;
       continue;
     }
     for (const input of inputs) {
+      const output = outputPath(input, format, opts.out);
       try {
-        const result = await convertFile(
-          input,
-          outputPath(input, format, opts.out),
-          format,
-          ass,
-          filters,
-        );
+        const dir = path.dirname(output);
+        if (!swept.has(dir)) {
+          swept.add(dir);
+          await sweepLeftovers(dir);
+        }
+        if (format === "ass" && !opts.force && !(await mayReplace(output))) {
+          io.out(`${output}: skipped: not written by kavtu (--force replaces it)\n`);
+          skipped = true;
+          continue;
+        }
+        const result = await convertFile(input, output, format, ass, filters);
         io.out(resultLine(result, format));
       } catch (e) {
         io.err(`kavtu: ${input}: ${(e as Error).message}\n`);
-        code = FAILED;
+        code = EXIT.FAILED;
       }
     }
   }
-  return code;
+  return code === EXIT.OK && skipped ? EXIT.SOME_SKIPPED : code;
 }

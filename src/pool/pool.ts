@@ -54,6 +54,12 @@ export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; m
  * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
  */
 const LINE_BYTES = 32 * 1024;
+/**
+ * Each worker's young generation, in MB. V8's default (three semi-spaces of 16 MB) costs every
+ * thread about 50 MB while it parses: with eight threads at once that was a quarter of a long
+ * conversion's peak, and the tasks ran no slower with less.
+ */
+const YOUNG_MB = 4;
 /** Idle threads are stopped after this long, so an idle application holds none. */
 const IDLE_MS = 30_000;
 
@@ -96,34 +102,34 @@ function workerOptions(): { filename: string; execArgv?: string[] } {
   };
 }
 
-let pool: Promise<Piscina> | undefined;
-/** The pool once it is made, for the synchronous look at its threads. */
-let made: Piscina | undefined;
+let pool: Piscina | undefined;
+/** piscina, loaded with the first task: a command that runs none does not pay for loading it. */
+let piscina: ReturnType<typeof loadPiscina> | undefined;
+const loadPiscina = () => import("piscina");
 
-/**
- * The pool, made by the first task that needs a thread: piscina itself loads only then, so that
- * a command whose bodies all stay on the loop neither loads it nor starts a thread.
- */
-function thePool(): Promise<Piscina> {
-  pool ??= import("piscina").then(({ Piscina }) => {
-    const p = new Piscina({
-      ...workerOptions(),
-      minThreads: 0,
-      maxThreads: poolThreads(),
-      idleTimeout: IDLE_MS,
-      ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
-    });
-    // A thread that fails between tasks fails no task, and the pool starts another in its place.
-    p.on("error", () => {});
-    made = p;
-    return p;
+async function thePool(): Promise<Piscina> {
+  piscina ??= loadPiscina();
+  const { Piscina } = await piscina;
+  // Checked after the wait, so that tasks started together share one pool.
+  if (pool) return pool;
+  pool = new Piscina({
+    ...workerOptions(),
+    minThreads: 0,
+    maxThreads: poolThreads(),
+    idleTimeout: IDLE_MS,
+    resourceLimits: {
+      maxYoungGenerationSizeMb: YOUNG_MB,
+      ...(policy.heapMb ? { maxOldGenerationSizeMb: policy.heapMb } : {}),
+    },
   });
+  // A thread that fails between tasks fails no task, and the pool starts another in its place.
+  pool.on("error", () => {});
   return pool;
 }
 
 /** The running worker threads (for tests that stop one). */
 export function runningWorkers(): readonly Worker[] {
-  return made?.threads ?? [];
+  return pool?.threads ?? [];
 }
 
 /**
@@ -133,21 +139,23 @@ export function runningWorkers(): readonly Worker[] {
 export async function closePool(): Promise<void> {
   const p = pool;
   pool = undefined;
-  made = undefined;
-  await (await p)?.destroy();
+  await p?.destroy();
 }
 
 /** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */
-function movable(view: Uint8Array): ArrayBuffer | undefined {
+function movable(view: ArrayBufferView): ArrayBuffer | undefined {
   const b = view.buffer;
   return b instanceof ArrayBuffer && b.byteLength > Buffer.poolSize ? b : undefined;
 }
 
-/** The buffers inside `value`, its own fields and list items, that can move rather than copy. */
+/**
+ * The buffers inside `value`, its own fields and list items, that can move rather than copy:
+ * those of byte arrays and of the number arrays of parsed comments alike.
+ */
 export function transfersOf(value: unknown): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   const visit = (v: unknown, depth: number): void => {
-    if (v instanceof Uint8Array) {
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
       const b = movable(v);
       if (b) out.add(b);
     } else if (depth < 3 && typeof v === "object" && v !== null) {

@@ -8,10 +8,11 @@ import path from "node:path";
 import send from "send";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
-import { isTemporaryName, outputFolder } from "../output/output.js";
+import { isTemporaryName, makeFolders, outputFolder } from "../output/output.js";
 import { commentApi, isApiPath } from "./api/commentApi.js";
 import { containedPath, isWithin } from "./containment.js";
 import { frontPage } from "./frontPage.js";
+import { type Outcome, preflight } from "./requestParts.js";
 
 /** A running file server. */
 export type FileServerHandle = http.Server;
@@ -34,11 +35,6 @@ const EXPOSED_HEADERS = "Content-Length, Content-Range, Accept-Ranges, ETag, Las
 const INDEX = "index.html";
 /** Errors of a missing or unreachable location: the answer is 404, not a failure. */
 const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
-
-/** What one request ended in, for its log line. */
-interface Outcome {
-  failure?: string;
-}
 
 function plain(res: http.ServerResponse, status: number, body: string, type = "text/plain") {
   res.statusCode = status;
@@ -202,14 +198,12 @@ function requestHandler(root: string): http.RequestListener {
     if (isApiPath(rawPath)) return api(req, res, rawPath, query, outcome);
     const method = req.method ?? "";
     if (method === "OPTIONS") {
-      res.setHeader("allow", ALLOWED_METHODS);
-      if (req.headers["access-control-request-method"] !== undefined) {
-        res.setHeader("access-control-allow-methods", ALLOWED_METHODS);
-        res.setHeader("access-control-allow-headers", ALLOWED_HEADERS);
-        res.setHeader("access-control-max-age", "600");
-      }
-      res.statusCode = 204;
-      return res.end();
+      return preflight(req, res, {
+        methods: ALLOWED_METHODS,
+        allowOrigin: "*",
+        headers: ALLOWED_HEADERS,
+        maxAgeSeconds: 600,
+      });
     }
     if (method !== "GET" && method !== "HEAD") {
       res.setHeader("allow", ALLOWED_METHODS);
@@ -238,7 +232,7 @@ export async function startServer(
   const folder = outputFolder();
   let root: string;
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await makeFolders(folder);
     root = await fs.realpath(folder);
   } catch (e) {
     throw new Error(`file server: cannot make the folder ${folder}: ${(e as Error).message}`);

@@ -4,7 +4,7 @@
  */
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { settings } from "../config/index.js";
-import { BROWSER_UA, decodeValue, exchange, type HeaderFields, log } from "../net/http.js";
+import { BROWSER_UA, decodeValue, exchange, failed, type HeaderValues, log } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
@@ -14,7 +14,9 @@ import {
   type VideoIds,
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { bilibiliSearch, biliShowEpisodes } from "./bilibiliSearch.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const VIDEO_PATH = "/x/web-interface/view";
 const SEASON_PATH = "/pgc/view/web/season";
@@ -90,7 +92,7 @@ export async function getbiliId(address: string): Promise<VideoIds> {
   if (short) {
     const asked = `${settings().biliShortOrigin}${short.pathname}${short.search}`;
     const res = await exchange("GET", asked, { "User-Agent": BROWSER_UA });
-    if (!res || res.url === new URL(asked).href) {
+    if (failed(res) || res.url === new URL(asked).href) {
       throw new Error(`bilibili ${address}: the short link leads to no address`);
     }
     target = res.url;
@@ -110,8 +112,8 @@ interface Target {
   seconds: number;
 }
 
-function requestFields(): HeaderFields {
-  const fields: HeaderFields = { "User-Agent": BROWSER_UA, Referer: REFERER };
+function requestFields(): HeaderValues {
+  const fields: HeaderValues = { "User-Agent": BROWSER_UA, Referer: REFERER };
   const cookie = settings().biliCookie;
   if (cookie !== "") fields.Cookie = cookie;
   return fields;
@@ -137,7 +139,7 @@ function durationOf(v: unknown): number {
 /** One information answer whose "code" is 0; any other answer fails, naming what was asked. */
 async function askInfo(address: string, what: string, label: string): Promise<Json> {
   const res = await exchange("GET", address, requestFields());
-  if (!res) throw new Error(`${label}: the ${what} request failed`);
+  if (failed(res)) throw new Error(`${label}: the ${what} request failed (${res.message})`);
   if (res.status === 412) throw refused(label);
   const body = decodeValue(res);
   if (!isMap(body))
@@ -262,7 +264,7 @@ export const BILI_SEGMENT = commentsTask(import.meta.url, "BILI_SEGMENT", segmen
 async function downloadSeg(address: string, label: string): Promise<CommentRecord[] | CommentPart> {
   // A failed exchange has already been logged by the HTTP helper.
   const res = await exchange("GET", address, requestFields());
-  if (!res || res.status === 304 || res.status === 404) return [];
+  if (failed(res) || res.status === 304 || res.status === 404) return [];
   if (res.status === 412) throw refused(label);
   if (res.status !== 200) {
     log(`${label}: skipped (HTTP ${res.status})`);
@@ -341,3 +343,36 @@ export function biliComment(elem: DanmakuElem): CommentRecord | undefined {
     ctime: elem.ctime,
   };
 }
+
+/** What kavtu knows about bilibili. */
+export const bilibiliSite = siteRecord({
+  key: "bilibili",
+  name: "bilibili",
+  dispatch: { pattern: /bili|b23\.tv/ },
+  domains: ["bilibili.com", SHORT_HOST],
+  hostSettings: ["biliApiOrigin", "biliShortOrigin"],
+  settingPrefix: "bili",
+  examples: [
+    {
+      address: "https://www.bilibili.com/video/BV1GJ411x7h7?p=2",
+      kind: "video page",
+      ids: { kind: "video", bvid: "BV1GJ411x7h7", part: 2 },
+    },
+    {
+      address: "https://www.bilibili.com/video/av80433022",
+      kind: "video page by aid",
+      ids: { kind: "video", aid: "80433022", part: 1 },
+    },
+    {
+      address: "https://www.bilibili.com/bangumi/play/ep123",
+      kind: "episode page",
+      ids: { kind: "episode", ep: "123" },
+    },
+    { address: "https://b23.tv/xYz12", kind: "short link" },
+  ],
+  idsOf: biliIdsOf,
+  getId: getbiliId,
+  run: bilirun,
+  search: bilibiliSearch,
+  episodes: biliShowEpisodes,
+});

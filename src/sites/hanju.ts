@@ -3,6 +3,7 @@ import { settings } from "../config/index.js";
 import { get } from "../net/http.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const ID_PATTERN = /(?<=seriesId|sid)=(\w+)&serialNo=(\w+)(&pid=(\w+))?/;
 const SHARE_PATH = "/web/api/series/share/get";
@@ -153,3 +154,22 @@ export async function hjrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   setProgress(status, pages.length, pages.length);
   return pages.flat();
 }
+
+/** What kavtu knows about Hanju TV. */
+export const hanjuSite = siteRecord({
+  key: "hanju",
+  name: "Hanju TV",
+  dispatch: { pattern: /serialNo/ },
+  domains: ["hanjutv.com", "hiyun.tv"],
+  hostSettings: ["hjShareOrigin", "hjDanmuOrigin"],
+  settingPrefix: "hj",
+  examples: [
+    {
+      address: "https://hxqapi.hiyun.tv/share?sid=1&serialNo=3",
+      kind: "share page",
+      ids: { sid: "1", serialNo: 3, href: "https://hxqapi.hiyun.tv/share?sid=1&serialNo=3" },
+    },
+  ],
+  getId: gethjId,
+  run: hjrun,
+});

@@ -1,5 +1,5 @@
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, log, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
@@ -10,7 +10,9 @@ import {
 } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { mgShowEpisodes, mgtvSearch } from "./mgtvSearch.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const INFO_PATH = "/player/vinfo";
 const CONTROL_PATH = "/getctlbarrage";
@@ -92,7 +94,8 @@ export const MG_MINUTE = commentsTask(import.meta.url, "MG_MINUTE", minuteCommen
 
 async function downMinute(address: string): Promise<CommentRecord[] | CommentPart> {
   const res = await exchange("GET", address);
-  return res ? decodeComments(MG_MINUTE, res) : minuteComments(res);
+  if (failed(res)) throw res;
+  return decodeComments(MG_MINUTE, res);
 }
 
 /** Reads the duration and the comment control, then fetches every minute in turn. */
@@ -124,3 +127,24 @@ export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   }
   return joinComments(result);
 }
+
+/** What kavtu knows about Mango TV. */
+export const mgtvSite = siteRecord({
+  key: "hunantv",
+  name: "Mango TV",
+  dispatch: { pattern: /mgtv/ },
+  domains: ["mgtv.com"],
+  hostSettings: ["mgInfoOrigin", "mgCommentOrigin"],
+  settingPrefix: "mg",
+  examples: [
+    {
+      address: "https://www.mgtv.com/b/1/2.html",
+      kind: "episode page",
+      ids: { cid: "1", vid: "2" },
+    },
+  ],
+  getId: getmgId,
+  run: mgrun,
+  search: mgtvSearch,
+  episodes: mgShowEpisodes,
+});

@@ -5,7 +5,7 @@
  * after the other, where the slices are not there.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, log } from "../net/http.js";
+import { decodeValue, exchange, failed, get, log } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
 import { type CommentPart, joinComments, leftOutOf } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
@@ -15,7 +15,7 @@ import { setProgress } from "./progress.js";
 import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
 import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
-import { leadsToOtherSite } from "./siteTable.js";
+import { siteRecord } from "./record.js";
 
 export { type QyBullet, qyComment } from "./qiyiComments.js";
 export { parseDocument, parseXML, type XmlDocument, type XmlElement } from "./qiyiXml.js";
@@ -37,8 +37,12 @@ const SUB_TITLE = /subTitle":"([^"]+)"/;
 const VIDEO_CODE = /v_(\w+)/;
 const TVID_TEXT = /^\d+$/;
 
-/** Finds the tvid (and a short title for the log) of an iQiyi episode page. */
-export async function getqyId(address: string): Promise<VideoIds> {
+/**
+ * Finds the tvid (and a short title for the log) of an iQiyi episode page; a tvid that the
+ * show list already holds is taken as it is, without a request.
+ */
+export async function getqyId(address: string, knownId?: unknown): Promise<VideoIds> {
+  if (knownId !== undefined && knownId !== null) return { id: String(knownId) };
   let page = address;
   if (address.includes("links")) {
     const links = await get(address);
@@ -55,6 +59,8 @@ export async function getqyId(address: string): Promise<VideoIds> {
   if (tvid === null) {
     const code = VIDEO_CODE.exec(page)?.[1];
     if (code === undefined) throw new Error(`qiyi ${page}: no tvid in the page and no v_ code`);
+    // Loaded on use: the list of sites imports this file, so a static import would be a cycle.
+    const { leadsToOtherSite } = await import("./siteTable.js");
     const intl = await getHtml(
       `${settings().qyIntlOrigin}${INTL_PLAY_PATH}${code}${INTL_QUERY}`,
       leadsToOtherSite,
@@ -62,7 +68,6 @@ export async function getqyId(address: string): Promise<VideoIds> {
     if (typeof intl !== "string") throw new Error(`qiyi ${page}: the play page is not text`);
     tvid = TV_ID.exec(intl)?.[1] ?? null;
   }
-  log(`qyid:${JSON.stringify({ id: tvid, title })}`);
   return tvid === null ? { title: title ?? undefined } : { id: tvid, title: title ?? undefined };
 }
 
@@ -114,7 +119,7 @@ type BaseInfo = { duration: number } | { off: true } | { problem: string };
 /** The video's length in seconds, or that its comments are off, from its base information. */
 async function baseInfo(tvid: string): Promise<BaseInfo> {
   const res = await exchange("GET", `${settings().qyInfoOrigin}${BASE_INFO_PATH}${tvid}`);
-  if (!res) return { problem: "no response" };
+  if (failed(res)) return { problem: res.message };
   if (res.status < 200 || res.status > 299) return { problem: `status ${res.status}` };
   const body = decodeValue(res);
   const data = isMap(body) ? body.data : undefined;
@@ -170,7 +175,7 @@ async function downSlice(
 ): Promise<CommentRecord[] | CommentPart | "missing" | "failed"> {
   const res = await exchange("GET", `${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
   let problem: string;
-  if (!res) problem = "no response";
+  if (failed(res)) problem = res.message;
   else if (res.status === NOT_FOUND) return "missing";
   else if (res.status < 200 || res.status > 299) problem = `status ${res.status}`;
   else {
@@ -245,3 +250,17 @@ export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
 function fetchFile(prefix: string, n: number): Promise<Buffer> {
   return get(`${prefix}${n}.z`, { "accept-encoding": "gzip" }, "arraybuffer");
 }
+
+/** What kavtu knows about iQiyi. */
+export const qiyiSite = siteRecord({
+  key: "qiyi",
+  name: "iQiyi",
+  dispatch: { pattern: /qiyi/ },
+  domains: ["iqiyi.com", "iq.com"],
+  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin"],
+  settingPrefix: "qy",
+  examples: [{ address: "https://www.iqiyi.com/v_19rr1.html", kind: "episode page" }],
+  webView: true,
+  getId: getqyId,
+  run: qyrun,
+});

@@ -3,11 +3,13 @@
  * segments and one request per segment, all at once.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
+import { qqSearch, qqShowEpisodes } from "./qqSearch.js";
+import { literal, siteRecord } from "./record.js";
 
 const BASE_PATH = "/barrage/base/";
 const SEGMENT_PATH = "/barrage/segment/";
@@ -73,7 +75,7 @@ export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
 /** The "segment_name" of every "segment_index" entry, in the order the body lists them. */
 async function segmentNames(address: string, vid: string): Promise<string[]> {
   const res = await exchange("GET", address);
-  if (!res) throw new Error(`qq ${vid}: base record request failed`);
+  if (failed(res)) throw new Error(`qq ${vid}: base record request failed (${res.message})`);
   const base = decodeValue(res);
   if (!isMap(base)) throw new Error(`qq ${vid}: base record is not a JSON object`);
   const index = base.segment_index;
@@ -92,7 +94,7 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 /** One segment's comments; a failed request or an unexpected answer gives none. */
 async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
   const res = await exchange("GET", address);
-  return res ? decodeComments(QQ_SEGMENT, res) : [];
+  return failed(res) ? [] : decodeComments(QQ_SEGMENT, res);
 }
 
 /** The comments of a segment's body. */
@@ -199,3 +201,27 @@ export function keysInOrder(text: string, path: string[]): string[] {
   }
   return [...new Set(members(text, at).map(([key]) => key))];
 }
+
+/** What kavtu knows about Tencent Video. */
+export const qqSite = siteRecord({
+  key: "qq",
+  name: "Tencent Video",
+  dispatch: { pattern: (s) => new RegExp(literal(s.qqDispatchDomain)) },
+  domains: [],
+  domainSettings: ["qqDispatchDomain"],
+  hostSettings: ["qqDanmakuOrigin", "qqCatalogueOrigin"],
+  settingPrefix: "qq",
+  examples: [
+    {
+      address: "https://v.qq.com/x/cover/mzc002/v123.html",
+      kind: "episode page",
+      ids: { vid: "v123" },
+    },
+    { address: "http://m.v.qq.com/x/page/v124.html", kind: "mobile page", ids: { vid: "v124" } },
+  ],
+  idsOf: (address) => ({ vid: vidFromAddress(address) }),
+  getId: getqqId,
+  run: qqrun,
+  search: qqSearch,
+  episodes: qqShowEpisodes,
+});

@@ -1,5 +1,5 @@
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, type RawResponse } from "../net/http.js";
 import { type CommentPart, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
@@ -10,6 +10,8 @@ import {
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
+import { shShowEpisodes, sohuJsonSearch } from "./sohuSearch.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
 const COMMENT_PATH = "/dmh5/dmListAll";
@@ -97,7 +99,7 @@ async function down300(
       `${settings().shCommentOrigin}${COMMENT_PATH}?request_from=h5_js&vid=${vid}&aid=${aid}` +
         `&time_begin=${begin}&time_end=${end}`,
     );
-    return res ? await decodeComments(SH_WINDOW, res) : [];
+    return failed(res) ? [] : await decodeComments(SH_WINDOW, res);
   } catch (e) {
     if (e instanceof WorkerDiedError) throw e;
     return [];
@@ -125,3 +127,18 @@ export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   );
   return joinComments(windows);
 }
+
+/** What kavtu knows about Sohu. */
+export const sohuSite = siteRecord({
+  key: "sohu",
+  name: "Sohu",
+  dispatch: { pattern: /sohu/ },
+  domains: ["sohu.com"],
+  hostSettings: ["shPlayOrigin", "shCommentOrigin", "shHomeOrigin"],
+  settingPrefix: "sh",
+  examples: [{ address: "https://tv.sohu.com/v/abc.html", kind: "episode page" }],
+  getId: getshId,
+  run: shrun,
+  search: sohuJsonSearch,
+  episodes: shShowEpisodes,
+});

@@ -175,6 +175,16 @@ describe("the screen server", () => {
     expect((await request(method, pathname)).status).toBe(status);
   });
 
+  it("answers its own page's preflight without opening the screen to other origins", async () => {
+    const ask = { "access-control-request-method": "POST" };
+    const own = await request("OPTIONS", "/action", { origin: `http://127.0.0.1:${port}`, ...ask });
+    expect(own.status).toBe(204);
+    expect(own.headers.allow).toContain("POST");
+    expect(own.headers["access-control-allow-origin"]).toBeUndefined();
+    const foreign = await request("OPTIONS", "/action", { origin: "http://evil.test", ...ask });
+    expect(foreign.status).toBe(403);
+  });
+
   it("answers HEAD /events with the stream's headers and ends at once", async () => {
     const answer = await request("HEAD", "/events");
     expect(answer).toMatchObject({ status: 200, body: "" });
@@ -233,10 +243,18 @@ describe("the screen server", () => {
     try {
       await expect.poll(() => messages.length).toBe(1);
       const url = (i: number) => `https://v.qq.com/x/cover/c/${i}.html`;
-      const listed = await step(() => {
-        state.shows = [{ videoinfos: kav.map((k, i) => ({ name: `e${i}`, url: url(i), kav: k })) }];
+      state.setState(() => {
+        state.shows = [
+          {
+            g_title: "剧",
+            videoinfos: kav.map((k, i) => ({ name: `e${i}`, url: url(i), kav: k })),
+          },
+        ];
       });
-      expect((listed as unknown as ViewModel).episodes).toHaveLength(4);
+      // The list is drawn whole, then (or in the same frame) the show's folder line, once its
+      // folder is worked out from the disk.
+      await expect.poll(() => (messages.at(-1) as Partial<ViewModel>)?.folder).toBeDefined();
+      expect((messages.at(-1) as unknown as ViewModel).episodes).toHaveLength(4);
       expect(await step(() => (kav[1]!.status = STATUS.WRITTEN))).toEqual({
         changedEpisodes: { "2": { text: "2下载完成" } },
       });

@@ -16,7 +16,8 @@ import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
-useTempStorage(() => qqSettings(fake));
+// The fake serves episode pages over plain HTTP: a Tencent setting names that origin too.
+useTempStorage(() => ({ ...qqSettings(fake), qqCatalogueOrigin: fake.http }));
 captureLog();
 afterEach(() => setPoolPolicy({}));
 afterAll(() => closePool());
@@ -52,9 +53,9 @@ function serveTricky(vid: string, extra: ReturnType<typeof qqBullet>[] = []): st
   });
 }
 
-async function fileList(file: string, chConvert: ChConvert): Promise<string> {
+async function fileList(file: string, chConvert: ChConvert, source: string): Promise<string> {
   const stream = createReadStream(file, { encoding: "utf8" });
-  return (await commentListOf(stream, chConvert)).toString("utf8");
+  return (await commentListOf(stream, chConvert, source)).toString("utf8");
 }
 
 describe.each([
@@ -71,7 +72,7 @@ describe.each([
       const live = await new LiveComments().fetch(url, chConvert);
       expect(live.status).toBe(200);
       const body = (live as { body: Buffer }).body.toString("utf8");
-      expect(body).toBe(await fileList(written.file, chConvert));
+      expect(body).toBe(await fileList(written.file, chConvert, "qq"));
       expect(JSON.parse(body).count).toBe(TRICKY.length);
     },
   );
@@ -96,6 +97,7 @@ it("a list of plain records, every mode and kind of time, equals its file's list
       ctime: ["1700000000.9", "0", "12", "1e3", "7"][i],
     }));
   await saveXML(records(), "plain", "");
-  const list = (await commentListOfComments(records(), { chConvert: 0 })).toString("utf8");
-  expect(list).toBe(await fileList(episodeFile("", "plain"), 0));
+  const options = { chConvert: 0, source: "bilibili" } as const;
+  const list = (await commentListOfComments(records(), options)).toString("utf8");
+  expect(list).toBe(await fileList(episodeFile("", "plain"), 0, "bilibili"));
 });

@@ -194,7 +194,8 @@ describe("getqyId", () => {
     const ids = await getqyId(`${fake.http}/www.iqiyi.com/v_19rrabc.html`);
     expect(ids).toEqual({ id: "2345678901234567890", title: "庆余年第1集" });
     expect(fake.requests[0]?.headers["user-agent"]).toBe("Android");
-    expect(logs).toContain('qyid:{"id":"2345678901234567890","title":"庆余年第1集"}');
+    // No debug line of the ids.
+    expect(logs).toEqual([]);
   });
 
   it("falls back to qipuId and subTitle, and follows a links page to its episode", async () => {
@@ -454,7 +455,11 @@ describe("the 60-second slices", () => {
     ],
     ["XML that is not well-formed", { xml: "<danmu><bulletInfo>" }, /slice 2: /],
     ["status 500", { reply: { status: 500, body: "oops" } }, /slice 2: status 500$/],
-    ["a reset connection", { reply: { fault: "reset" as const } }, /slice 2: no response$/],
+    [
+      "a reset connection",
+      { reply: { fault: "reset" as const } },
+      /slice 2: 127\.0\.0\.1:\d+: .*(closed|reset)/i,
+    ],
   ])("skips %s with one line and keeps the other slices", async (_name, bad, line) => {
     serveQySlices(fake, { tvid: TVID, info: { durationSec: 180 }, slices: [good, bad, good] });
     const status = newStatus();

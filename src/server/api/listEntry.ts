@@ -1,7 +1,7 @@
 /**
- * One entry of a player's comment list, {cid, p, m} with p "time,mode,colour,user", as JSON
- * text, and the conversions a player may ask of the texts. The list of a file and the list of a
- * live fetch are both made of these entries.
+ * One entry of a player's comment list, {cid, p, m} with p "time,mode,colour,[site]user", as
+ * JSON text, and the conversions a player may ask of the texts. The list of a file and the list
+ * of a live fetch are both made of these entries.
  */
 import { toSimplified, toTraditional } from "../../library/titles.js";
 
@@ -18,18 +18,28 @@ export const CONVERTERS: Record<ChConvert, ((text: string) => string) | undefine
   2: toTraditional,
 };
 
+/** Where the file does not say which site its comments came from. */
+export const UNKNOWN_SOURCE = "kavtu";
+
 /** What p says of a comment besides its text. */
 export interface EntryFields {
   /** Seconds; written with two decimals. */
   time: number;
   mode: number;
   color: number;
+  /** The site the comment came from. */
+  source: string;
+  /** The user, where the file names one; else "". */
   user: string;
 }
 
-/** An entry without its opening cid: `,"p":"…","m":"…"}`. */
+/**
+ * An entry without its opening cid: `,"p":"…","m":"…"}`. The fourth field of p names the source
+ * site in brackets, followed by the user, so that a player's filter by source can tell the
+ * sites apart.
+ */
 export function entryTail(f: EntryFields, text: string): string {
-  const p = `${f.time.toFixed(2)},${f.mode},${f.color},${f.user}`;
+  const p = `${f.time.toFixed(2)},${f.mode},${f.color},[${f.source}]${f.user}`;
   return `,"p":${JSON.stringify(p)},"m":${JSON.stringify(text)}}`;
 }
 

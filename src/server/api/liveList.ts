@@ -21,6 +21,8 @@ import { type ChConvert, CONVERTERS, entryHead, entryTail } from "./listEntry.js
 
 export interface ListOptions {
   chConvert: ChConvert;
+  /** The site the comments came from, as the list of a file names it. */
+  source: string;
 }
 
 /** A part's entries without their cids, one after another as UTF-8, and where each ends. */
@@ -29,8 +31,8 @@ export interface ListTails {
   ends: Uint32Array;
 }
 
-/** What the file's "p" gives of every comment a written file holds. */
-const USER = "0";
+/** A written file names no user. */
+const USER = "";
 
 /** Entries of records that the writer has accepted (their missing keys filled in). */
 function listTails(records: CommentRecord[], options: ListOptions): ListTails {
@@ -47,6 +49,7 @@ function listTails(records: CommentRecord[], options: ListOptions): ListTails {
         time: Math.trunc(parseTime(r.time) / 1000),
         mode: type === 1 ? 5 : type === 2 ? 4 : 1,
         color: Number(colorValue(r.color as string)),
+        source: options.source,
         user: USER,
       },
       convert ? convert(text) : text,
