@@ -63,7 +63,11 @@ export const SETTINGS = {
     "auto",
     'iQiyi comment files: "60"-second slices, "300"-second files, or "auto" (60, else 300)',
   ),
-  qySliceConcurrency: def("integer", 8, "iQiyi: most 60-second slices fetched at once"),
+  qySliceConcurrency: def(
+    "integer",
+    16,
+    "iQiyi: most 60-second slices fetched at once (as many as the connections to one host)",
+  ),
   qyIntlOrigin: def("text", "https://www.iq.com", "iQiyi international play page"),
   qySearchOrigin: def("text", "https://pcw-api.iqiyi.com", "iQiyi search service (the fall-back)"),
   qyMeshOrigin: def("text", "https://mesh.if.iqiyi.com", "iQiyi search service (asked first)"),
@@ -167,7 +171,11 @@ export const SETTINGS = {
     'Cookie header of bilibili requests (a visitor cookie), for answers refused with HTTP 412; "" sends none',
     true,
   ),
-  biliSegmentConcurrency: def("integer", 4, "bilibili: comment segments fetched at once"),
+  biliSegmentConcurrency: def(
+    "integer",
+    16,
+    "bilibili: comment segments fetched at once (as many as the connections to one host)",
+  ),
   jocyServers: def<Record<string, string>>(
     "text-map",
     { default: "", Taimi: "", mp4: "", jp: "" },
