@@ -25,6 +25,11 @@ export interface PoolTask<I, O> {
   readonly run: (input: I) => O;
   /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
   readonly comments?: boolean;
+  /**
+   * How many bytes of a plain JSON body one byte of its input costs to decode (a compressed
+   * body costs many); the line to the pool is drawn on the bytes times this.
+   */
+  readonly weight?: number;
 }
 
 /** Declares a task; `module` is the declaring module's import.meta.url. */
@@ -37,8 +42,9 @@ export function commentsTask<I>(
   module: string,
   name: string,
   run: (input: I) => CommentRecord[],
+  weight = 1,
 ): PoolTask<I, CommentRecord[]> {
-  return { module, name, run, comments: true };
+  return { module, name, run, comments: true, weight };
 }
 
 /** A worker thread ended (crashed, was stopped, ran out of memory) while it ran a task. */
@@ -228,7 +234,8 @@ export async function decodeComments<I extends { body: Uint8Array }>(
   task: PoolTask<I, CommentRecord[]>,
   input: I,
 ): Promise<CommentRecord[] | CommentPart> {
-  if (poolThreads() === 0 || input.body.byteLength < lineBytes()) return task.run(input);
+  const cost = input.body.byteLength * (task.weight ?? 1);
+  if (poolThreads() === 0 || cost < lineBytes()) return task.run(input);
   const rendered = task as unknown as PoolTask<I, RenderedReply<I>>;
   const { input: back, ...part } = await runInPool(rendered, input, partRequest(partWish()));
   const records = back === undefined ? recordsDropped : () => task.run(reviveInput(back) as I);

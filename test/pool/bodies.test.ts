@@ -8,14 +8,16 @@ import { useSettings } from "../../src/config/index.js";
 import { packedParts } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
 import { episodeComments } from "../../src/pipeline/download.js";
-import { closePool, setPoolPolicy } from "../../src/pool/pool.js";
+import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { checkSite } from "../../src/sites/checkSite.js";
 import { downloadOne } from "../download-helper.js";
+import { qySettings, qySliceBody, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { seededRandom } from "../random.js";
 
 const fake = useFakeSites();
-const settings = () => qqSettings(fake);
+const settings = () => ({ ...qqSettings(fake), ...qySettings(fake), qyCommentScheme: "auto" });
 useTempStorage(settings);
 captureLog();
 beforeEach(() => setPoolPolicy({ threads: 2, lineBytes: 0 }));
@@ -59,4 +61,30 @@ describe("comments decoded in the pool for a download", () => {
     expect(got.xml).toContain("第三条");
     expect(fs.existsSync(got.file.replace(/\.xml$/, ".ass"))).toBe(ass);
   });
+});
+
+it("weighs a compressed iQiyi slice by what it costs to read, not by its bytes", async () => {
+  setPoolPolicy({ threads: 2 });
+  await closePool();
+  const random = seededRandom(5);
+  const text = (i: number) => `第${i}条 ${Math.floor(random() * 2 ** 40).toString(36)}`;
+  const bullets = Array.from({ length: 60 }, (_, i) => qqBullet(text(i), i * 500));
+  const tencent = serveQqEpisode(fake, { vid: "v0small", segments: [{ bullets }] });
+  expect((await downloadOne(tencent, { name: "json" })).status).toBe(9);
+  expect(runningWorkers()).toHaveLength(0);
+  const groups = Array.from({ length: 60 }, (_, g) => ({
+    time: String(g),
+    comments: Array.from({ length: 7 }, (_, i) => ({ text: text(g * 7 + i), time: String(g) })),
+  }));
+  const slice = qySliceBody({ groups });
+  // Far below the line as bytes, as the Tencent body of 60 comments is.
+  expect(slice.length).toBeGreaterThan(2 * 1024);
+  expect(slice.length).toBeLessThan(8 * 1024);
+  const iqiyi = serveQyEpisode(fake, {
+    tvid: "5550077",
+    files: [],
+    sliced: { info: { durationSec: 60 }, slices: [{ reply: { body: slice } }] },
+  });
+  expect((await downloadOne(iqiyi, { name: "slice" })).status).toBe(9);
+  expect(runningWorkers().length).toBeGreaterThan(0);
 });
