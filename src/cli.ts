@@ -13,7 +13,7 @@ import {
 } from "./output/records.js";
 
 /** Exit codes that scripts rely on. */
-export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NO_COMMENTS: 3 } as const;
+export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NO_COMMENTS: 3, PARTIAL: 4 } as const;
 
 export interface CliIO {
   out: (text: string) => void;
@@ -45,11 +45,13 @@ export async function downloadCommand(
   io: CliIO = defaultIO,
 ): Promise<number> {
   // The download chain (sites, parsers, the web view) loads only for the verb that uses it.
-  const [{ handle }, { episodeFile }, { onProgress }] = await Promise.all([
-    import("./pipeline/download.js"),
-    import("./output/output.js"),
-    import("./sites/progress.js"),
-  ]);
+  const [{ handle }, { episodeFile }, { onProgress }, { episodeOutcome, partialText }] =
+    await Promise.all([
+      import("./pipeline/download.js"),
+      import("./output/output.js"),
+      import("./sites/progress.js"),
+      import("./pipeline/outcome.js"),
+    ]);
   const entry: EpisodeEntry = { name: opts.name ?? "1", url, kav: newStatus() };
   const show: ShowEntry = { videoinfos: [entry] };
   const keyword = opts.show ?? "";
@@ -84,9 +86,13 @@ export async function downloadCommand(
     setLogSink();
   }
   switch (entry.kav.status) {
-    case STATUS.WRITTEN:
+    case STATUS.WRITTEN: {
       io.out(episodeFile(plainShowName(keyword), entry.name as string) + "\n");
-      return EXIT.OK;
+      const outcome = episodeOutcome(entry.kav);
+      if (!outcome?.partial) return EXIT.OK;
+      io.err(`kavtu: ${partialText(outcome.partial)}: ${outcome.reason ?? ""}\n`);
+      return EXIT.PARTIAL;
+    }
     case STATUS.NO_COMMENTS:
       io.err("kavtu: the site has no comments for this episode\n");
       return EXIT.NO_COMMENTS;

@@ -15,8 +15,9 @@ import {
   type VideoIds,
 } from "../output/records.js";
 import { checkSite } from "../sites/checkSite.js";
+import { takeGaps } from "../sites/pieces.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
-import { recordFigures, setEpisodeOutcome } from "./outcome.js";
+import { partialText, recordFigures, setEpisodeOutcome } from "./outcome.js";
 
 /** The part of the screen state that downloads read. */
 export interface DownloadState {
@@ -125,18 +126,25 @@ export async function handle(
   const adapter = checkSite(address);
   try {
     const comments = await episodeComments(adapter, address, entry.id, status);
+    const partial = takeGaps(status);
     if (comments.length === 0) {
+      // Pieces that answered with none do not make the failed ones "no comments".
+      if (partial) throw new Error(`${partialText(partial)}: ${partial.reason}`);
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;
     }
     await saveComments(comments, name, target.folder);
-    setEpisodeOutcome(status, { figures: recordFigures(comments) });
+    setEpisodeOutcome(status, {
+      figures: recordFigures(comments),
+      ...(partial ? { partial, reason: redact(failureReason(adapter.site, partial.reason)) } : {}),
+    });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");
       await writeEpisodeAss(comments, episodeFile(target.folder, name));
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
+    takeGaps(status);
     const reason = failureReason(adapter.site, (e as Error)?.message ?? String(e));
     setEpisodeOutcome(status, { reason: redact(reason) });
     setStatus(state, status, STATUS.FAILED);
