@@ -51,7 +51,7 @@ async function decodedTvid(code: string): Promise<string | undefined> {
     "GET",
     `${settings().qyDecodeOrigin}${DECODE_PATH}${code}${DECODE_QUERY}`,
   );
-  if (!res || res.status !== 200) return undefined;
+  if (res?.status !== 200) return undefined;
   return DECODED_TVID.exec(res.body.toString("utf8"))?.[1];
 }
 

@@ -4,7 +4,6 @@
  */
 import { withLeftOut } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
-import { parseTime } from "../output/xml.js";
 import { commentsTask } from "../pool/pool.js";
 import { readSlice, showTimeMs } from "./qiyiSlices.js";
 import { parseDocument, parseXML, parseXmlBytes } from "./qiyiXml.js";
