@@ -1,6 +1,7 @@
 /** Runs the benchmarks in order; each prints its own rows. */
 
 import { benchApi } from "./api.js";
+import { benchApiStorm } from "./apiStorm.js";
 import { benchAss } from "./ass.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
@@ -24,6 +25,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["heavyBatch", benchHeavyBatch],
   ["fileServer", benchFileServer],
   ["api", benchApi],
+  ["apiStorm", benchApiStorm],
   ["trace", benchTrace],
   ["startup", benchStartup],
 ];

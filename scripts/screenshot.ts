@@ -1,7 +1,9 @@
 /**
  * Makes the README's pictures: the demo's show downloaded, with each episode's comment count and
- * density chart (docs/screen.png), and one episode's view with its densest minutes
- * (docs/episode.png). Runs the application against the demo's fake sites in a headless browser.
+ * density chart (docs/screen.png), one episode's view with its densest minutes
+ * (docs/episode.png), and the same show's episodes on a phone beside the 代理 column with its
+ * QR code (docs/phone.png). Runs the application against the demo's fake sites in a headless
+ * browser.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -17,6 +19,7 @@ import { startDemoSites } from "./demoSites.js";
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const docs = path.join(repo, "docs");
 const VIEWPORT = { width: 1280, height: 720 };
+const PHONE = { width: 390, height: 844 };
 /** A Chinese font from npm, so that the pictures read the same on a machine without one. */
 const FONT_DIR = path.join(repo, "node_modules", "@fontsource", "noto-sans-sc");
 const FONT_ROUTE = "/__screenshot-fonts/";
@@ -39,6 +42,23 @@ async function settle(page: Page): Promise<void> {
   });
   // One more frame, so that text laid out before its font arrived is drawn again.
   await page.waitForTimeout(300);
+}
+
+/** Puts two pictures of the phone side by side on a plain ground, drawn by the browser itself. */
+async function sideBySide(page: Page, shots: Buffer[], file: string): Promise<void> {
+  const gap = 24;
+  const width = PHONE.width * shots.length + gap * (shots.length + 1);
+  const height = PHONE.height + gap * 2;
+  const images = shots
+    .map(
+      (shot, i) =>
+        `<img src="data:image/png;base64,${shot.toString("base64")}" style="position:absolute;left:${gap + i * (PHONE.width + gap)}px;top:${gap}px;width:${PHONE.width}px;height:${PHONE.height}px;box-shadow:0 2px 10px rgb(0 0 0 / 0.25);border-radius:12px">`,
+    )
+    .join("");
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<body style="margin:0;background:#e9edf2">${images}</body>`);
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await page.screenshot({ path: file });
 }
 
 const work = path.join(os.tmpdir(), "kavtu-screenshot");
@@ -68,10 +88,10 @@ try {
   const field = page.getByPlaceholder("请输入影视名称");
   await field.fill("示例剧");
   await field.press("Enter");
-  await page.locator(".show", { hasText: "示例剧_3" }).click();
+  await page.locator(".show", { hasText: "示例剧" }).click();
   await page.locator(".episodes .episode", { hasText: "下载全部" }).click();
   await page.locator(".episode-row .density").nth(2).waitFor({ timeout: 30_000 });
-  await page.locator(".show", { hasText: "示例剧_3" }).hover();
+  await page.locator(".show", { hasText: "示例剧" }).hover();
   fs.mkdirSync(docs, { recursive: true });
   await settle(page);
   await page.screenshot({ path: path.join(docs, "screen.png") });
@@ -79,9 +99,30 @@ try {
   await page.getByRole("dialog").waitFor();
   await settle(page);
   await page.screenshot({ path: path.join(docs, "episode.png") });
-  process.stdout.write(
-    `wrote ${path.join(docs, "screen.png")} and ${path.join(docs, "episode.png")}\n`,
+  await page.keyboard.press("Escape");
+  await page.getByRole("switch", { name: "代理" }).click();
+  await page.locator(".lan .qr svg").waitFor();
+
+  // The phone: the episodes column, then the controls with the QR code, side by side.
+  const phone = await browser.newPage({ viewport: PHONE, isMobile: true, hasTouch: true });
+  await phone.route(`**${FONT_ROUTE}*`, (route) =>
+    route.fulfill({
+      path: path.join(FONT_DIR, "files", path.basename(new URL(route.request().url()).pathname)),
+    }),
   );
+  await phone.goto(app.url);
+  await phone.addStyleTag({ content: fontFaces() });
+  await phone.locator(".show", { hasText: "示例剧" }).tap();
+  await phone.locator(".episode-row .density").nth(2).waitFor();
+  await settle(phone);
+  const episodesShot = await phone.screenshot();
+  await phone.getByRole("navigation").getByRole("button", { name: "设置" }).tap();
+  await phone.locator(".lan .qr svg").scrollIntoViewIfNeeded();
+  await settle(phone);
+  const controlsShot = await phone.screenshot();
+  await sideBySide(page, [episodesShot, controlsShot], path.join(docs, "phone.png"));
+  const written = ["screen.png", "episode.png", "phone.png"].map((f) => path.join(docs, f));
+  process.stdout.write(`wrote ${written.join(", ")}\n`);
 } finally {
   await browser.close();
   await app.close();

@@ -34,11 +34,10 @@ export async function searchCommand(
   io: CliIO,
 ): Promise<number> {
   const source = opts.source ?? "";
-  const base = plainShowName(keyword);
   const state = {
     shows: [] as ShowEntry[],
     selected: 0,
-    keyword: source ? `${base}&site=${source}` : base,
+    keyword: plainShowName(keyword),
     source,
     setState: (change: () => void) => change(),
   };

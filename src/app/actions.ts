@@ -1,10 +1,10 @@
 import { log } from "../net/log.js";
-import { effectiveStatus, plainShowName, STATUS } from "../output/records.js";
+import { effectiveStatus, STATUS } from "../output/records.js";
 import { downall, handle } from "../pipeline/download.js";
 import { fetchPost } from "../search/fetchPost.js";
-import { completeSelectedShow } from "../search/qqload.js";
 import { closeServer, openServer } from "../server/fileServer.js";
-import { addall } from "./links.js";
+import { completeWithNotice } from "./completion.js";
+import { addall, COMPLETE_COUNT } from "./links.js";
 import { SOURCES, settleNames } from "./screen.js";
 import type { AppState } from "./state.js";
 
@@ -96,12 +96,10 @@ export function onThreadChange(state: AppState, text: string): void {
   });
 }
 
+/** Chooses the search source; the field keeps the user's text, the search adds the site. */
 function chooseSource(state: AppState, value: string): void {
-  const base = plainShowName(state.keyword);
   state.setState(() => {
-    state.keyword = value === "" ? base : `${base}&site=${value}`;
     state.source = value;
-    state.rewrites.keyword++;
   });
 }
 
@@ -186,13 +184,13 @@ export function perform(state: AppState, action: Action): boolean {
     case "tapEpisode":
       return tapEpisode(state, action.index);
     case "qqload":
-      start("qq completion", () => completeSelectedShow(state));
+      start("qq completion", () => completeWithNotice(state));
       return true;
     case "add":
       start("add links", () => addall(state));
       return true;
     case "complete":
-      start("complete links", () => addall(state, 12));
+      start("complete links", () => addall(state, COMPLETE_COUNT));
       return true;
     case "pureNumber":
       state.setState(() => {

@@ -2,6 +2,7 @@
 import type { AddressInfo } from "node:net";
 import QRCode from "qrcode";
 import type { FileServerHandle } from "../server/fileServer.js";
+import { playerSentence } from "../server/playerHint.js";
 import { reachableAddresses } from "../server/serveForeground.js";
 
 export interface LanView {
@@ -9,6 +10,8 @@ export interface LanView {
   addresses: string[];
   /** A QR code of the first address, as an SVG document. */
   qr: string;
+  /** What a player's comment server setting takes; "" without an address. */
+  player: string;
 }
 
 /** The addresses of a listening server and the QR code of the first one. */
@@ -16,7 +19,8 @@ export async function lanView(server: FileServerHandle): Promise<LanView | undef
   const bound = server.address() as AddressInfo | null;
   if (!bound) return undefined;
   const addresses = reachableAddresses(bound.port);
-  if (addresses.length === 0) return { addresses, qr: "" };
-  const qr = await QRCode.toString(addresses[0]!, { type: "svg", margin: 2 });
-  return { addresses, qr };
+  const first = addresses[0];
+  if (first === undefined) return { addresses, qr: "", player: "" };
+  const qr = await QRCode.toString(first, { type: "svg", margin: 2 });
+  return { addresses, qr, player: playerSentence(first) };
 }

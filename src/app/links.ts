@@ -11,7 +11,22 @@ export interface LinksState {
   selected: number;
   keyword: string;
   linkText: string;
+  /** What the last control did, or why it did nothing. */
+  notice: string;
+  rewrites: { linkText: number };
   setState(change: () => void): void;
+}
+
+/** How many episodes "尝试补全" makes when the show-name field holds no number. */
+export const COMPLETE_COUNT = 12;
+
+/** What the screen says beside the link field. */
+export const LINK_HINT = `多个链接用空格分隔；尝试补全的集数取自搜索框中的数字（没有时为 ${COMPLETE_COUNT} 集）`;
+
+function say(state: LinksState, notice: string): void {
+  state.setState(() => {
+    state.notice = notice;
+  });
 }
 
 const KEPT = /^[A-Za-z0-9\-._~]$/;
@@ -110,19 +125,34 @@ function countFromKeyword(keyword: string): number | undefined {
  * the first link is numbered into that many episodes (a number in the show-name field wins).
  */
 export async function addall(state: LinksState, count?: number): Promise<void> {
+  if (state.linkText.trim() === "") {
+    return say(
+      state,
+      count === undefined ? "链接框是空的：先填入链接再添加" : "链接框是空的：先填入一个链接再补全",
+    );
+  }
   let links = readLinks(state.linkText);
+  const wanted =
+    count !== undefined && state.keyword !== "" ? countFromKeyword(state.keyword) : undefined;
   if (count !== undefined) {
-    const wanted = state.keyword === "" ? undefined : countFromKeyword(state.keyword);
     try {
       links = populateUrls(links, wanted ?? count);
     } catch (e) {
       log(`links: ${(e as Error).message}`);
-      return;
+      return say(state, `无法补全：${(e as Error).message}`);
     }
   }
   const videoinfos: EpisodeEntry[] = links
     .filter((link) => link.length >= 2)
     .map((url, i) => ({ name: String(i + 1), url, kav: newStatus() }));
+  if (videoinfos.length === 0) {
+    return say(
+      state,
+      count === undefined
+        ? "没有可用的链接：每个链接至少两个字符"
+        : `没有补全：搜索框中的集数是 ${wanted}`,
+    );
+  }
   const show: ShowEntry = {
     cid: "",
     site: "",
@@ -136,5 +166,11 @@ export async function addall(state: LinksState, count?: number): Promise<void> {
   state.setState(() => {
     state.shows.unshift(show);
     state.selected = 0;
+    state.notice = `已添加 ${videoinfos.length} 集`;
+    // The links are in the list now; an empty field is ready for the next ones.
+    if (count === undefined) {
+      state.linkText = "";
+      state.rewrites.linkText++;
+    }
   });
 }

@@ -11,6 +11,7 @@ import { episodeOutcome, partialText } from "../pipeline/outcome.js";
 import type { Action } from "./actions.js";
 import { checkType } from "./categories.js";
 import type { LanView } from "./lan.js";
+import { LINK_HINT } from "./links.js";
 import { episodeFileName, type ShowFiles } from "./onDisk.js";
 
 /** The values of the source list, in their order; each item's label is "@" and the value. */
@@ -36,6 +37,8 @@ export interface ScreenState {
   lan?: LanView | undefined;
   /** The episode open in the episode view. */
   opened?: OpenedEpisode | undefined;
+  /** What the last of the link and completion controls did. */
+  notice?: string;
   logOpen?: boolean;
   /** The latest log lines, newest first. */
   logLines?: string[];
@@ -135,9 +138,13 @@ export interface ViewModel {
     thread: TextFieldView;
     qqload: ButtonView;
     link: TextFieldView;
+    /** How the link field is read, shown beside it. */
+    linkHint: string;
     add: ButtonView;
     complete: ButtonView;
     pureNumber: SwitchView;
+    /** What the last of the link and completion controls did; "" before any. */
+    notice: string;
     proxy: SwitchView;
     /** Why the file server did not start, in one line; "" when nothing went wrong. */
     proxyError: string;
@@ -164,25 +171,42 @@ function text(v: unknown): string {
   return typeof v === "string" || typeof v === "number" || typeof v === "boolean" ? String(v) : "";
 }
 
-function showItem(show: ShowEntry, index: number, selected: number): ShowItem {
+/** The name of a show made from links, which has no title: the folder its files go to. */
+function linkShowName(keyword: string): string {
+  return plainShowName(keyword) || "links";
+}
+
+/** Whether a show was made from the link field rather than found by a search. */
+function isLinkShow(show: ShowEntry): boolean {
+  return show.site === "" && show.g_title === "";
+}
+
+/** A show's name as the screen, the command line and its folder have it: the title alone. */
+export function showName(show: ShowEntry, keyword: string): string {
+  return isLinkShow(show) ? linkShowName(keyword) : text(show.g_title);
+}
+
+function showItem(show: ShowEntry, index: number, selected: number, keyword: string): ShowItem {
+  const fromLinks = isLinkShow(show);
   if (!present(show.g_title) || !present(show.cid) || !present(show.siteName)) {
     return { index, drawn: false };
   }
-  if (typeof show.g_img !== "string") return { index, drawn: false };
-  const count = Array.isArray(show.videoinfos) ? show.videoinfos.length : 0;
+  if (typeof show.g_img !== "string" && !fromLinks) return { index, drawn: false };
+  const count = `${Array.isArray(show.videoinfos) ? show.videoinfos.length : 0} 集`;
   const cid = show.cid;
-  const title = text(show.g_title);
+  const category = typeof cid === "number" ? checkType(cid) : "";
+  const title = showName(show, keyword);
   return {
     index,
     drawn: true,
     selected: index === selected,
-    picture: show.g_img,
+    picture: typeof show.g_img === "string" ? show.g_img : "",
     initial: Array.from(title)[0] ?? "?",
     hue: hueOf(title),
     lines: [
-      `${text(show.g_title)}_${count}`,
-      text(show.siteName),
-      typeof cid === "number" ? checkType(cid) : "",
+      title,
+      fromLinks ? "链接" : text(show.siteName),
+      category ? `${category} · ${count}` : count,
     ],
     tap: { type: "select", index },
   };
@@ -337,7 +361,7 @@ export function build(state: ScreenState): ViewModel {
       source: state.source,
       submit: { type: "search" },
     },
-    shows: state.shows.map((s, i) => showItem(s, i, state.selected)),
+    shows: state.shows.map((s, i) => showItem(s, i, state.selected, state.keyword)),
     episodes:
       state.shows.length === 0
         ? []
@@ -349,8 +373,10 @@ export function build(state: ScreenState): ViewModel {
       thread: field(state, "线程数", "threadText", state.threadText),
       qqload: { label: "qq补全", tap: { type: "qqload" } },
       link: { ...field(state, "链接", "linkText", state.linkText), submit: { type: "add" } },
+      linkHint: LINK_HINT,
       add: { label: "添加", tap: { type: "add" } },
       complete: { label: "尝试补全", tap: { type: "complete" } },
+      notice: state.notice ?? "",
       pureNumber: toggle("纯数字", "pureNumber", state.pureNumber),
       proxy: toggle("代理", "proxy", state.proxy),
       proxyError: state.proxyError,

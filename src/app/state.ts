@@ -1,12 +1,18 @@
-import { log, onLogLine, recentLines } from "../net/log.js";
+import { log, onLogLine, recentTimedLines } from "../net/log.js";
 import { showFolder } from "../output/output.js";
-import { effectiveStatus, plainShowName, type ShowEntry, STATUS } from "../output/records.js";
+import {
+  type EpisodeStatus,
+  effectiveStatus,
+  plainShowName,
+  type ShowEntry,
+  STATUS,
+} from "../output/records.js";
 import { episodeOutcome } from "../pipeline/outcome.js";
 import type { FileServerHandle } from "../server/fileServer.js";
 import { categories } from "./categories.js";
 import { type LanView, lanView } from "./lan.js";
 import { episodeFileName, type FiguresCache, type ShowFiles, scanShowFiles } from "./onDisk.js";
-import { build, type OpenedEpisode, type ViewModel } from "./screen.js";
+import { build, type OpenedEpisode, showName, type ViewModel } from "./screen.js";
 
 /** The shortest time between two redraws: one frame of a UI toolkit. */
 export const FRAME_MS = 50;
@@ -33,6 +39,8 @@ export class AppState {
   proxy = false;
   /** Why the file server could not start when the switch was last turned on; "" when it did. */
   proxyError = "";
+  /** What the last of the link and completion controls did, or why it did nothing. */
+  notice = "";
   /** The running local file server, if any. */
   server: FileServerHandle | null | undefined = undefined;
   /** How many episodes "下载全部" runs at once. */
@@ -67,6 +75,8 @@ export class AppState {
   private scanning = false;
   private disposed = false;
   private readonly figuresCache: FiguresCache = new Map();
+  /** The status each episode of the selected show had at the last redraw. */
+  private readonly seenStatus = new WeakMap<EpisodeStatus, number>();
   private lanFor: FileServerHandle | undefined = undefined;
   private readonly stopLog = onLogLine(() => {
     if (this.logOpen) this.scheduleRedraw();
@@ -83,7 +93,7 @@ export class AppState {
 
   /** The latest log lines, newest first, while the log panel is open. */
   get logLines(): string[] {
-    return this.logOpen ? recentLines() : [];
+    return this.logOpen ? recentTimedLines() : [];
   }
 
   /** Applies a change to the state at once and schedules a redraw. */
@@ -127,9 +137,35 @@ export class AppState {
     this.timer = undefined;
     this.lastDraw = Date.now();
     const view = build(this);
+    this.followDownloads();
     for (const l of this.listeners) l(view);
     this.followFiles();
     this.followServer();
+  }
+
+  /**
+   * Writes a log line for every episode of the selected show that ended with a file or with no
+   * comments since the last redraw (a failure writes its own line). A download may start and end
+   * within one frame, so an end is told from the status each episode had at the last redraw.
+   */
+  private followDownloads(): void {
+    const show = this.shows[this.selected];
+    for (const entry of show?.videoinfos ?? []) {
+      const kav = entry.kav;
+      if (typeof kav !== "object" || kav === null) continue;
+      const status = effectiveStatus(kav);
+      const before = this.seenStatus.get(kav);
+      this.seenStatus.set(kav, status);
+      // Shows arrive not downloaded, so even a status first seen as ended was reached here.
+      if (before === status) continue;
+      const episode = `"${typeof entry.name === "string" ? entry.name : ""}" of ${showName(show!, this.keyword)}`;
+      if (status === STATUS.WRITTEN) {
+        const count = episodeOutcome(kav)?.figures?.count;
+        log(`download ${episode}: written${count === undefined ? "" : `, ${count} comments`}`);
+      } else if (status === STATUS.NO_COMMENTS) {
+        log(`download ${episode}: no comments`);
+      }
+    }
   }
 
   /** Reads the selected show's folder again at the next redraw, changed or not. */

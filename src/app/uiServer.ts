@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import send from "send";
 import { log } from "../net/log.js";
 import { outputFolder } from "../output/output.js";
-import { containedPath, isWithin } from "../server/containment.js";
+import { sharedLocation } from "../server/fileServer.js";
+import { type Outcome, preflight, readBody } from "../server/requestParts.js";
 import { act } from "./actions.js";
 import { FILES_ROUTE } from "./onDisk.js";
 import type { ViewModel } from "./screen.js";
@@ -56,27 +57,12 @@ function answer(res: http.ServerResponse, status: number, body = ""): void {
   res.end(body);
 }
 
-function readBody(req: http.IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped, so that the client still gets its answer.
-      if (size > MAX_BODY) resolve(undefined);
-      else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(undefined));
-  });
-}
-
 async function postAction(state: AppState, req: http.IncomingMessage, res: http.ServerResponse) {
-  const body = await readBody(req);
+  const body = await readBody(req, MAX_BODY);
   if (body === undefined) return answer(res, 400, "the action is too large");
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = JSON.parse(body.toString("utf8"));
   } catch {
     return answer(res, 400, "the action is not JSON");
   }
@@ -195,8 +181,8 @@ const FILE_TYPES: Record<string, string> = {
 };
 
 /**
- * Answers a file of the output folder, read-only, under the file server's rules: the path must
- * stay inside the folder once decoded, and so must the real location behind any link.
+ * Answers a file of the output folder, read-only, under the file server's own rule of what is
+ * shared: inside the folder, behind links too, and nothing hidden or unfinished.
  */
 async function serveOutputFile(
   rawPath: string,
@@ -209,14 +195,13 @@ async function serveOutputFile(
   } catch {
     return answer(res, 404, "Not Found");
   }
-  const target = containedPath(root, `/${rawPath}`);
-  if (!target || target.trailingSlash) return answer(res, 404, "Not Found");
   let real: string;
   try {
-    real = await fsp.realpath(target.file);
-    if (!isWithin(root, real) || !(await fsp.stat(real)).isFile()) {
+    const shared = await sharedLocation(root, `/${rawPath}`);
+    if (!shared || shared.trailingSlash || !(await fsp.stat(shared.real)).isFile()) {
       return answer(res, 404, "Not Found");
     }
+    real = shared.real;
   } catch {
     return answer(res, 404, "Not Found");
   }
@@ -247,20 +232,25 @@ export async function startUiServer(state: AppState, options: UiServerOptions): 
     }
     const method = req.method ?? "GET";
     const rawPath = (req.url ?? "/").split("?")[0]!;
-    if (pathname === "/action") {
+    const outcome: Outcome = {};
+    res.once("close", () => {
+      if (outcome.failure) log(`screen: ${method} ${pathname}: ${outcome.failure}`);
+    });
+    const failed = (e: unknown) => {
+      outcome.failure = (e as Error)?.message ?? String(e);
+      if (!res.headersSent) answer(res, 500, "Internal Server Error");
+    };
+    if (method === "OPTIONS") {
+      preflight(req, res, { methods: "GET, HEAD, POST, OPTIONS", maxAgeSeconds: 600 });
+    } else if (pathname === "/action") {
       if (method !== "POST") return answer(res, 405, "Method Not Allowed");
-      postAction(state, req, res).catch((e: unknown) => {
-        log(`screen: action failed: ${(e as Error)?.message ?? String(e)}`);
-        if (!res.headersSent) answer(res, 500, "Internal Server Error");
-      });
+      postAction(state, req, res).catch(failed);
     } else if (method !== "GET" && method !== "HEAD") {
       answer(res, 405, "Method Not Allowed");
     } else if (pathname === "/events") {
       streamViews(state, req, res);
     } else if (rawPath.startsWith(FILES_ROUTE)) {
-      serveOutputFile(rawPath.slice(FILES_ROUTE.length), req, res).catch(() => {
-        if (!res.headersSent) answer(res, 500, "Internal Server Error");
-      });
+      serveOutputFile(rawPath.slice(FILES_ROUTE.length), req, res).catch(failed);
     } else {
       servePage(root, pathname, req, res);
     }

@@ -192,6 +192,21 @@ export const SETTINGS = {
     3,
     "the player API reads the output folder again at most this often (0: every request)",
   ),
+  commentListBuilds: def(
+    "integer",
+    2,
+    "the player API builds at most this many comment lists at once; the rest wait their turn",
+  ),
+  commentListQueue: def(
+    "integer",
+    16,
+    "comment-list requests that may wait for a build; past them the API answers 503 with Retry-After",
+  ),
+  commentListCacheMB: def(
+    "integer",
+    128,
+    "megabytes of built comment lists the player API keeps for the next request",
+  ),
   uiPort: def("port", 8765, "port of the screen, on 127.0.0.1 (0 to 65535)"),
   workerThreads: def(
     "integer",

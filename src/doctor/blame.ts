@@ -4,20 +4,12 @@
  */
 import { SETTINGS, type SettingName, type Settings } from "../config/index.js";
 import type { TraceStep } from "../net/trace.js";
-import type { SiteKey } from "../output/records.js";
+import { SITES, type SiteKey } from "../sites/index.js";
 
 /** The prefix that the setting names of each site's services share. */
-export const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = {
-  qiyi: "qy",
-  qq: "qq",
-  youku: "yk",
-  hunantv: "mg",
-  sohu: "sh",
-  letv: "le",
-  hanju: "hj",
-  jocy: "jocy",
-  bilibili: "bili",
-};
+export const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = Object.fromEntries(
+  SITES.flatMap((r) => (r.settingPrefix ? [[r.key, r.settingPrefix]] : [])),
+);
 
 /** The key settings that the requests to an origin carry, openly or folded into a signature. */
 const KEYS_BY_ORIGIN: Partial<Record<SettingName, SettingName[]>> = {

@@ -6,9 +6,10 @@ import { SETTINGS, type SettingName, type Settings, settings } from "../config/i
 import { ChromiumUnavailable } from "../net/chromium.js";
 import { redact } from "../net/log.js";
 import { type TraceStep, traced } from "../net/trace.js";
-import { type CommentRecord, newStatus, type SiteKey } from "../output/records.js";
+import { type CommentRecord, newStatus } from "../output/records.js";
 import { episodeComments, resolveBaiduUrl } from "../pipeline/download.js";
 import { checkSite } from "../sites/checkSite.js";
+import type { SiteKey } from "../sites/index.js";
 import {
   keySettings,
   lookedFor,

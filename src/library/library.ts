@@ -8,6 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { log } from "../net/log.js";
 import { fitSegment, safeSegment } from "../output/output.js";
+import { checkSite } from "../sites/checkSite.js";
 import { episodeNumberOfFile } from "./episodeNumber.js";
 import { assignIds, readIndex, writeIndex } from "./libraryIndex.js";
 import { normaliseTitle } from "./titles.js";
@@ -22,7 +23,11 @@ const INFO_FILE = "info.json";
 export interface LibraryEpisode {
   episodeId: number;
   number: number;
+  /** Whether the number was read from the file's name (else it was handed out). */
+  numbered: boolean;
   title: string;
+  /** The key of the site its comments came from, where the show's episode list says. */
+  source?: string;
   /** Absolute path of its comment file. */
   file: string;
 }
@@ -54,21 +59,56 @@ function isEpisodeFile(entry: Dirent): boolean {
   );
 }
 
-/** Episode names from info.json, by the file name each one is written to, in list order. */
-async function infoNames(folder: string): Promise<Map<string, string>> {
-  const names = new Map<string, string>();
-  let list: unknown;
+interface InfoEntry {
+  name: string;
+  source?: string;
+}
+
+/** The site key of an episode address, or undefined for an address of no known site. */
+function sourceOf(url: unknown): string | undefined {
+  if (typeof url !== "string" || url === "") return undefined;
+  const site = checkSite(url).site;
+  return site === "local" ? undefined : site;
+}
+
+/**
+ * Episode names and source sites from info.json, by the file name each one is written to, in
+ * list order.
+ */
+async function infoNames(folder: string): Promise<Map<string, InfoEntry>> {
+  const file = path.join(folder, INFO_FILE);
+  let version: string;
   try {
-    list = JSON.parse(await fs.readFile(path.join(folder, INFO_FILE), "utf8"));
+    const stat = await fs.stat(file);
+    version = `${stat.size}:${stat.mtimeMs}`;
   } catch {
-    return names;
+    return new Map();
   }
+  // A list is read again only when it changed: telling the sites of a long list apart costs.
+  const known = infoCache.get(file);
+  if (known?.version === version) return known.names;
+  let names = new Map<string, InfoEntry>();
+  try {
+    names = namesOf(JSON.parse(await fs.readFile(file, "utf8")));
+  } catch {
+    // Unreadable or not JSON: no names.
+  }
+  infoCache.set(file, { version, names });
+  return names;
+}
+
+const infoCache = new Map<string, { version: string; names: Map<string, InfoEntry> }>();
+
+function namesOf(list: unknown): Map<string, InfoEntry> {
+  const names = new Map<string, InfoEntry>();
   if (!Array.isArray(list)) return names;
   for (const entry of list) {
-    const name = (entry as { name?: unknown } | null)?.name;
+    const { name, url } = (entry ?? {}) as { name?: unknown; url?: unknown };
     if (typeof name !== "string") continue;
     const file = `${fitSegment(safeSegment(name), EPISODE_EXTENSION)}${EPISODE_EXTENSION}`;
-    if (!names.has(file)) names.set(file, name);
+    if (names.has(file)) continue;
+    const source = sourceOf(url);
+    names.set(file, source === undefined ? { name } : { name, source });
   }
   return names;
 }
@@ -108,15 +148,19 @@ export async function readEpisodes(folder: string, animeId: number): Promise<Lib
   const episodes: LibraryEpisode[] = [];
   files.forEach((f, i) => {
     let n = numbers[i];
+    const numbered = n !== undefined;
     if (n === undefined) {
       if (next >= EPISODES_PER_WORK) return;
       n = next++;
     }
+    const listed = info.get(f);
     episodes.push({
       episodeId: animeId * EPISODES_PER_WORK + n,
       number: n,
-      title: info.get(f) ?? f.slice(0, -EPISODE_EXTENSION.length),
+      numbered,
+      title: listed?.name ?? f.slice(0, -EPISODE_EXTENSION.length),
       file: path.join(folder, f),
+      ...(listed?.source === undefined ? {} : { source: listed.source }),
     });
   });
   return episodes;
@@ -157,7 +201,7 @@ export async function scanLibrary(root: string): Promise<LibrarySnapshot> {
   const shows = read.filter((s) => s.files.length > 0);
   const index = await readIndex(root);
   const names = shows.map((s) => s.name);
-  if (assignIds(index, names)) {
+  if (assignIds(index, names) || index.mended) {
     // A folder that cannot be written still answers; its new ids last until the next reading.
     await writeIndex(root, index).catch((e: Error) => log(`library: ${root}: ${e.message}`));
   }

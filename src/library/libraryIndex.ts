@@ -18,6 +18,8 @@ export interface IdIndex {
   next: number;
   /** animeId by show folder name (a Map: a folder may be called "__proto__"). */
   works: Map<string, number>;
+  /** Set when the file held bad or duplicate entries, which were dropped: write it again. */
+  mended?: boolean;
 }
 
 function isId(v: unknown): v is number {
@@ -39,14 +41,23 @@ export async function readIndex(root: string): Promise<IdIndex> {
   try {
     const raw: unknown = JSON.parse(text);
     const works = (raw as { works?: unknown })?.works;
+    const taken = new Set<number>();
     if (typeof works === "object" && works !== null) {
-      for (const [folder, id] of Object.entries(works)) if (isId(id)) index.works.set(folder, id);
-    }
+      // A bad id, or one an earlier folder holds, is dropped: its folder gets a fresh one.
+      for (const [folder, id] of Object.entries(works)) {
+        if (isId(id) && !taken.has(id)) {
+          index.works.set(folder, id);
+          taken.add(id);
+        } else index.mended = true;
+      }
+    } else if (works !== undefined) index.mended = true;
     const next = (raw as { next?: unknown })?.next;
-    if (typeof next === "number" && Number.isInteger(next)) index.next = next;
+    if (isId(next) || next === MAX_ANIME_ID + 1) index.next = next as number;
+    else if (next !== undefined) index.mended = true;
   } catch (e) {
     log(`library: ${file} is not JSON, ids start again: ${(e as Error).message}`);
   }
+  if (index.mended) log(`library: ${file} held bad or repeated ids; they are handed out again`);
   const highest = Math.max(0, ...index.works.values());
   index.next = Math.max(index.next, highest + 1);
   return index;
@@ -58,16 +69,24 @@ export async function writeIndex(root: string, index: IdIndex): Promise<void> {
 }
 
 /**
- * Gives every folder of `folders` without an id the next free one, in the order given. Returns
- * whether the index changed; folders beyond the 32-bit bound get no id.
+ * Gives every folder of `folders` without an id a free one, in the order given: the next from
+ * `next` on, and past the 32-bit bound the lowest free one. Returns whether the index changed;
+ * once every id is taken, the other folders get none.
  */
 export function assignIds(index: IdIndex, folders: string[]): boolean {
   let changed = false;
   const taken = new Set(index.works.values());
+  let wrapped = false;
   for (const folder of folders) {
     if (index.works.has(folder)) continue;
-    while (taken.has(index.next)) index.next++;
-    if (index.next > MAX_ANIME_ID) break;
+    while (taken.has(index.next) && index.next <= MAX_ANIME_ID) index.next++;
+    if (index.next > MAX_ANIME_ID) {
+      if (wrapped) break;
+      wrapped = true;
+      index.next = 1;
+      while (taken.has(index.next) && index.next <= MAX_ANIME_ID) index.next++;
+      if (index.next > MAX_ANIME_ID) break;
+    }
     index.works.set(folder, index.next);
     taken.add(index.next);
     index.next++;

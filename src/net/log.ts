@@ -14,12 +14,24 @@ let sink: Sink = stderrSink;
 
 /** How many of the latest lines are kept for the screen's log panel. */
 export const RECENT_LINES = 200;
-const recent: string[] = [];
+const recent: { at: Date; line: string }[] = [];
 const lineListeners = new Set<() => void>();
 
 /** The latest log lines, masked as written, newest first. */
 export function recentLines(): string[] {
-  return recent.slice().reverse();
+  return recent.map((r) => r.line).reverse();
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The latest log lines as recentLines, each after the local time it was written ("14:03:09"). */
+export function recentTimedLines(): string[] {
+  return recent
+    .map(
+      ({ at, line }) =>
+        `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} ${line}`,
+    )
+    .reverse();
 }
 
 /** Calls `listener` after every log line; returns the function that stops it. */
@@ -29,7 +41,7 @@ export function onLogLine(listener: () => void): () => void {
 }
 
 function remember(line: string): void {
-  recent.push(line);
+  recent.push({ at: new Date(), line });
   if (recent.length > RECENT_LINES) recent.splice(0, recent.length - RECENT_LINES);
   for (const listener of lineListeners) {
     try {

@@ -72,29 +72,12 @@ export interface CommentRecord {
 /** The site identifiers of one episode; the keys depend on the site. */
 export type VideoIds = Record<string, string | number | undefined>;
 
-export type GetId = (address: string) => Promise<VideoIds>;
+/**
+ * The ids of an episode address. `knownId` is the id that the show list already holds for the
+ * episode, which a site may take in place of reading its page.
+ */
+export type GetId = (address: string, knownId?: unknown) => Promise<VideoIds>;
 export type Run = (ids: VideoIds, status: EpisodeStatus) => Promise<CommentRecord[]>;
-
-export type SiteKey =
-  | "local"
-  | "rrmj"
-  | "qiyi"
-  | "hunantv"
-  | "sohu"
-  | "youku"
-  | "bilibili"
-  | "qq"
-  | "ixigua"
-  | "letv"
-  | "acfun"
-  | "hanju"
-  | "jocy";
-
-export interface SiteAdapter {
-  site: SiteKey;
-  getId?: GetId;
-  run?: Run;
-}
 
 /** A fresh status record, as every producer of an EpisodeEntry makes it. */
 export function newStatus(): EpisodeStatus {

@@ -10,11 +10,10 @@ import {
   isMap,
   plainShowName,
   type ShowEntry,
-  type SiteAdapter,
   STATUS,
   type VideoIds,
 } from "../output/records.js";
-import { checkSite } from "../sites/checkSite.js";
+import { checkSite, type SiteAdapter } from "../sites/checkSite.js";
 import { takeGaps } from "../sites/pieces.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
 import { partialText, recordFigures, setEpisodeOutcome } from "./outcome.js";
@@ -76,7 +75,7 @@ function failureReason(site: string, message: string): string {
 
 /**
  * The comments of one episode as its site's adapter gives them: the ids from the address (or
- * the iQiyi id the show list already holds), then the site's run.
+ * the id the show list already holds, where the site takes it), then the site's run.
  */
 export async function episodeComments(
   adapter: SiteAdapter,
@@ -84,15 +83,10 @@ export async function episodeComments(
   knownId: unknown,
   status: EpisodeStatus,
 ): Promise<CommentRecord[]> {
-  let ids: VideoIds;
-  if (adapter.site === "qiyi" && knownId !== undefined && knownId !== null) {
-    ids = { id: String(knownId) };
-  } else {
-    if (!adapter.getId) throw new Error(noAdapter(adapter.site));
-    const got: unknown = await adapter.getId(address);
-    if (!isMap(got)) throw new Error("the site's identifiers are not a map");
-    ids = got as VideoIds;
-  }
+  if (!adapter.getId) throw new Error(noAdapter(adapter.site));
+  const got: unknown = await adapter.getId(address, knownId);
+  if (!isMap(got)) throw new Error("the site's identifiers are not a map");
+  const ids = got as VideoIds;
   if (!adapter.run) throw new Error(noAdapter(adapter.site));
   const comments: unknown = await adapter.run(ids, status);
   if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");

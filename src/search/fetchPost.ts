@@ -1,4 +1,4 @@
-import type { ShowEntry } from "../output/records.js";
+import { plainShowName, type ShowEntry } from "../output/records.js";
 import { qysearch } from "./qysearch.js";
 import { shsearch } from "./shsearch.js";
 
@@ -9,6 +9,14 @@ export interface SearchState {
   keyword: string;
   source: string;
   setState(change: () => void): void;
+}
+
+/**
+ * The text a search sends for the show-name field and the chosen source: the plain show name
+ * with "&site=<source>" when a source is chosen, else the field as it is.
+ */
+export function siteKeyword(keyword: string, source: string): string {
+  return source ? `${plainShowName(keyword)}&site=${source}` : keyword;
 }
 
 /** The number of the newest search started on each state; an older one keeps its results. */
@@ -24,7 +32,8 @@ let started = 0;
 export async function fetchPost(state: SearchState, _submitted?: unknown): Promise<void> {
   const search = ++started;
   newest.set(state, search);
-  const { keyword, source } = state;
+  const { source } = state;
+  const keyword = siteKeyword(state.keyword, source);
   state.setState(() => {
     state.selected = 0;
   });

@@ -11,6 +11,8 @@ import { log } from "../net/log.js";
 import { isTemporaryName, outputFolder } from "../output/output.js";
 import { commentApi, isApiPath } from "./api/commentApi.js";
 import { containedPath, isWithin } from "./containment.js";
+import { frontPage } from "./frontPage.js";
+import { type Outcome, preflight } from "./requestParts.js";
 
 /** A running file server. */
 export type FileServerHandle = http.Server;
@@ -33,11 +35,6 @@ const EXPOSED_HEADERS = "Content-Length, Content-Range, Accept-Ranges, ETag, Las
 const INDEX = "index.html";
 /** Errors of a missing or unreachable location: the answer is 404, not a failure. */
 const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
-
-/** What one request ended in, for its log line. */
-interface Outcome {
-  failure?: string;
-}
 
 function plain(res: http.ServerResponse, status: number, body: string, type = "text/plain") {
   res.statusCode = status;
@@ -86,6 +83,30 @@ async function realInside(root: string, file: string): Promise<string | undefine
   return real;
 }
 
+/** A location that a request may read, and whether its path ended with "/". */
+export interface SharedLocation {
+  real: string;
+  trailingSlash: boolean;
+}
+
+/**
+ * The one rule of what the output folder shares, for the file server and the screen alike: the
+ * raw request path (under `root`, which is real) must stay inside once decoded and name nothing
+ * hidden or unfinished, and so must the real location behind any link. Undefined when the path
+ * names nothing shared.
+ */
+export async function sharedLocation(
+  root: string,
+  rawPath: string,
+): Promise<SharedLocation | undefined> {
+  const segments = decodedSegments(rawPath);
+  if (!segments || isHidden(segments)) return undefined;
+  const target = containedPath(root, rawPath);
+  const real = target && (await realInside(root, target.file));
+  if (!target || !real) return undefined;
+  return { real, trailingSlash: target.trailingSlash };
+}
+
 /** Hands a checked regular file to `send`, which answers types, ranges and conditional requests. */
 function sendFile(
   req: http.IncomingMessage,
@@ -118,12 +139,12 @@ async function answerStatic(
   query: string,
   outcome: Outcome,
 ): Promise<void> {
-  const target = containedPath(root, rawPath);
-  const real = target && (await realInside(root, target.file));
-  if (!target || !real) return notFound(res);
+  const shared = await sharedLocation(root, rawPath);
+  if (!shared) return notFound(res);
+  const { real, trailingSlash } = shared;
   const stat = await fs.stat(real);
   if (stat.isDirectory()) {
-    if (!target.trailingSlash) {
+    if (!trailingSlash) {
       // Leading slashes collapse so that "//host" never becomes a redirect to another site.
       const location = `/${rawPath.replace(/^\/+/, "")}/${query}`;
       res.setHeader("location", location);
@@ -133,8 +154,22 @@ async function answerStatic(
     if (!index || !(await fs.stat(index)).isFile()) return notFound(res);
     return sendFile(req, res, root, index, outcome);
   }
-  if (target.trailingSlash || !stat.isFile()) return notFound(res);
+  if (trailingSlash || !stat.isFile()) return notFound(res);
   sendFile(req, res, root, real, outcome);
+}
+
+/** The page a device opens at "/": the shows, their files and the address for players. */
+async function answerFrontPage(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  root: string,
+): Promise<void> {
+  // The address the device connected to is one it can reach, whatever name it used.
+  const host = req.socket.localAddress?.replace(/^::ffff:/, "");
+  const page = await frontPage(root, `http://${host}:${req.socket.localPort}`);
+  res.setHeader("cache-control", "no-cache");
+  // Node sends no body to a HEAD request.
+  plain(res, 200, page, "text/html; charset=utf-8");
 }
 
 function requestHandler(root: string): http.RequestListener {
@@ -163,23 +198,23 @@ function requestHandler(root: string): http.RequestListener {
     if (isApiPath(rawPath)) return api(req, res, rawPath, query, outcome);
     const method = req.method ?? "";
     if (method === "OPTIONS") {
-      res.setHeader("allow", ALLOWED_METHODS);
-      if (req.headers["access-control-request-method"] !== undefined) {
-        res.setHeader("access-control-allow-methods", ALLOWED_METHODS);
-        res.setHeader("access-control-allow-headers", ALLOWED_HEADERS);
-        res.setHeader("access-control-max-age", "600");
-      }
-      res.statusCode = 204;
-      return res.end();
+      return preflight(req, res, {
+        methods: ALLOWED_METHODS,
+        allowOrigin: "*",
+        headers: ALLOWED_HEADERS,
+        maxAgeSeconds: 600,
+      });
     }
     if (method !== "GET" && method !== "HEAD") {
       res.setHeader("allow", ALLOWED_METHODS);
       return plain(res, 405, "Method Not Allowed");
     }
     res.setHeader("access-control-expose-headers", EXPOSED_HEADERS);
-    const segments = decodedSegments(rawPath);
-    if (!segments || isHidden(segments)) return notFound(res);
-    answerStatic(req, res, root, rawPath, query, outcome).catch((e: unknown) => {
+    const answering =
+      rawPath === "/"
+        ? answerFrontPage(req, res, root)
+        : answerStatic(req, res, root, rawPath, query, outcome);
+    answering.catch((e: unknown) => {
       outcome.failure = `static files: ${(e as Error).message}`;
       if (res.headersSent) res.destroy();
       else plain(res, 500, "Internal Server Error");

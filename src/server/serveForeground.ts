@@ -5,7 +5,9 @@
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { settings } from "../config/index.js";
+import { outputFolder } from "../output/output.js";
 import { type FileServerHandle, startServer, stopServer } from "./fileServer.js";
+import { apiOrigin } from "./playerHint.js";
 
 /**
  * The addresses of the folder: one for each IPv4 address of the machine, those that other
@@ -24,12 +26,21 @@ export function reachableAddresses(port: number): string[] {
   return [...outside, ...loopback];
 }
 
-/** Starts the file server on `port` (the fileServerPort setting by default) and prints its addresses. */
+/**
+ * Starts the file server on `port` (the fileServerPort setting by default) and prints the folder
+ * it shares, its addresses, the address players take for comments, and how to stop it.
+ */
 export async function serveForeground(
   port: number = settings().fileServerPort,
 ): Promise<{ close(): Promise<void>; addresses: string[] }> {
   const server: FileServerHandle = await startServer(port);
   const addresses = reachableAddresses((server.address() as AddressInfo).port);
-  for (const address of addresses) process.stdout.write(`${address}\n`);
+  const lines = [
+    `sharing ${outputFolder()}`,
+    ...addresses,
+    ...(addresses[0] ? [`comment API for players: ${apiOrigin(addresses[0])}`] : []),
+    "press Ctrl+C to stop",
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
   return { close: () => stopServer(server), addresses };
 }

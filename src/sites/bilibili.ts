@@ -23,6 +23,7 @@ import {
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const VIDEO_PATH = "/x/web-interface/view";
 const SEASON_PATH = "/pgc/view/web/season";
@@ -422,3 +423,34 @@ export function biliComment(elem: DanmakuElem): CommentRecord | undefined {
     ctime: elem.ctime,
   };
 }
+
+/** What kavtu knows about bilibili. */
+export const bilibiliSite = siteRecord({
+  key: "bilibili",
+  name: "bilibili",
+  dispatch: { pattern: /bili|b23\.tv/ },
+  domains: ["bilibili.com", SHORT_HOST],
+  hostSettings: ["biliApiOrigin", "biliShortOrigin"],
+  settingPrefix: "bili",
+  examples: [
+    {
+      address: "https://www.bilibili.com/video/BV1GJ411x7h7?p=2",
+      kind: "video page",
+      ids: { kind: "video", bvid: "BV1GJ411x7h7", part: 2 },
+    },
+    {
+      address: "https://www.bilibili.com/video/av80433022",
+      kind: "video page by aid",
+      ids: { kind: "video", aid: "80433022", part: 1 },
+    },
+    {
+      address: "https://www.bilibili.com/bangumi/play/ep123",
+      kind: "episode page",
+      ids: { kind: "episode", ep: "123" },
+    },
+    { address: "https://b23.tv/xYz12", kind: "short link" },
+  ],
+  idsOf: biliIdsOf,
+  getId: getbiliId,
+  run: bilirun,
+});

@@ -13,6 +13,7 @@ import {
 } from "../output/records.js";
 import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const ID_PATTERN = /(?<=seriesId|sid)=(\w+)&serialNo=(\w+)(&pid=(\w+))?/;
 const DETAIL_PATH = "/api/series/detail";
@@ -207,3 +208,22 @@ export async function hjrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   setProgress(status, pages.length, pages.length);
   return settlePieces(`hanju ${pid}`, "pages", status, pages);
 }
+
+/** What kavtu knows about Hanju TV. */
+export const hanjuSite = siteRecord({
+  key: "hanju",
+  name: "Hanju TV",
+  dispatch: { pattern: /serialNo/ },
+  domains: ["hanjutv.com", "hiyun.tv"],
+  hostSettings: ["hjShareOrigin", "hjDanmuOrigin"],
+  settingPrefix: "hj",
+  examples: [
+    {
+      address: "https://hxqapi.hiyun.tv/share?sid=1&serialNo=3",
+      kind: "share page",
+      ids: { sid: "1", serialNo: 3, href: "https://hxqapi.hiyun.tv/share?sid=1&serialNo=3" },
+    },
+  ],
+  getId: gethjId,
+  run: hjrun,
+});

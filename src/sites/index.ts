@@ -1,28 +1,37 @@
-import type { GetId, Run, SiteKey } from "../output/records.js";
-import { bilirun, getbiliId } from "./bilibili.js";
-import { gethjId, hjrun } from "./hanju.js";
-import { cyrun, getcyId } from "./jocy.js";
-import { getleId, lerun } from "./letv.js";
-import { getmgId, mgrun } from "./mgtv.js";
-import { getqyId, qyrun } from "./qiyi.js";
-import { getqqId, qqrun } from "./qq.js";
-import { getrrId, rrrun } from "./renren.js";
-import { getshId, shrun } from "./sohu.js";
-import { getykId, ykrun } from "./youku.js";
+import { acfunSite } from "./acfun.js";
+import { bilibiliSite } from "./bilibili.js";
+import { hanjuSite } from "./hanju.js";
+import { ixiguaSite } from "./ixigua.js";
+import { jocySite } from "./jocy.js";
+import { letvSite } from "./letv.js";
+import { mgtvSite } from "./mgtv.js";
+import { qiyiSite } from "./qiyi.js";
+import { qqSite } from "./qq.js";
+import type { SiteRecord } from "./record.js";
+import { renrenSite } from "./renren.js";
+import { sohuSite } from "./sohu.js";
+import { youkuSite } from "./youku.js";
 
-/**
- * The adapters by site key. A key without an entry is recognised by checkSite but has no
- * operations, so its downloads fail.
- */
-export const ADAPTERS: Partial<Record<SiteKey, { getId: GetId; run: Run }>> = {
-  letv: { getId: getleId, run: lerun },
-  hanju: { getId: gethjId, run: hjrun },
-  jocy: { getId: getcyId, run: cyrun },
-  rrmj: { getId: getrrId, run: rrrun },
-  qq: { getId: getqqId, run: qqrun },
-  qiyi: { getId: getqyId, run: qyrun },
-  youku: { getId: getykId, run: ykrun },
-  hunantv: { getId: getmgId, run: mgrun },
-  sohu: { getId: getshId, run: shrun },
-  bilibili: { getId: getbiliId, run: bilirun },
-};
+/** Every site in dispatch order: every test runs and the last match wins. */
+export const SITES = [
+  renrenSite,
+  qiyiSite,
+  mgtvSite,
+  sohuSite,
+  youkuSite,
+  bilibiliSite,
+  qqSite,
+  ixiguaSite,
+  letvSite,
+  acfunSite,
+  hanjuSite,
+  jocySite,
+] as const satisfies readonly SiteRecord[];
+
+/** The key of a site, or "local" for an address that no site recognises. */
+export type SiteKey = "local" | (typeof SITES)[number]["key"];
+
+/** The record of a site key; undefined for "local". */
+export function siteRecordOf(key: string): SiteRecord | undefined {
+  return SITES.find((r) => r.key === key);
+}

@@ -7,6 +7,7 @@ import type { HeaderPair } from "../config/settings.js";
 import { get, log } from "../net/http.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const DANMU_PATH = "/app/danmu";
 const WINDOW_MS = 60000;
@@ -154,3 +155,22 @@ export async function cyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     }
   });
 }
+
+/** What kavtu knows about jocy. */
+export const jocySite = siteRecord({
+  key: "jocy",
+  name: "jocy",
+  dispatch: { pattern: /.*videoId=.*&.*source=.*&.*part=.*$/ },
+  domains: [],
+  hostSettings: ["jocyServers"],
+  settingPrefix: "jocy",
+  examples: [
+    {
+      address: "videoId=7&source=mp4&part=1",
+      kind: "episode query of a search result",
+      ids: { vid: "7", play: "mp4", part: "1" },
+    },
+  ],
+  getId: getcyId,
+  run: cyrun,
+});

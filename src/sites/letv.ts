@@ -7,6 +7,7 @@ import { decodeValue, get, log } from "../net/http.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { literal, siteRecord } from "./record.js";
 
 const PLAY_PATH = "/mms/out/video/playJson.json";
 const PAGE_PATH = "/ptv/vplay/";
@@ -163,3 +164,27 @@ export async function lerun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   });
   return settlePieces(`letv ${vid}`, "windows", status, windows);
 }
+
+/** What kavtu knows about LeTV. */
+export const letvSite = siteRecord({
+  key: "letv",
+  name: "LeTV",
+  dispatch: { pattern: (s) => new RegExp(literal(s.leDispatchDomain)) },
+  domains: [],
+  domainSettings: ["leDispatchDomain"],
+  hostSettings: ["lePlayOrigin", "leCommentOrigin", "leSiteHost"],
+  settingPrefix: "le",
+  examples: [
+    {
+      address: "https://www.le.com/ptv/vplay/1234.html",
+      kind: "episode page",
+      ids: { vid: "1234" },
+    },
+  ],
+  idsOf: (address) => {
+    const vid = leVid(address);
+    return vid === undefined ? undefined : { vid };
+  },
+  getId: getleId,
+  run: lerun,
+});

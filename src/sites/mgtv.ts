@@ -18,6 +18,7 @@ import { parseTime } from "../output/xml.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const INFO_PATH = "/player/vinfo";
 const CONTROL_PATH = "/getctlbarrage";
@@ -212,3 +213,22 @@ export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   );
   return settlePieces(`hunantv ${vid}`, "minutes", status, pieces);
 }
+
+/** What kavtu knows about Mango TV. */
+export const mgtvSite = siteRecord({
+  key: "hunantv",
+  name: "Mango TV",
+  dispatch: { pattern: /mgtv/ },
+  domains: ["mgtv.com"],
+  hostSettings: ["mgInfoOrigin", "mgCommentOrigin"],
+  settingPrefix: "mg",
+  examples: [
+    {
+      address: "https://www.mgtv.com/b/1/2.html",
+      kind: "episode page",
+      ids: { cid: "1", vid: "2" },
+    },
+  ],
+  getId: getmgId,
+  run: mgrun,
+});

@@ -16,7 +16,7 @@ import { setProgress } from "./progress.js";
 import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
 import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
-import { leadsToOtherSite } from "./siteTable.js";
+import { siteRecord } from "./record.js";
 
 export { type QyBullet, qyComment } from "./qiyiComments.js";
 export { parseDocument, parseXML, type XmlDocument, type XmlElement } from "./qiyiXml.js";
@@ -57,9 +57,11 @@ async function decodedTvid(code: string): Promise<string | undefined> {
 
 /**
  * Finds the tvid of an iQiyi episode page: from the decode service for its v_ code, else from
- * the mobile page (with a short title for the log), else from the international play page.
+ * the mobile page (with a short title for the log), else from the international play page. A
+ * tvid that the show list already holds is taken as it is, without a request.
  */
-export async function getqyId(address: string): Promise<VideoIds> {
+export async function getqyId(address: string, knownId?: unknown): Promise<VideoIds> {
+  if (knownId !== undefined && knownId !== null) return { id: String(knownId) };
   let page = address;
   if (address.includes("links")) {
     const links = await get(address);
@@ -81,6 +83,8 @@ export async function getqyId(address: string): Promise<VideoIds> {
   const title = TITLE.exec(mobile)?.[1] ?? SUB_TITLE.exec(mobile)?.[1] ?? null;
   if (tvid === null) {
     if (code === undefined) throw new Error(`qiyi ${page}: no tvid in the page and no v_ code`);
+    // Loaded on use: the list of sites imports this file, so a static import would be a cycle.
+    const { leadsToOtherSite } = await import("./siteTable.js");
     const intl = await getHtml(
       `${settings().qyIntlOrigin}${INTL_PLAY_PATH}${code}${INTL_QUERY}`,
       leadsToOtherSite,
@@ -264,3 +268,17 @@ async function fetchFile(prefix: string, n: number): Promise<Piece<RawResponse>>
   const got = await fetchPiece(`${prefix}${n}.z`, FILE_REQUEST);
   return "missing" in got ? got : { ok: got.res };
 }
+
+/** What kavtu knows about iQiyi. */
+export const qiyiSite = siteRecord({
+  key: "qiyi",
+  name: "iQiyi",
+  dispatch: { pattern: /qiyi/ },
+  domains: ["iqiyi.com", "iq.com"],
+  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin"],
+  settingPrefix: "qy",
+  examples: [{ address: "https://www.iqiyi.com/v_19rr1.html", kind: "episode page" }],
+  webView: true,
+  getId: getqyId,
+  run: qyrun,
+});

@@ -9,6 +9,7 @@ import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "..
 import { commentsTask, decodeComments } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { literal, siteRecord } from "./record.js";
 
 const BASE_PATH = "/barrage/base/";
 const SEGMENT_PATH = "/barrage/segment/";
@@ -227,3 +228,25 @@ export function keysInOrder(text: string, path: string[]): string[] {
   }
   return [...new Set(members(text, at).map(([key]) => key))];
 }
+
+/** What kavtu knows about Tencent Video. */
+export const qqSite = siteRecord({
+  key: "qq",
+  name: "Tencent Video",
+  dispatch: { pattern: (s) => new RegExp(literal(s.qqDispatchDomain)) },
+  domains: [],
+  domainSettings: ["qqDispatchDomain"],
+  hostSettings: ["qqDanmakuOrigin", "qqCatalogueOrigin"],
+  settingPrefix: "qq",
+  examples: [
+    {
+      address: "https://v.qq.com/x/cover/mzc002/v123.html",
+      kind: "episode page",
+      ids: { vid: "v123" },
+    },
+    { address: "http://m.v.qq.com/x/page/v124.html", kind: "mobile page", ids: { vid: "v124" } },
+  ],
+  idsOf: (address) => ({ vid: vidFromAddress(address) }),
+  getId: getqqId,
+  run: qqrun,
+});

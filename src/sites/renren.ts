@@ -2,6 +2,7 @@
 import { get } from "../net/http.js";
 import type { CommentRecord, EpisodeStatus, VideoIds } from "../output/records.js";
 import { setProgress } from "./progress.js";
+import { literal, siteRecord } from "./record.js";
 
 const ID_PATTERN = /danmu\/EPISODE\/(\w+)/;
 const FIELD_COUNT = 5;
@@ -59,3 +60,21 @@ export async function rrrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     }
   });
 }
+
+/** What kavtu knows about Renren. */
+export const renrenSite = siteRecord({
+  key: "rrmj",
+  name: "Renren",
+  dispatch: { pattern: (s) => new RegExp(literal(s.rrDispatchLabel)) },
+  domains: ["rrmj.plus"],
+  hostSettings: [],
+  examples: [
+    {
+      address: "https://static.rrmj.plus/danmu/EPISODE/12.json",
+      kind: "comment file",
+      ids: { sid: "12", href: "https://static.rrmj.plus/danmu/EPISODE/12.json" },
+    },
+  ],
+  getId: getrrId,
+  run: rrrun,
+});

@@ -1,45 +1,17 @@
 import { settings } from "../config/index.js";
-import type { SiteKey } from "../output/records.js";
-
-export function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** One dispatch test: an address that matches gives `site`; "keep" tests change only the key. */
-export interface SiteTest {
-  pattern: RegExp;
-  site: SiteKey;
-  keep?: boolean;
-}
-
-/** The twelve tests in order; every test runs and the last match wins. */
-export function siteTests(): SiteTest[] {
-  const s = settings();
-  return [
-    { pattern: new RegExp(literal(s.rrDispatchLabel)), site: "rrmj" },
-    { pattern: /qiyi/, site: "qiyi" },
-    { pattern: /mgtv/, site: "hunantv" },
-    { pattern: /sohu/, site: "sohu" },
-    { pattern: /youku/, site: "youku" },
-    { pattern: /bili|b23\.tv/, site: "bilibili" },
-    { pattern: new RegExp(literal(s.qqDispatchDomain)), site: "qq" },
-    { pattern: /ixigua/, site: "ixigua", keep: true },
-    { pattern: new RegExp(literal(s.leDispatchDomain)), site: "letv" },
-    { pattern: /acfun/, site: "acfun", keep: true },
-    { pattern: /serialNo/, site: "hanju" },
-    { pattern: /.*videoId=.*&.*source=.*&.*part=.*$/, site: "jocy" },
-  ];
-}
+import { SITES, type SiteKey, siteRecordOf } from "./index.js";
+import { dispatchPattern } from "./record.js";
 
 /** The site key of an address, without its operations ("local" when no test matches). */
 export function siteKeyOf(address: string): SiteKey {
+  const s = settings();
   let site: SiteKey = "local";
-  for (const t of siteTests()) if (t.pattern.test(address)) site = t.site;
+  for (const r of SITES) if (dispatchPattern(r, s).test(address)) site = r.key;
   return site;
 }
 
-/** An address of a known site other than iQiyi: the web view must not let a page load it. */
+/** An address of a known site whose pages are not read in the web view: no page may load it. */
 export function leadsToOtherSite(address: string): boolean {
-  const site = siteKeyOf(address);
-  return site !== "local" && site !== "qiyi";
+  const record = siteRecordOf(siteKeyOf(address));
+  return record !== undefined && record.webView !== true;
 }

@@ -11,6 +11,7 @@ import {
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
 const LIST_PATH = "/videolist";
@@ -182,3 +183,16 @@ export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   });
   return settlePieces(label, "windows", status, windows);
 }
+
+/** What kavtu knows about Sohu. */
+export const sohuSite = siteRecord({
+  key: "sohu",
+  name: "Sohu",
+  dispatch: { pattern: /sohu/ },
+  domains: ["sohu.com"],
+  hostSettings: ["shPlayOrigin", "shCommentOrigin", "shHomeOrigin"],
+  settingPrefix: "sh",
+  examples: [{ address: "https://tv.sohu.com/v/abc.html", kind: "episode page" }],
+  getId: getshId,
+  run: shrun,
+});

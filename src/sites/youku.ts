@@ -11,6 +11,7 @@ import {
 } from "../output/records.js";
 import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { siteRecord } from "./record.js";
 
 const CNA_SCRIPT_PATH = "/eg.js";
 const TOKEN_PATH = "/h5/mtop.com.youku.aplatform.weakget/1.0/";
@@ -255,3 +256,27 @@ export async function ykrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   }
   return settlePieces(`youku ${vid}`, "minutes", status, pieces);
 }
+
+/** What kavtu knows about Youku. */
+export const youkuSite = siteRecord({
+  key: "youku",
+  name: "Youku",
+  dispatch: { pattern: /youku/ },
+  domains: ["youku.com"],
+  hostSettings: ["ykGatewayOrigin", "ykOpenOrigin"],
+  settingPrefix: "yk",
+  examples: [
+    {
+      address: "https://v.youku.com/v_show/id_XNjE3.html",
+      kind: "episode page",
+      ids: { vid: "XNjE3" },
+    },
+    {
+      address: "https://v.youku.com/video?vid=XNjE4&s=1",
+      kind: "page with a vid query",
+      ids: { vid: "XNjE4" },
+    },
+  ],
+  getId: getykId,
+  run: ykrun,
+});

@@ -47,14 +47,15 @@ describe("act", () => {
     expect(JSON.stringify([build(s), s])).toBe(before);
   });
 
-  it("rewrites the show-name field from the source list and keeps the part before '&'", () => {
+  it("chooses a source without touching the show-name field", () => {
     const s = new AppState();
-    expect(act(s, { type: "keyword", text: "abc&x=1" })).toBe(true);
+    expect(act(s, { type: "keyword", text: "庆余年" })).toBe(true);
     expect(act(s, { type: "source", value: "qq" })).toBe(true);
-    expect([s.keyword, s.source]).toEqual(["abc&site=qq", "qq"]);
-    expect(build(s).search.field).toMatchObject({ value: "abc&site=qq", rewrites: 1 });
-    act(s, { type: "source", value: "" });
-    expect([s.keyword, s.source]).toEqual(["abc", ""]);
+    expect([s.keyword, s.source]).toEqual(["庆余年", "qq"]);
+    expect(build(s).search).toMatchObject({
+      field: { value: "庆余年", rewrites: 0 },
+      source: "qq",
+    });
   });
 
   it("keeps only all-digit thread counts and empties the field for anything else", () => {

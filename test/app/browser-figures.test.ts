@@ -98,7 +98,7 @@ describe("the screen shows what happened", () => {
     await page.goto(app.url);
     await page.getByPlaceholder("请输入影视名称").fill("示例剧");
     await page.getByPlaceholder("请输入影视名称").press("Enter");
-    const showItem = page.locator(".show", { hasText: "示例剧_3" });
+    const showItem = page.locator(".show", { hasText: "示例剧" });
     await expect.poll(() => showItem.locator(".tile").textContent()).toBe("示");
     await showItem.click();
 
@@ -142,15 +142,20 @@ describe("the screen shows what happened", () => {
     expect(served).toBe(fs.readFileSync(path.join(folder, "1.xml"), "utf8"));
     await opened.close();
 
-    // Every control is reached by Tab, and shows a focus ring when it is.
-    const controls = await page.locator("button, input, select, a[href]").count();
+    // Every control drawn is reached by Tab, and shows a focus ring when it is.
+    const controls = await page
+      .locator("button, input, select, a[href]")
+      .filter({ visible: true })
+      .count();
     await page.locator("body").click({ position: { x: 1, y: 1 } });
     const reached = new Set<string>();
     for (let i = 0; i < controls + 2; i++) {
       await page.keyboard.press("Tab");
       const seen = await page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
-        const all = [...document.querySelectorAll("button, input, select, a[href]")];
+        const all = [...document.querySelectorAll("button, input, select, a[href]")].filter(
+          (c) => c.getClientRects().length > 0,
+        );
         return { at: all.indexOf(el), ring: getComputedStyle(el).outlineStyle };
       });
       if (seen.at >= 0) reached.add(String(seen.at));
@@ -183,6 +188,10 @@ describe("the screen shows what happened", () => {
     await expect
       .poll(() => page.locator(".episodes .episode").allTextContents())
       .toEqual(["下载全部", "1下载完成"]);
+    // The field empties for the next links, and the line under the buttons says what was added.
+    await expect.poll(() => page.getByLabel("链接").inputValue()).toBe("");
+    expect(await page.getByRole("status").textContent()).toBe("已添加 1 集");
+    expect(await page.locator(".show.selected .lines span").first().textContent()).toBe("示例剧");
     await page.locator(".episodes .episode").nth(1).click();
     const reason = row("1下载出错").locator(".reason");
     await reason.waitFor();

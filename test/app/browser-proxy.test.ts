@@ -21,7 +21,7 @@ const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments
 
 beforeAll(async () => {
   if (!browser) return;
-  buildPageIfStale();
+  await buildPageIfStale();
   blocker = net.createServer();
   await new Promise<void>((r) => blocker!.listen({ host: "0.0.0.0", port: 0 }, r));
   takenPort = (blocker.address() as net.AddressInfo).port;

@@ -3,11 +3,10 @@ import http from "node:http";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../src/config/index.js";
 import type { RunningApp } from "../../src/main.js";
-import { launchPackagedBrowser } from "../browser-helper.js";
+import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { assertWellFormed } from "../download-helper.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
@@ -24,13 +23,11 @@ const storage = useTempStorage(() => ({
 }));
 const logs = captureLog();
 
-let browser: Browser;
-let browserDocuments = "";
+const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
+const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
 
 beforeAll(async () => {
-  await buildPageIfStale();
-  browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-  browser = await launchPackagedBrowser(browserDocuments);
+  if (browser) await buildPageIfStale();
 }, 120_000);
 
 afterAll(async () => {
@@ -39,6 +36,10 @@ afterAll(async () => {
 });
 
 describe("the screen in a browser", () => {
+  if (!browser) {
+    it.skip(`needs Chromium: ${unavailable}`, () => {});
+    return;
+  }
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.close();
@@ -54,7 +55,7 @@ describe("the screen in a browser", () => {
     serveQySearch(fake, [qySeries("示例剧", episodes, { g_img: `${fake.http}/img/poster.svg` })]);
     app = await startAppQuietly();
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await browser!.newContext({ viewport: { width: 1280, height: 720 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     const page = await context.newPage();
     await page.goto(app.url);
@@ -62,11 +63,11 @@ describe("the screen in a browser", () => {
     await page.getByPlaceholder("请输入影视名称").fill("示例剧");
     await page.getByRole("button", { name: "search" }).click();
 
-    const showItem = page.locator(".show", { hasText: "示例剧_2" });
+    const showItem = page.locator(".show", { hasText: "示例剧" });
     await showItem.waitFor();
     await expect
       .poll(() => showItem.locator(".lines span").allTextContents())
-      .toEqual(["示例剧_2", "腾讯视频", "电视剧"]);
+      .toEqual(["示例剧", "腾讯视频", "电视剧 · 2 集"]);
     expect(await showItem.locator("img").getAttribute("referrerpolicy")).toBe("no-referrer");
     await showItem.click();
     const items = page.locator(".episodes .episode");
@@ -80,7 +81,7 @@ describe("the screen in a browser", () => {
     expect(xml).toContain("第一条");
     expect(xml.match(/<d p=/g)).toHaveLength(2);
     expect(await items.nth(2).textContent()).toBe("2");
-    expect(logs).toEqual([]);
+    expect(logs).toEqual(['download "1" of 示例剧: written, 2 comments']);
     await page.screenshot({ path: path.join(storage.root(), "screen.png") });
 
     await items.nth(2).click({ button: "right" });
@@ -113,7 +114,7 @@ describe("the screen in a browser", () => {
     const episode = `${fake.http}/v.qq.com/x/cover/c/s0000000003.html`;
     serveQySearch(fake, [qySeries("快剧", [episode], { g_img: "data:image/png;base64,AAAA" })]);
     const own = await startAppQuietly();
-    const context = await browser.newContext();
+    const context = await browser!.newContext();
     try {
       // Frames stall, as on a busy machine, so work left for after the next paint runs late.
       await context.addInitScript(() => {
@@ -123,7 +124,7 @@ describe("the screen in a browser", () => {
       await page.goto(own.url);
       await page.getByPlaceholder("请输入影视名称").fill("快剧");
       await page.getByRole("button", { name: "search" }).click();
-      const showItem = page.locator(".show", { hasText: "快剧_1" });
+      const showItem = page.locator(".show", { hasText: "快剧" });
       await showItem.waitFor();
       await expect.poll(() => showItem.locator(".poster").evaluate((e) => e.tagName)).toBe("SPAN");
       expect(await showItem.locator(".tile").textContent()).toBe("快");

@@ -101,7 +101,15 @@ describe("the screen after a download", () => {
     ]);
     expect(act(state, view.close)).toBe(true);
     expect(state.view().episode).toBeUndefined();
-    expect(logs).toEqual([]);
+    expect(logs).toEqual(['download "1" of 示例剧: written, 4 comments']);
+  });
+
+  it("writes one log line for an episode that ends with no comments", async () => {
+    const url = serveQqEpisode(fake, { vid: "s0000000003", segments: [{ bullets: [] }] });
+    const state = stateWith("示例剧", ["2"], [url]);
+    act(state, { type: "tapEpisode", index: 0 });
+    await expect.poll(() => logs).toEqual(['download "2" of 示例剧: no comments']);
+    expect(state.shows[0]!.videoinfos![0]!.kav.status).toBe(STATUS.NO_COMMENTS);
   });
 
   it("shows a failed episode's reason without its address, and the log panel holds its line", async () => {
@@ -121,7 +129,9 @@ describe("the screen after a download", () => {
     expect(state.view().log).toBeUndefined();
     act(state, { type: "log", open: true });
     const lines = state.view().log!.lines;
-    expect(lines[0]).toBe(logs.at(-1));
+    // Each line of the panel after the time it was written.
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d /);
+    expect(lines[0]!.slice(9)).toBe(logs.at(-1));
     expect(lines.length).toBeLessThanOrEqual(200);
   });
 });

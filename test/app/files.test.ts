@@ -18,6 +18,11 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(out, "剧", "1.ass"), "[Script Info]\n");
   fs.writeFileSync(path.join(storage.root(), "secret.txt"), SECRET);
   fs.symlinkSync(path.join(storage.root(), "secret.txt"), path.join(out, "剧", "link.xml"));
+  // Hidden files that the file server refuses: the screen follows the same rule.
+  fs.writeFileSync(path.join(out, ".kavtu-library.json"), SECRET);
+  fs.writeFileSync(path.join(out, "剧", ".hidden.xml"), SECRET);
+  fs.mkdirSync(path.join(out, ".git"));
+  fs.writeFileSync(path.join(out, ".git", "config"), SECRET);
 });
 afterEach(() => screen.close());
 
@@ -65,6 +70,10 @@ describe("the screen's file route", () => {
     `${folder}`,
     `${folder}/2.xml`,
     "/files/%",
+    "/files/.kavtu-library.json",
+    "/files/%2Ekavtu-library.json",
+    `${folder}/.hidden.xml`,
+    "/files/.git/config",
   ])("answers 404 for %s", async (raw) => {
     const answer = await get(raw);
     expect(answer.status).toBe(404);

@@ -13,6 +13,8 @@ function makeState(linkText: string, keyword = ""): LinksState & { redraws: numb
     selected: 3,
     keyword,
     linkText,
+    notice: "",
+    rewrites: { linkText: 0 },
     redraws: 0,
     setState(change) {
       change();
@@ -29,7 +31,6 @@ describe("addall without a count (添加)", () => {
       '["http://x/3","http://x/1","http://x/2"]',
       ["http://x/3", "http://x/1", "http://x/2"],
     ],
-    ["the empty field", "", []],
     ["two spaces in a row", "a1  b2", ["a1", "b2"]],
     ["line breaks do not split", "a1\nb2 c3", ["a1\nb2", "c3"]],
     ["pieces shorter than 2 dropped", "x a1 y", ["a1"]],
@@ -66,6 +67,25 @@ describe("addall without a count (添加)", () => {
     for (const entry of show.videoinfos ?? [])
       expect(Object.keys(entry)).toEqual(["name", "url", "kav"]);
     expect(state.shows[1]?.g_title).toBe("旧");
+    // The field is emptied for the next links, and the screen says what was added.
+    expect([state.linkText, state.rewrites.linkText]).toEqual(["", 1]);
+    expect(state.notice).toBe(`已添加 ${urls.length} 集`);
+  });
+});
+
+describe("a link control that has nothing to add", () => {
+  it.each([
+    ["添加, an empty field", "", undefined, "链接框是空的：先填入链接再添加"],
+    ["添加, only spaces", "   ", undefined, "链接框是空的：先填入链接再添加"],
+    ["添加, only pieces shorter than 2", "x y", undefined, "没有可用的链接：每个链接至少两个字符"],
+    ["尝试补全, an empty field", "", 12, "链接框是空的：先填入一个链接再补全"],
+    ["尝试补全, a count of 0", "x?part=1", 12, "没有补全：搜索框中的集数是 0"],
+    ["尝试补全, an empty JSON array", "[]", 12, "无法补全：Initial array cannot be empty."],
+  ])("%s: changes no show, keeps the field, says why", async (_what, linkText, count, notice) => {
+    const state = makeState(linkText, "0");
+    await addall(state, count);
+    expect([state.shows.length, state.selected, state.linkText]).toEqual([1, 3, linkText]);
+    expect(state.notice).toBe(notice);
   });
 });
 
@@ -77,8 +97,6 @@ describe("addall with a count (尝试补全)", () => {
     ["abc", 12],
     [" 5 ", 5],
     ["3&x", 12],
-    ["0", 0],
-    ["-2", 0],
     ["99999999999999999999", 12],
   ])("show-name field %j gives %i episodes", async (keyword, n) => {
     const state = makeState(`${pattern} ignored-link`, keyword);
@@ -88,15 +106,18 @@ describe("addall with a count (尝试补全)", () => {
       Array.from({ length: n }, (_, i) => `x?videoId=9&source=mp4&${PART(i + 1)}`),
     );
     expect(state.selected).toBe(0);
+    // The pattern link stays in the field for another try.
+    expect(state.linkText).toBe(`${pattern} ignored-link`);
   });
 
   it.each([
     ["an empty JSON array", "[]", /Initial array cannot be empty\./],
     ["a first link whose query cannot be read", "x?a=%ZZ", /x\?a=%ZZ/],
-  ])("%s changes nothing and writes one log line", async (_what, linkText, line) => {
+  ])("%s changes no show and writes one log line", async (_what, linkText, line) => {
     const state = makeState(linkText);
     await addall(state, 12);
-    expect([state.shows.length, state.selected, state.redraws]).toEqual([1, 3, 0]);
+    expect([state.shows.length, state.selected]).toEqual([1, 3]);
+    expect(state.notice).toMatch(/^无法补全：/);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(line);
   });

@@ -93,14 +93,20 @@ describe("build", () => {
       picture: "https://img.example/p.jpg",
       initial: "山",
       hue: expect.any(Number),
-      lines: ["山海情_2", "腾讯视频", "电视剧"],
+      lines: ["山海情", "腾讯视频", "电视剧 · 2 集"],
       tap: { type: "select", index: 0 },
     });
     expect(view.shows.slice(1, 6).map((s) => s.drawn)).toEqual([false, false, false, false, false]);
-    expect(view.shows[6]).toMatchObject({ selected: true, lines: ["<b>x</b>_0", "腾讯视频", ""] });
+    expect(view.shows[6]).toMatchObject({
+      selected: true,
+      lines: ["<b>x</b>", "腾讯视频", "0 集"],
+    });
   });
 
-  it("lists a show added from links although the show itself has no item", () => {
+  it.each([
+    ["庆余年&site=qq", "庆余年"],
+    ["", "links"],
+  ])("draws a show added from links, keyword %j, under its folder's name %j", (keyword, name) => {
     const fromLinks: ShowEntry = {
       cid: "",
       site: "",
@@ -111,8 +117,14 @@ describe("build", () => {
       list: [],
       videoinfos: [episode("a"), episode("b")],
     };
-    const view = build(stateWith([fromLinks, show()]));
-    expect(view.shows[0]).toEqual({ index: 0, drawn: false });
+    const view = build(stateWith([fromLinks, show()], (s) => (s.keyword = keyword)));
+    expect(view.shows[0]).toMatchObject({
+      drawn: true,
+      selected: true,
+      picture: "",
+      initial: name[0],
+      lines: [name, "链接", "2 集"],
+    });
     expect(view.episodes.map((e) => e.text)).toEqual(["下载全部", "1", "2"]);
     expect(view.episodes[0]?.tap).toEqual({ type: "downall" });
   });
@@ -273,7 +285,11 @@ describe("build: figures, files, reasons, the file server and the log", () => {
   });
 
   it("shows the file server's addresses while 代理 is on, Enter adds links, the log on request", () => {
-    const lan = { addresses: ["http://192.168.1.5:8080/", "http://127.0.0.1:8080/"], qr: "<svg/>" };
+    const lan = {
+      addresses: ["http://192.168.1.5:8080/", "http://127.0.0.1:8080/"],
+      qr: "<svg/>",
+      player: "在播放器的弹幕服务器中填写 http://192.168.1.5:8080",
+    };
     const off = build(screen([], { lan, proxy: false, logLines: ["x"] }));
     expect(off.controls.lan).toBeUndefined();
     expect(off.log).toBeUndefined();

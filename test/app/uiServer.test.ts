@@ -175,6 +175,16 @@ describe("the screen server", () => {
     expect((await request(method, pathname)).status).toBe(status);
   });
 
+  it("answers its own page's preflight without opening the screen to other origins", async () => {
+    const ask = { "access-control-request-method": "POST" };
+    const own = await request("OPTIONS", "/action", { origin: `http://127.0.0.1:${port}`, ...ask });
+    expect(own.status).toBe(204);
+    expect(own.headers.allow).toContain("POST");
+    expect(own.headers["access-control-allow-origin"]).toBeUndefined();
+    const foreign = await request("OPTIONS", "/action", { origin: "http://evil.test", ...ask });
+    expect(foreign.status).toBe(403);
+  });
+
   it("answers HEAD /events with the stream's headers and ends at once", async () => {
     const answer = await request("HEAD", "/events");
     expect(answer).toMatchObject({ status: 200, body: "" });

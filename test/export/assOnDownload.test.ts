@@ -4,25 +4,25 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
 import { newStatus, type ShowEntry, STATUS } from "../../src/output/records.js";
 import { handle } from "../../src/pipeline/download.js";
-import { ADAPTERS } from "../../src/sites/index.js";
+import { qqSite } from "../../src/sites/qq.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
 import { readAss } from "./assRead.js";
 
 const storage = useTempStorage();
 const logs = captureLog();
-const saved = ADAPTERS.qq;
+const saved = { getId: qqSite.getId, run: qqSite.run };
 
 beforeEach(() => {
-  ADAPTERS.qq = {
+  Object.assign(qqSite, {
     getId: async () => ({ vid: "v1" }),
     run: async () => [
       { time: 1250, color: "ff0000", content: "好看" },
       { time: 500, color: "FFFFFF", content: "顶", type: 1 },
     ],
-  };
+  });
 });
 afterEach(() => {
-  ADAPTERS.qq = saved;
+  Object.assign(qqSite, saved);
 });
 
 /** Downloads one episode named 第1集 into the show folder 剧; gives its status. */

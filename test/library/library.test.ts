@@ -43,6 +43,10 @@ describe("scanLibrary", () => {
     put("庆余年/.kavtu-1-2.tmp");
     put("庆余年/第3集.ass");
     put("庆余年/notes.txt");
+    // macOS resource forks, hidden files and a folder with a comment file's name are no episodes.
+    put("庆余年/._第1集.xml");
+    put("庆余年/.第4集.xml");
+    fs.mkdirSync(path.join(root, "庆余年", "第5集.xml"));
     put("流浪地球/流浪地球.xml");
     put("空的/readme.txt");
     put(".hidden/1.xml");
@@ -94,6 +98,31 @@ describe("scanLibrary", () => {
     });
   });
 
+  it("takes each episode's site from its address in info.json, and follows a changed list", async () => {
+    const list = (names: string[]) =>
+      JSON.stringify([
+        { name: names[0], url: "https://v.qq.com/x/cover/mzc002001/v0001.html" },
+        { name: names[1], url: "https://www.bilibili.com/video/BV1xx411c7mD" },
+        { name: names[2], url: "https://videos.test/1.html" },
+      ]);
+    put("多源/info.json", list(["第1集", "第2集", "第3集"]));
+    for (const n of [1, 2, 3]) put(`多源/第${n}集.xml`);
+    const read = async () =>
+      (await scanLibrary(root)).works[0]?.episodes.map((e) => [e.title, e.source]);
+    expect(await read()).toEqual([
+      ["第1集", "qq"],
+      ["第2集", "bilibili"],
+      ["第3集", undefined],
+    ]);
+    // One byte longer, so that the change shows in the size as well as the time.
+    put("多源/info.json", `${list(["第3集", "第2集", "第1集"])}\n`);
+    expect(await read()).toEqual([
+      ["第3集", "qq"],
+      ["第2集", "bilibili"],
+      ["第1集", undefined],
+    ]);
+  });
+
   it("numbers files without a usable number above the highest one taken", async () => {
     put("综艺/第1期.xml");
     put("综艺/20240105期.xml");
@@ -140,16 +169,104 @@ describe("scanLibrary", () => {
   });
 });
 
+describe("readIndex", () => {
+  const indexText = () => JSON.parse(fs.readFileSync(path.join(root, INDEX_FILE), "utf8"));
+
+  it.each([
+    ["zero", 0],
+    ["negative", -1],
+    ["a fraction", 1.5],
+    ["a text", "7"],
+    ["past the largest", MAX_ANIME_ID + 1],
+    ["null", null],
+  ])(
+    "drops an id that is %s, gives its work a fresh one and writes the file again",
+    async (_case, bad) => {
+      put("甲/1.xml");
+      put("乙/1.xml");
+      put(INDEX_FILE, JSON.stringify({ next: 6, works: { 甲: 5, 乙: bad } }));
+      const index = await readIndex(root);
+      expect([index.mended, [...index.works]]).toEqual([true, [["甲", 5]]]);
+      const ids = new Map((await scanLibrary(root)).works.map((w) => [w.title, w.animeId]));
+      expect(ids).toEqual(
+        new Map([
+          ["甲", 5],
+          ["乙", 6],
+        ]),
+      );
+      expect(indexText()).toEqual({ next: 7, works: { 甲: 5, 乙: 6 } });
+      expect(logs.some((l) => l.includes(INDEX_FILE))).toBe(true);
+    },
+  );
+
+  it("keeps the first of a repeated id and gives the other works fresh ones", async () => {
+    for (const name of ["甲", "乙", "丙"]) put(`${name}/1.xml`);
+    put(INDEX_FILE, JSON.stringify({ next: 3, works: { 甲: 2, 乙: 2, 丙: 2 } }));
+    const works = (await scanLibrary(root)).works;
+    expect(works.map((w) => [w.title, w.animeId])).toEqual([
+      ["甲", 2],
+      ["丙", 3],
+      ["乙", 4],
+    ]);
+    expect(indexText().works).toEqual({ 甲: 2, 丙: 3, 乙: 4 });
+  });
+
+  it.each([
+    ["a huge next", 1e308],
+    ["next past the largest id", MAX_ANIME_ID + 2],
+    ["next at the end of the ids", MAX_ANIME_ID + 1],
+    ["a fractional next", 2.5],
+  ])("still lists every show with %s", async (_case, next) => {
+    put("甲/1.xml");
+    put("乙/1.xml");
+    put(INDEX_FILE, JSON.stringify({ next, works: { 甲: 1 } }));
+    const works = (await scanLibrary(root)).works;
+    expect(works.map((w) => w.title).sort()).toEqual(["乙", "甲"]);
+    for (const w of works) expect(w.animeId).toBeGreaterThanOrEqual(1);
+    expect(new Set(works.map((w) => w.animeId)).size).toBe(2);
+    const written = indexText();
+    expect(written.next).toBeGreaterThanOrEqual(1);
+    expect(written.next).toBeLessThanOrEqual(MAX_ANIME_ID + 1);
+  });
+
+  it("leaves a sound index as it is", async () => {
+    put("甲/1.xml");
+    put(INDEX_FILE, JSON.stringify({ next: 4, works: { 甲: 3 } }));
+    const before = fs.statSync(path.join(root, INDEX_FILE)).mtimeMs;
+    expect((await readIndex(root)).mended).toBeUndefined();
+    await scanLibrary(root);
+    expect(fs.statSync(path.join(root, INDEX_FILE)).mtimeMs).toBe(before);
+  });
+});
+
 describe("assignIds", () => {
-  it("keeps every episode id within the signed 32-bit range and stops at the bound", () => {
+  it("keeps every episode id within the signed 32-bit range, past the bound taking free ids below", () => {
     expect(MAX_ANIME_ID * 10000 + 9999).toBeLessThanOrEqual(2 ** 31 - 1);
     expect((MAX_ANIME_ID + 1) * 10000 + 9999).toBeGreaterThan(2 ** 31 - 1);
-    const index: IdIndex = { next: MAX_ANIME_ID - 1, works: new Map([["old", MAX_ANIME_ID]]) };
+    const index: IdIndex = {
+      next: MAX_ANIME_ID - 1,
+      works: new Map([
+        ["old", MAX_ANIME_ID],
+        ["first", 1],
+      ]),
+    };
     expect(assignIds(index, ["a", "b", "c", "__proto__"])).toBe(true);
     expect([...index.works]).toEqual([
       ["old", MAX_ANIME_ID],
+      ["first", 1],
       ["a", MAX_ANIME_ID - 1],
+      ["b", 2],
+      ["c", 3],
+      ["__proto__", 4],
     ]);
+  });
+
+  it("gives no id once every id is taken", () => {
+    const works = new Map<string, number>();
+    for (let id = 1; id <= MAX_ANIME_ID; id++) works.set(`w${id}`, id);
+    const index: IdIndex = { next: MAX_ANIME_ID + 1, works };
+    expect(assignIds(index, ["late"])).toBe(false);
+    expect(index.works.has("late")).toBe(false);
   });
 
   it("hands out ids that the index does not hold yet", () => {

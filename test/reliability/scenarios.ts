@@ -3,7 +3,7 @@
  * request that gets a bad answer: harmless, fatal to the episode, or a lost piece.
  */
 import type { Settings } from "../../src/config/index.js";
-import type { SiteKey } from "../../src/output/records.js";
+import type { SiteKey } from "../../src/sites/index.js";
 import type { FakeRequest, FakeSites } from "../fakes/server.js";
 import {
   biliElem,

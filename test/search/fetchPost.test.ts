@@ -52,7 +52,7 @@ describe("fetchPost", () => {
   it("with the source sohu runs the Sohu search first and puts its results after iQiyi's", async () => {
     serveQySearch(fake, [qyFilm("两城记", "L1")]);
     serveShSearch(fake);
-    const { state } = screen("两城记&site=sohu", "sohu");
+    const { state } = screen("两城记", "sohu");
     await fetchPost(state);
     expect(state.shows.map((s) => [s.g_title, s.siteName])).toEqual([
       ["两城记", "爱奇艺"],

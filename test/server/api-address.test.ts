@@ -6,16 +6,9 @@ afterEach(() => useSettings());
 
 describe("checkEpisodeAddress", () => {
   it.each([
-    ["https://v.qq.com/x/cover/mzc002/v123.html", "qq"],
-    ["http://m.v.qq.com/x/page/v123.html", "qq"],
-    ["https://www.iqiyi.com/v_19rr1.html", "qiyi"],
-    ["https://www.mgtv.com/b/1/2.html", "hunantv"],
-    ["https://tv.sohu.com/v/abc.html", "sohu"],
-    ["https://v.youku.com/v_show/id_X.html", "youku"],
-    ["https://www.le.com/ptv/vplay/1.html", "letv"],
-    ["https://static.rrmj.plus/danmu/EPISODE/12.json", "rrmj"],
-    ["https://hxqapi.hiyun.tv/share?sid=1&serialNo=3", "hanju"],
     ["HTTPS://V.QQ.COM/x/cover/a/b.html", "qq"],
+    ["https://v.qq.com:443/x/cover/a/b.html", "qq"],
+    ["http://v.qq.com:80/x/cover/a/b.html", "qq"],
   ])("takes %s (%s)", (address, site) => {
     expect(checkEpisodeAddress(address, settings())).toMatchObject({ ok: true, site });
   });
@@ -27,6 +20,12 @@ describe("checkEpisodeAddress", () => {
     ["https://evilqq.com/x.html", /host evilqq\.com/],
     ["https://v.youku.com/v_show/id_X.html?from=qq.com", /site qq/],
     ["https://static.rrmj.attacker.test/danmu/EPISODE/1.json", /host/],
+    ["http://rrmj.xyz/danmu/EPISODE/1", /host rrmj\.xyz is not a host of the site rrmj/],
+    ["http://attacker.rrmj.dev/danmu/EPISODE/1", /host attacker\.rrmj\.dev/],
+    ["https://v.qq.com:22/x/cover/a/b.html", /port 22 of the host v\.qq\.com/],
+    ["http://v.qq.com:6379/x/cover/a/b.html", /port 6379 of the host v\.qq\.com/],
+    ["https://v.qq.com:80/x/cover/a/b.html", /port 80 of the host v\.qq\.com/],
+    ["https://www.ixigua.com/123", /cannot fetch comments from ixigua/],
     ["https://v.qq.com@attacker.test/x.html", /user name/],
     ["https://www.baidu.com/link?url=abc", /redirect/],
     ["file:///v.qq.com/x.html", /scheme file:/],
@@ -40,19 +39,20 @@ describe("checkEpisodeAddress", () => {
     expect(check.ok ? "" : check.reason).toMatch(reason);
   });
 
-  it("takes the hosts that the settings name for a site, and only for that site", () => {
+  it.each([
+    ["https://mirror.lan:8443/v.qq.com/x/cover/a/b.html", true],
+    ["http://mirror.lan:8443/v.qq.com/x/cover/a/b.html", true],
+    ["https://mirror.lan/v.qq.com/x/cover/a/b.html", false],
+    ["https://mirror.lan:22/v.qq.com/x/cover/a/b.html", false],
+    ["https://mirror.lan:8443/www.iqiyi.com/v_1.html", false],
+    ["http://10.0.0.5:9000/p?videoId=1&source=mp4&part=2", true],
+    ["http://10.0.0.5/p?videoId=1&source=mp4&part=2", false],
+    ["http://10.0.0.6:9000/p?videoId=1&source=mp4&part=2", false],
+  ])("takes %s only on the host and port a setting of its site names: %s", (address, ok) => {
     useSettings({
       qqDanmakuOrigin: "https://mirror.lan:8443/qq",
       jocyServers: { default: "10.0.0.5:9000" },
     });
-    const s = settings();
-    expect(checkEpisodeAddress("http://mirror.lan/v.qq.com/x/cover/a/b.html", s).ok).toBe(true);
-    expect(checkEpisodeAddress("http://mirror.lan/www.iqiyi.com/v_1.html", s).ok).toBe(false);
-    expect(checkEpisodeAddress("http://10.0.0.5:9000/p?videoId=1&source=mp4&part=2", s).ok).toBe(
-      true,
-    );
-    expect(checkEpisodeAddress("http://10.0.0.6:9000/p?videoId=1&source=mp4&part=2", s).ok).toBe(
-      false,
-    );
+    expect(checkEpisodeAddress(address, settings()).ok).toBe(ok);
   });
 });

@@ -81,7 +81,7 @@ it("answers a 50 MB comment file while other requests are answered meanwhile", {
   expect(list.count).toBe(comments);
   expect(list.comments[comments - 1]).toEqual({
     cid: comments,
-    p: `${((comments - 1) % 7200).toFixed(2)},1,16777215,0`,
+    p: `${((comments - 1) % 7200).toFixed(2)},1,16777215,[kavtu]`,
     m: `這是第${comments - 1}條彈幕，後來的觀眾請注意`,
   });
 });

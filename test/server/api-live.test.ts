@@ -11,6 +11,10 @@ const storage = useTempStorage(() => ({
   fileServerPort: 0,
   ...qqSettings(fake),
   ...qySettings(fake),
+  // The fake serves episode pages over plain HTTP: a setting of each site names that origin
+  // too, since the API takes a host that a setting names only on that setting's port.
+  qqCatalogueOrigin: fake.http,
+  qySearchOrigin: fake.http,
 }));
 captureLog();
 
@@ -43,9 +47,9 @@ describe("extcomment", () => {
     expect(a.body).toEqual({
       count: 3,
       comments: [
-        { cid: 1, p: "1.00,1,16777215,0", m: "第一条弹幕" },
-        { cid: 2, p: "2.00,5,13469695,0", m: "彩色的" },
-        { cid: 3, p: "31.00,1,16777215,0", m: "后来" },
+        { cid: 1, p: "1.00,1,16777215,[kavtu]", m: "第一条弹幕" },
+        { cid: 2, p: "2.00,5,13469695,[kavtu]", m: "彩色的" },
+        { cid: 3, p: "31.00,1,16777215,[kavtu]", m: "后来" },
       ],
     });
     expect(fake.requestsTo(/^\/barrage\/segment\/v100\//)).toHaveLength(2);
@@ -67,7 +71,7 @@ describe("extcomment", () => {
   ])("refuses %s with 400 and fetches nothing", async (_case, url) => {
     const a = await ext(url);
     expect(a.status).toBe(400);
-    expectKinds(a.body, STATUS_KINDS);
+    expectKinds(a.body, { ...STATUS_KINDS, count: "number", comments: "array" });
     expect(a.body.success).toBe(false);
     expect(fake.requests).toEqual([]);
   });

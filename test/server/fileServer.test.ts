@@ -221,7 +221,7 @@ describe("the running file server", () => {
 
   it("answers a folder with its index.html, and with 404 without one", async () => {
     const folder = enc("/示例/");
-    expect([(await request(port, folder)).status, (await request(port, "/")).text]).toEqual([
+    expect([(await request(port, folder)).status, (await request(port, folder)).text]).toEqual([
       404,
       "Not Found",
     ]);
@@ -234,8 +234,36 @@ describe("the running file server", () => {
   });
 
   it("answers an index.html that links outside the folder with 404", async () => {
-    fs.symlinkSync(path.join(storage.root(), "secret.txt"), path.join(out, "index.html"));
-    expect((await request(port, "/")).text).toBe("Not Found");
+    fs.symlinkSync(path.join(storage.root(), "secret.txt"), path.join(out, "示例", "index.html"));
+    expect((await request(port, enc("/示例/"))).text).toBe("Not Found");
+  });
+
+  it("answers / with the shows, links to their comment files and the address for players", async () => {
+    fs.mkdirSync(path.join(out, "<b>&剧"));
+    fs.writeFileSync(path.join(out, "<b>&剧", "02.xml"), EPISODE);
+    fs.writeFileSync(path.join(out, "<b>&剧", ".hidden.xml"), EPISODE);
+    fs.mkdirSync(path.join(out, "空"));
+    fs.mkdirSync(path.join(out, ".secret"));
+    fs.writeFileSync(path.join(out, ".secret", "1.xml"), EPISODE);
+    const a = await request(port, "/");
+    expect([a.status, a.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(a.text).toContain(`在播放器的弹幕服务器中填写 http://127.0.0.1:${port}<`);
+    const links = [...a.text.matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)].map((m) => m.slice(1));
+    expect(links).toEqual([
+      [enc("/<b>&剧/02.xml"), "02.xml"],
+      [enc("/示例/第1集.xml"), "第1集.xml"],
+    ]);
+    expect(a.text).toContain("<h2>&lt;b&gt;&amp;剧</h2>");
+    expect(a.text).not.toMatch(/空|secret|hidden/);
+    // Every link answers the file it names.
+    for (const [href] of links)
+      expect((await request(port, href!.replace(/&amp;/g, "&"))).text).toBe(EPISODE);
+  });
+
+  it("answers / of an empty folder with the address and a line that no file is there yet", async () => {
+    fs.rmSync(path.join(out, "示例"), { recursive: true });
+    const a = await request(port, "/");
+    expect(a.text).toMatch(/填写 http:\/\/127\.0\.0\.1:\d+<\/p>\n<p>还没有弹幕文件。<\/p>/);
   });
 
   const long = "a".repeat(4000);
@@ -398,6 +426,32 @@ describe("the 代理 switch", () => {
     await closeServer(state);
     expect(servers.map((s) => s.listening)).toEqual([false, false]);
   });
+
+  it.each([
+    ["at once", (state: ServerState) => Promise.all([openServer(state), openServer(state)])],
+    [
+      "one after the other",
+      async (state: ServerState) => {
+        await openServer(state);
+        await openServer(state);
+      },
+    ],
+  ])(
+    "two starts on one port %s: the switch stays on, no error, one server",
+    async (_how, starts) => {
+      const free = await listen(0);
+      const fixed = (free.address() as net.AddressInfo).port;
+      await new Promise((r) => free.close(r));
+      useSettings({ ...settings(), fileServerPort: fixed });
+      const state = makeState();
+      state.proxy = true;
+      await starts(state);
+      expect([state.proxy, state.proxyError]).toEqual([true, ""]);
+      expect(startedServers().filter((s) => s.listening)).toEqual([state.server]);
+      expect((await request(fixed, "/update")).status).toBe(200);
+      await closeServer(state);
+    },
+  );
 
   it.each([
     [

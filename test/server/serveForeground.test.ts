@@ -2,9 +2,9 @@ import http from "node:http";
 import os from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { reachableAddresses, serveForeground } from "../../src/server/serveForeground.js";
-import { captureLog, useTempStorage } from "../helpers.js";
+import { captureLog, outputDir, useTempStorage } from "../helpers.js";
 
-useTempStorage(() => ({ updatePageUrl: "http://updates.test/" }));
+const storage = useTempStorage(() => ({ updatePageUrl: "http://updates.test/" }));
 captureLog();
 
 afterEach(() => vi.restoreAllMocks());
@@ -64,7 +64,15 @@ describe("serveForeground", () => {
     ]);
     const ipv4InOrder = served.addresses;
     expect(served.addresses).toContain(`http://127.0.0.1:${port}/`);
-    expect(printed.join("")).toBe(ipv4InOrder.map((a) => `${a}\n`).join(""));
+    expect(printed.join("")).toBe(
+      [
+        `sharing ${outputDir(storage.root())}`,
+        ...ipv4InOrder,
+        `comment API for players: ${ipv4InOrder[0]!.slice(0, -1)}`,
+        "press Ctrl+C to stop",
+        "",
+      ].join("\n"),
+    );
     // Bound to every interface: each printed address answers, not only loopback.
     for (const address of served.addresses) expect(await get(`${address}update`)).toBe(200);
     await served.close();

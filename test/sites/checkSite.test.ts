@@ -1,67 +1,77 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { useSettings } from "../../src/config/index.js";
+import { type Settings, useSettings } from "../../src/config/index.js";
+import type { GetId, Run } from "../../src/output/records.js";
+import { bilirun, getbiliId } from "../../src/sites/bilibili.js";
 import { checkSite } from "../../src/sites/checkSite.js";
-import { ADAPTERS } from "../../src/sites/index.js";
+import { gethjId, hjrun } from "../../src/sites/hanju.js";
+import { cyrun, getcyId } from "../../src/sites/jocy.js";
+import { getleId, lerun } from "../../src/sites/letv.js";
+import { getmgId, mgrun } from "../../src/sites/mgtv.js";
+import { getqyId, qyrun } from "../../src/sites/qiyi.js";
+import { getqqId, qqrun } from "../../src/sites/qq.js";
+import { getrrId, rrrun } from "../../src/sites/renren.js";
+import { getshId, shrun } from "../../src/sites/sohu.js";
+import { getykId, ykrun } from "../../src/sites/youku.js";
+
+/** The operations each adapter module exports, named by the site whose operations they are. */
+const OPS: Record<string, [GetId, Run]> = {
+  rrmj: [getrrId, rrrun],
+  qiyi: [getqyId, qyrun],
+  hunantv: [getmgId, mgrun],
+  sohu: [getshId, shrun],
+  youku: [getykId, ykrun],
+  bilibili: [getbiliId, bilirun],
+  qq: [getqqId, qqrun],
+  letv: [getleId, lerun],
+  hanju: [gethjId, hjrun],
+  jocy: [getcyId, cyrun],
+};
 
 describe("checkSite", () => {
   afterEach(() => useSettings());
 
-  it.each([
-    ["https://video.test/1", "local"],
-    ["https://example.com/v/1", "letv"],
-    ["https://www.bilibili.com/video/BV1", "bilibili"],
-    ["https://www.iqiyi.com/v_19rr.html", "qiyi"],
-    ["https://www.iqiyi.com/v_x.html?from=bili", "bilibili"],
-    ["https://b23.tv/xYz12", "bilibili"],
-    ["https://b23xtv/xYz12", "local"],
-    ["https://www.mgtv.com/b/1/2.html", "hunantv"],
-    ["https://tv.sohu.com/v/abc.html", "sohu"],
-    ["https://v.youku.com/v_show/id_X.html", "youku"],
-    ["https://v.qq.com/x/cover/a/b.html?ref=sohu", "qq"],
-    ["https://v.qqxcom/x/cover/a.html", "local"],
-    ["https://www.ixigua.com/123", "ixigua"],
-    ["https://www.le.com/ptv/vplay/1.html", "letv"],
-    ["https://www.lexcom.cn/ptv/vplay/1.html", "local"],
-    ["https://www.acfun.cn/v/ac1", "acfun"],
-    ["https://hxqapi.hiyun.tv/share?serialNo=3&sid=1", "hanju"],
-    ["https://static.rrmj.plus/danmu/1.json", "rrmj"],
-    ["https://static.rrmj.plus/danmu/1.json?serialNo=2", "hanju"],
-    ["jocy://x?videoId=7&source=mp4&part=1", "jocy"],
-    ["jocy://x?part=1&videoId=7&source=mp4", "local"],
-    ["https://www.IQIYI.com/v_1.html", "local"],
-  ])("%s is %s", (address, site) => {
-    expect(checkSite(address).site).toBe(site);
-  });
+  // address, the key it gives, the site whose operations it gives ("" for none), settings
+  const cases: [string, string, string, Partial<Settings>?][] = [
+    ["https://video.test/1", "local", ""],
+    ["https://example.com/v/1", "letv", "letv"],
+    ["https://www.bilibili.com/video/BV1", "bilibili", "bilibili"],
+    ["https://www.iqiyi.com/v_19rr.html", "qiyi", "qiyi"],
+    ["https://www.iqiyi.com/v_x.html?from=bili", "bilibili", "bilibili"],
+    ["https://www.iqiyi.com/v_x.html?from=ixigua", "ixigua", "qiyi"],
+    ["https://b23.tv/xYz12", "bilibili", "bilibili"],
+    ["https://b23xtv/xYz12", "local", ""],
+    ["https://www.mgtv.com/b/1/2.html", "hunantv", "hunantv"],
+    ["https://tv.sohu.com/v/abc.html", "sohu", "sohu"],
+    ["https://v.youku.com/v_show/id_X.html", "youku", "youku"],
+    ["https://v.youku.com/v_show/id_X.html?from=qq.com", "qq", "qq"],
+    ["https://v.qq.com/x/cover/a/b.html?ref=sohu", "qq", "qq"],
+    ["http://m.v.qq.com/x/page/v123.html", "qq", "qq"],
+    ["https://v.qqxcom/x/cover/a.html", "local", ""],
+    ["https://www.ixigua.com/123", "ixigua", ""],
+    ["https://www.le.com/ptv/vplay/1.html", "letv", "letv"],
+    ["https://www.lexcom.cn/ptv/vplay/1.html", "local", ""],
+    ["https://www.acfun.cn/v/ac1", "acfun", ""],
+    ["https://www.acfun.cn/v/ac1?from=sohu", "acfun", "sohu"],
+    ["https://hxqapi.hiyun.tv/share?serialNo=3&sid=1", "hanju", "hanju"],
+    ["https://static.rrmj.plus/danmu/1.json", "rrmj", "rrmj"],
+    ["https://static.rrmj.plus/danmu/1.json?serialNo=2", "hanju", "hanju"],
+    ["https://static.rrmj.attacker.test/danmu/EPISODE/1.json", "rrmj", "rrmj"],
+    ["jocy://x?videoId=7&source=mp4&part=1", "jocy", "jocy"],
+    ["jocy://x?part=1&videoId=7&source=mp4", "local", ""],
+    ["https://www.IQIYI.com/v_1.html", "local", ""],
+    ["https://www.baidu.com/link?url=abc", "local", ""],
+    ["https://v.tx.example/x", "qq", "qq", { qqDispatchDomain: "tx.example" }],
+    ["https://v.txxexample/x", "local", "", { qqDispatchDomain: "tx.example" }],
+    ["https://v.qq.com/x", "local", "", { qqDispatchDomain: "tx.example" }],
+    ["https://static.rrfake.plus/1.json", "rrmj", "rrmj", { rrDispatchLabel: "rrfake" }],
+    ["https://static.rrmj.plus/1.json", "local", "", { rrDispatchLabel: "rrfake" }],
+    ["https://www.le.test/1", "letv", "letv", { leDispatchDomain: "le.test" }],
+    ["https://www.lextest/1", "local", "", { leDispatchDomain: "le.test" }],
+  ];
 
-  it("keeps the operations of an earlier match for key-only tests", () => {
-    const qiyi = ADAPTERS.qiyi;
-    const both = checkSite("https://www.iqiyi.com/v_x.html?from=ixigua");
-    expect(both.site).toBe("ixigua");
-    expect(both.getId).toBe(qiyi?.getId);
-    expect(both.run).toBe(qiyi?.run);
-    const alone = checkSite("https://www.acfun.cn/v/ac1");
-    expect(alone.getId).toBeUndefined();
-    expect(alone.run).toBeUndefined();
-  });
-
-  it.each([
-    "https://www.bilibili.com/video/BV1",
-    "https://b23.tv/xYz12",
-    "https://www.iqiyi.com/v_x.html?from=bili",
-  ])("gives %s the bilibili operations", (address) => {
-    const bili = ADAPTERS.bilibili;
-    expect(bili).toBeDefined();
-    expect(checkSite(address)).toEqual({ site: "bilibili", getId: bili?.getId, run: bili?.run });
-  });
-
-  it("builds the host tests from the settings, matching their dots literally", () => {
-    useSettings({ qqDispatchDomain: "tx.example", rrDispatchLabel: "rrfake" });
-    expect(checkSite("https://v.tx.example/x").site).toBe("qq");
-    expect(checkSite("https://v.txxexample/x").site).toBe("local");
-    expect(checkSite("https://v.qq.com/x").site).toBe("local");
-    expect(checkSite("https://static.rrfake.plus/1.json").site).toBe("rrmj");
-    useSettings({ leDispatchDomain: "le.test" });
-    expect(checkSite("https://www.le.test/1").site).toBe("letv");
-    expect(checkSite("https://www.lextest/1").site).toBe("local");
+  it.each(cases)("%s is %s with the operations of %j", (address, site, ops, overrides) => {
+    useSettings(overrides ?? {});
+    const [getId, run] = OPS[ops] ?? [undefined, undefined];
+    expect(checkSite(address)).toEqual({ site, getId, run });
   });
 });

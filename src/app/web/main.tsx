@@ -153,13 +153,17 @@ function Poster({ item }: { item: Extract<ShowItem, { drawn: true }> }) {
   );
 }
 
-function Show({ item }: { item: ShowItem }) {
+function Show({ item, onTap }: { item: ShowItem; onTap: () => void }) {
   if (!item.drawn) return null;
   return (
     <button
       type="button"
       class={item.selected ? "show selected" : "show"}
-      onClick={() => post(item.tap)}
+      aria-pressed={item.selected}
+      onClick={() => {
+        post(item.tap);
+        onTap();
+      }}
     >
       <Poster item={item} />
       <span class="lines">
@@ -344,10 +348,13 @@ function Lan({ lan }: { lan: LanView }) {
           <CopyButton text={a} label="复制" />
         </div>
       ))}
-      {lan.qr && (
-        // The process draws this SVG from the address text alone.
-        <div class="qr" dangerouslySetInnerHTML={{ __html: lan.qr }} />
-      )}
+      <div class="qr-row">
+        {lan.qr && (
+          // The process draws this SVG from the address text alone.
+          <div class="qr" dangerouslySetInnerHTML={{ __html: lan.qr }} />
+        )}
+        {lan.player && <p class="player">{lan.player}</p>}
+      </div>
     </div>
   );
 }
@@ -379,15 +386,43 @@ function Switch({ view }: { view: SwitchView }) {
   );
 }
 
+/** The columns of the screen; on a narrow screen one of them is shown at a time. */
+const PANES = [
+  { pane: "shows", label: "影视" },
+  { pane: "episodes", label: "剧集" },
+  { pane: "controls", label: "设置" },
+] as const;
+type Pane = (typeof PANES)[number]["pane"];
+
+/** The bar that moves between the columns on a narrow screen, at the bottom within a thumb's reach. */
+function PaneBar({ pane, choose }: { pane: Pane; choose: (p: Pane) => void }) {
+  return (
+    <nav class="pane-bar" aria-label="栏目">
+      {PANES.map((p) => (
+        <button
+          key={p.pane}
+          type="button"
+          aria-current={p.pane === pane ? "page" : undefined}
+          onClick={() => choose(p.pane)}
+        >
+          {p.label}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
 function Screen({ view }: { view: ViewModel }) {
   const c = view.controls;
+  // Which column a narrow screen shows; a wide one shows all three and ignores it.
+  const [pane, setPane] = useState<Pane>("shows");
   return (
     <div class="screen">
       <SearchRow search={view.search} />
-      <div class="regions">
+      <div class="regions" data-pane={pane}>
         <section class="shows">
           {view.shows.map((item) => (
-            <Show key={item.index} item={item} />
+            <Show key={item.index} item={item} onTap={() => setPane("episodes")} />
           ))}
         </section>
         <section class="episodes">
@@ -400,8 +435,14 @@ function Screen({ view }: { view: ViewModel }) {
           <TextField view={c.thread} />
           <Button view={c.qqload} />
           <TextField view={c.link} />
+          <p class="hint">{c.linkHint}</p>
           <Button view={c.add} />
           <Button view={c.complete} />
+          {c.notice && (
+            <p class="notice" role="status">
+              {c.notice}
+            </p>
+          )}
           <Switch view={c.pureNumber} />
           <Switch view={c.proxy} />
           {c.proxyError && (
@@ -413,6 +454,7 @@ function Screen({ view }: { view: ViewModel }) {
           <Button view={c.log} />
         </section>
       </div>
+      <PaneBar pane={pane} choose={setPane} />
       {view.episode && <EpisodePanel view={view.episode} />}
       {view.log && <LogPanel log={view.log} />}
     </div>
@@ -450,7 +492,12 @@ function App() {
   }, [view?.title]);
   if (!view) return null;
   return (
-    <div class={online ? "" : "offline"}>
+    <div>
+      {!online && (
+        <div class="stopped" role="alert">
+          kavtu 已停止运行，这个页面不再更新。重新启动 kavtu 后刷新本页。
+        </div>
+      )}
       <Screen view={view} />
     </div>
   );

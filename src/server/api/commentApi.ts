@@ -5,7 +5,8 @@
  */
 import type http from "node:http";
 import { settings } from "../../config/index.js";
-import { Library } from "../../library/library.js";
+import { Library, type LibrarySnapshot } from "../../library/library.js";
+import { type Outcome, preflight, readBody } from "../requestParts.js";
 import { CommentListCache, readChConvert } from "./commentList.js";
 import { LiveComments } from "./liveComments.js";
 import { bangumi, matchFile, readMatchRequest, searchAnime, searchEpisodes } from "./works.js";
@@ -22,38 +23,28 @@ export function isApiPath(rawPath: string): boolean {
   return rawPath === API_ROOT || rawPath.startsWith(`${API_ROOT}/`);
 }
 
-/** Where the file server notes a failure for the request's log line. */
-export interface ApiOutcome {
-  failure?: string;
-}
-
 export type ApiHandler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
   rawPath: string,
   query: string,
-  outcome: ApiOutcome,
+  outcome: Outcome,
 ) => void;
 
-function allowAnyOrigin(res: http.ServerResponse): void {
-  res.setHeader("access-control-allow-origin", "*");
+/** What a route answers: a JSON value, or bytes that already are JSON. */
+export interface ApiAnswer {
+  status: number;
+  json?: object;
+  bytes?: Buffer;
+  headers?: Record<string, string>;
 }
 
-function sendBody(res: http.ServerResponse, status: number, body: Buffer | string): void {
-  res.statusCode = status;
-  allowAnyOrigin(res);
-  res.setHeader("content-type", "application/json; charset=utf-8");
-  res.setHeader("content-length", Buffer.byteLength(body));
-  res.end(body);
+/** A failure answer: the error fields, plus `extra` for clients that read a list first. */
+function failure(status: number, message: string, extra: object = {}): ApiAnswer {
+  return { status, json: { errorCode: status, success: false, errorMessage: message, ...extra } };
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: object): void {
-  sendBody(res, status, JSON.stringify(body));
-}
-
-function failure(res: http.ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { errorCode: status, success: false, errorMessage: message });
-}
+const ok = (fields: object): ApiAnswer => ({ status: 200, json: { ...OK, ...fields } });
 
 /** An id in a path segment: decimal digits within the signed 32-bit range. */
 function readId(segment: string | undefined): number | undefined {
@@ -62,124 +53,193 @@ function readId(segment: string | undefined): number | undefined {
   return n <= LARGEST_ID ? n : undefined;
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(size <= limit ? Buffer.concat(chunks) : undefined));
-    req.on("error", reject);
-  });
+interface RouteInput {
+  req: http.IncomingMessage;
+  params: URLSearchParams;
+  /** The path segment after the route's name, for routes that take an id. */
+  id: string | undefined;
 }
 
-function preflight(req: http.IncomingMessage, res: http.ServerResponse): void {
-  res.statusCode = 204;
-  allowAnyOrigin(res);
-  res.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
-  const asked = req.headers["access-control-request-headers"];
-  res.setHeader("access-control-allow-headers", asked || "content-type");
-  res.setHeader("access-control-max-age", "86400");
-  res.end();
+interface Route {
+  /** The path under /api/v2/, lower case. */
+  name: string;
+  method: "GET" | "POST";
+  takesId: boolean;
+  answer: (input: RouteInput) => Promise<ApiAnswer>;
+}
+
+/** The routes of one server's API, over its library, its list cache and its live fetches. */
+function routes(library: Library, lists: CommentListCache, live: LiveComments): Route[] {
+  const current = (): Promise<LibrarySnapshot> => library.current();
+  const episodeOf = async (id: string | undefined) => {
+    const n = readId(id);
+    return n === undefined ? undefined : (await current()).episode(n);
+  };
+  return [
+    {
+      name: "search/anime",
+      method: "GET",
+      takesId: false,
+      answer: async ({ params }) => ok(searchAnime(await current(), params.get("keyword") ?? "")),
+    },
+    {
+      name: "search/episodes",
+      method: "GET",
+      takesId: false,
+      answer: async ({ params }) => {
+        const anime = params.get("anime") ?? "";
+        if (anime.trim() === "") return failure(400, 'no "anime" in the query: name the title');
+        const episode = params.get("episode") ?? undefined;
+        return ok(searchEpisodes(await current(), anime, episode));
+      },
+    },
+    {
+      name: "bangumi",
+      method: "GET",
+      takesId: true,
+      answer: async ({ id }) => {
+        const n = readId(id);
+        const found = n === undefined ? undefined : bangumi(await current(), n);
+        return found ? ok(found) : failure(404, `no work with the id ${id ?? ""}`);
+      },
+    },
+    {
+      name: "match",
+      method: "POST",
+      takesId: false,
+      answer: async ({ req }) => {
+        const body = await readBody(req, MATCH_BODY_BYTES);
+        if (body === undefined) return failure(400, "the body is too long");
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(body.toString("utf8"));
+        } catch {
+          return failure(400, "the body is not JSON");
+        }
+        const request = readMatchRequest(decoded);
+        if (typeof request === "string") return failure(400, request);
+        return ok(matchFile(await current(), request.fileName));
+      },
+    },
+    {
+      name: "comment",
+      method: "GET",
+      takesId: true,
+      answer: async ({ id, params }) => {
+        const found = await episodeOf(id);
+        if (!found) return { status: 404, json: NO_COMMENTS };
+        const { file, source } = found.episode;
+        const got = await lists.get(file, readChConvert(params.get("chConvert")), source);
+        switch (got.status) {
+          case 200:
+            return { status: 200, bytes: got.body };
+          case 404:
+            return { status: 404, json: NO_COMMENTS };
+          case 422:
+            return failure(422, got.reason, NO_COMMENTS);
+          case 503:
+            return {
+              ...failure(
+                503,
+                "too many comment lists are being built; ask again soon",
+                NO_COMMENTS,
+              ),
+              headers: { "retry-after": String(got.retryAfterSeconds) },
+            };
+        }
+      },
+    },
+    {
+      name: "related",
+      method: "GET",
+      takesId: true,
+      answer: async ({ id }) =>
+        (await episodeOf(id))
+          ? ok({ relateds: [] })
+          : failure(404, `no episode with the id ${id ?? ""}`, { relateds: [] }),
+    },
+    {
+      name: "extcomment",
+      method: "GET",
+      takesId: false,
+      answer: async ({ params }) => {
+        const url = params.get("url");
+        if (!url) return failure(400, 'no "url" in the query', NO_COMMENTS);
+        const got = await live.fetch(url, readChConvert(params.get("chConvert")));
+        if (got.status === 200) return { status: 200, bytes: got.body };
+        return failure(got.status, got.reason, NO_COMMENTS);
+      },
+    },
+  ];
+}
+
+/** The route a path names, and the id segment it carries; undefined for no route. */
+function findRoute(
+  table: Route[],
+  rawPath: string,
+): { route: Route; id: string | undefined } | undefined {
+  const segments = rawPath
+    .slice(API_ROOT.length + 1)
+    .split("/")
+    .map((s) => s.toLowerCase());
+  const [first = "", second, ...rest] = segments;
+  const whole = second === undefined ? first : `${first}/${second}`;
+  const named = rest.length === 0 ? table.find((r) => !r.takesId && r.name === whole) : undefined;
+  if (named) return { route: named, id: undefined };
+  const withId = table.find((r) => r.takesId && r.name === first);
+  return withId && rest.length === 0 ? { route: withId, id: second } : undefined;
+}
+
+function send(res: http.ServerResponse, answer: ApiAnswer): void {
+  const body = answer.bytes ?? JSON.stringify(answer.json ?? {});
+  res.statusCode = answer.status;
+  res.setHeader("access-control-allow-origin", "*");
+  for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+  res.setHeader("content-type", "application/json; charset=utf-8");
+  res.setHeader("content-length", Buffer.byteLength(body));
+  res.end(body);
 }
 
 /** The API for the library in `root`; the library is first read on the first request. */
 export function commentApi(root: string): ApiHandler {
   const library = new Library(root, settings().libraryRescanSeconds * 1000);
-  const lists = new CommentListCache();
-  const live = new LiveComments();
+  const table = routes(library, new CommentListCache(), new LiveComments());
 
   async function answer(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     rawPath: string,
     params: URLSearchParams,
-  ): Promise<void> {
-    const [route, arg, extra] = rawPath
-      .slice(API_ROOT.length + 1)
-      .split("/")
-      .map((s) => s.toLowerCase());
-    const name = arg !== undefined && route === "search" ? `search/${arg}` : route;
-    const idArg = route === "search" ? extra : arg;
+  ): Promise<ApiAnswer | undefined> {
+    const found = findRoute(table, rawPath);
+    if (!found) return failure(404, `no such API path: ${rawPath}`);
+    const { route, id } = found;
     const method = req.method ?? "GET";
-    const expected = name === "match" ? "POST" : "GET";
-    const known = ["search/anime", "search/episodes", "bangumi", "match", "comment", "extcomment"];
-    if (!known.includes(name ?? "") || (route === "search" && extra !== undefined)) {
-      return failure(res, 404, `no such API path: ${rawPath}`);
+    if (method === "OPTIONS") {
+      preflight(req, res, {
+        methods: `${route.method}, OPTIONS`,
+        allowOrigin: "*",
+        maxAgeSeconds: 86400,
+      });
+      return undefined;
     }
-    if (method === "OPTIONS") return preflight(req, res);
-    if (method !== expected && !(expected === "GET" && method === "HEAD")) {
-      res.setHeader("allow", `${expected}, OPTIONS`);
-      return failure(res, 405, `${rawPath} takes ${expected}`);
+    if (method !== route.method && !(route.method === "GET" && method === "HEAD")) {
+      return {
+        ...failure(405, `${rawPath} takes ${route.method}`),
+        headers: { allow: `${route.method}, OPTIONS` },
+      };
     }
-    switch (name) {
-      case "search/anime": {
-        const works = await library.current();
-        return sendJson(res, 200, { ...OK, ...searchAnime(works, params.get("keyword") ?? "") });
-      }
-      case "search/episodes": {
-        const works = await library.current();
-        const found = searchEpisodes(
-          works,
-          params.get("anime") ?? "",
-          params.get("episode") ?? undefined,
-        );
-        return sendJson(res, 200, { ...OK, ...found });
-      }
-      case "bangumi": {
-        const id = readId(idArg);
-        const found = id === undefined ? undefined : bangumi(await library.current(), id);
-        if (!found) return failure(res, 404, `no work with the id ${idArg ?? ""}`);
-        return sendJson(res, 200, { ...OK, ...found });
-      }
-      case "match": {
-        const body = await readBody(req, MATCH_BODY_BYTES);
-        if (body === undefined) return failure(res, 400, "the body is too long");
-        let decoded: unknown;
-        try {
-          decoded = JSON.parse(body.toString("utf8"));
-        } catch {
-          return failure(res, 400, "the body is not JSON");
-        }
-        const request = readMatchRequest(decoded);
-        if (typeof request === "string") return failure(res, 400, request);
-        return sendJson(res, 200, {
-          ...OK,
-          ...matchFile(await library.current(), request.fileName),
-        });
-      }
-      case "comment": {
-        const id = readId(idArg);
-        const found = id === undefined ? undefined : (await library.current()).episode(id);
-        if (!found) return sendJson(res, 404, NO_COMMENTS);
-        let body: Buffer;
-        try {
-          body = await lists.get(found.episode.file, readChConvert(params.get("chConvert")));
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === "ENOENT")
-            return sendJson(res, 404, NO_COMMENTS);
-          throw e;
-        }
-        return sendBody(res, 200, body);
-      }
-      case "extcomment": {
-        const url = params.get("url");
-        if (!url) return failure(res, 400, 'no "url" in the query');
-        const got = await live.fetch(url, readChConvert(params.get("chConvert")));
-        if (got.status === 200) return sendBody(res, 200, got.body);
-        return failure(res, got.status, got.reason);
-      }
-    }
+    return route.answer({ req, params, id });
   }
 
   return (req, res, rawPath, query, outcome) => {
     const params = new URLSearchParams(query.startsWith("?") ? query.slice(1) : query);
-    answer(req, res, rawPath, params).catch((e: unknown) => {
-      outcome.failure = `comment API: ${(e as Error)?.message ?? String(e)}`;
-      if (res.headersSent) res.destroy();
-      else failure(res, 500, "the server failed to answer");
-    });
+    answer(req, res, rawPath, params)
+      .then((a) => a && send(res, a))
+      .catch((e: unknown) => {
+        outcome.failure = `comment API: ${(e as Error)?.message ?? String(e)}`;
+        if (res.headersSent) res.destroy();
+        else send(res, failure(500, "the server failed to answer"));
+      });
   };
 }

@@ -1,38 +1,27 @@
 /**
  * Which episode addresses a request from the network may have fetched: http or https only, and
  * a host of the site the address dispatches to, read from the parsed host and never from
- * anywhere else in the address.
+ * anywhere else in the address. A site's own domains are taken on the scheme's default port
+ * only; a host that a setting names is the user's own choice and keeps that setting's port.
  */
 import { type Settings, settings } from "../../config/index.js";
-import type { SiteKey } from "../../output/records.js";
+import { type SiteKey, siteRecordOf } from "../../sites/index.js";
+import type { SiteRecord } from "../../sites/record.js";
 import { siteKeyOf } from "../../sites/siteTable.js";
 
-/** Each site's own domains, beyond those the settings name. */
-const SITE_DOMAINS: Partial<Record<SiteKey, string[]>> = {
-  qiyi: ["iqiyi.com", "iq.com"],
-  hunantv: ["mgtv.com"],
-  sohu: ["sohu.com"],
-  youku: ["youku.com"],
-  hanju: ["hanjutv.com", "hiyun.tv"],
-};
+const DEFAULT_PORT: Record<string, string> = { "http:": "80", "https:": "443" };
 
-/** The settings whose hosts belong to each site: its origins and host names. */
-const SITE_SETTINGS: Partial<Record<SiteKey, (keyof Settings)[]>> = {
-  qiyi: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin"],
-  qq: ["qqDanmakuOrigin", "qqCatalogueOrigin"],
-  youku: ["ykGatewayOrigin", "ykOpenOrigin"],
-  hunantv: ["mgInfoOrigin", "mgCommentOrigin"],
-  sohu: ["shPlayOrigin", "shCommentOrigin", "shHomeOrigin"],
-  letv: ["lePlayOrigin", "leCommentOrigin", "leSiteHost"],
-  hanju: ["hjShareOrigin", "hjDanmuOrigin"],
-};
+/** A host and the port it is reached on, as "host:port". */
+type HostPort = string;
 
-/** The host name of an origin or bare host (host:port) setting; "" when it has none. */
-function hostOf(value: string): string {
+/** The host:port of an origin or bare host (host:port) setting; undefined when it has none. */
+function hostPortOf(value: string): HostPort | undefined {
   try {
-    return new URL(value.includes("://") ? value : `http://${value}`).hostname.toLowerCase();
+    const url = new URL(value.includes("://") ? value : `http://${value}`);
+    const port = url.port || DEFAULT_PORT[url.protocol];
+    return url.hostname && port ? `${url.hostname.toLowerCase()}:${port}` : undefined;
   } catch {
-    return "";
+    return undefined;
   }
 }
 
@@ -42,19 +31,26 @@ function underDomain(host: string, domain: string): boolean {
   return d !== "" && (host === d || host.endsWith(`.${d}`));
 }
 
-function siteHosts(site: SiteKey, s: Settings): { domains: string[]; hosts: string[] } {
-  const domains = [...(SITE_DOMAINS[site] ?? [])];
-  if (site === "qq") domains.push(s.qqDispatchDomain);
-  if (site === "letv") domains.push(s.leDispatchDomain);
-  const hosts = (SITE_SETTINGS[site] ?? []).map((k) => hostOf(String(s[k])));
-  if (site === "jocy") hosts.push(...Object.values(s.jocyServers).map(hostOf));
-  return { domains, hosts: hosts.filter((h) => h !== "") };
+/** The texts a setting holds: its value, or each value of a map setting. */
+function settingTexts(value: unknown): string[] {
+  if (typeof value === "string") return [value];
+  if (typeof value === "object" && value !== null) {
+    return Object.values(value).filter((v): v is string => typeof v === "string");
+  }
+  return [];
 }
 
-/** Renren's hosts are those whose domain, the label before the last, is the dispatch label. */
-function isRenrenHost(host: string, label: string): boolean {
-  const labels = host.split(".");
-  return labels.length >= 2 && labels[labels.length - 2] === label.toLowerCase();
+/** The site's domains, and the host:port pairs that its own settings name. */
+function siteHosts(record: SiteRecord, s: Settings): { domains: string[]; hosts: HostPort[] } {
+  const domains = [
+    ...record.domains,
+    ...(record.domainSettings ?? []).flatMap((k) => settingTexts(s[k])),
+  ];
+  const hosts = record.hostSettings
+    .flatMap((k) => settingTexts(s[k]))
+    .map(hostPortOf)
+    .filter((h): h is HostPort => h !== undefined);
+  return { domains, hosts };
 }
 
 export type AddressCheck =
@@ -83,12 +79,17 @@ export function checkEpisodeAddress(text: string, s: Settings = settings()): Add
   }
   const address = url.href;
   const site = siteKeyOf(address);
-  if (site === "local") return { ok: false, reason: "not an address of a supported site" };
-  const { domains, hosts } = siteHosts(site, s);
-  const own =
-    hosts.includes(host) ||
-    domains.some((d) => underDomain(host, d)) ||
-    (site === "rrmj" && isRenrenHost(host, s.rrDispatchLabel));
-  if (!own) return { ok: false, reason: `the host ${host} is not a host of the site ${site}` };
-  return { ok: true, address, site };
+  const record = siteRecordOf(site);
+  if (!record) return { ok: false, reason: "not an address of a supported site" };
+  if (!record.run) return { ok: false, reason: `kavtu cannot fetch comments from ${site}` };
+  const { domains, hosts } = siteHosts(record, s);
+  // The URL parser leaves the port empty when it is the scheme's default.
+  const port = url.port || DEFAULT_PORT[url.protocol];
+  if (hosts.includes(`${host}:${port}`)) return { ok: true, address, site };
+  const own = domains.some((d) => underDomain(host, d));
+  if (own && url.port === "") return { ok: true, address, site };
+  if (own || hosts.some((h) => h.startsWith(`${host}:`))) {
+    return { ok: false, reason: `the port ${port} of the host ${host} is not taken` };
+  }
+  return { ok: false, reason: `the host ${host} is not a host of the site ${site}` };
 }

@@ -26,6 +26,23 @@ export function workFields(work: LibraryWork) {
   };
 }
 
+/** What is left of an episode name without its digits, episode words and punctuation. */
+const NUMBER_ONLY = /[\d\s\p{P}\p{S}第集話话期回]|ep|[es]/giu;
+const NUMBER_TITLED = /^第\d+[话話]/;
+
+/**
+ * An episode's title as players place it: "第N话" and its name, as dandanplay titles them, for
+ * a series' episode whose number its file gives; the name alone where that says no more than
+ * the number. A film keeps its name (a year in it is no episode number).
+ */
+export function episodeTitle(work: LibraryWork, episode: LibraryEpisode): string {
+  if (work.type === "movie" || !episode.numbered || NUMBER_TITLED.test(episode.title)) {
+    return episode.title;
+  }
+  const lead = `第${episode.number}话`;
+  return episode.title.replace(NUMBER_ONLY, "") === "" ? lead : `${lead} ${episode.title}`;
+}
+
 function worksTitled(library: LibrarySnapshot, keyword: string): LibraryWork[] {
   const key = normaliseTitle(keyword);
   return library.works.filter((w) => w.key.includes(key));
@@ -38,6 +55,16 @@ export function searchAnime(library: LibrarySnapshot, keyword: string) {
 
 /** "Show 10" with no episode asked for means episode 10 of "Show". */
 const TRAILING_EPISODE = /^(.*\S)\s+(\d{1,4})$/;
+/** "Show2": a season number glued to the title, as some players send for a later season. */
+const GLUED_SEASON = /^(.*\D)\d{1,2}$/;
+
+/** The works titled `keyword`, else those titled without a season number glued to its end. */
+function worksTitledOrSeason(library: LibrarySnapshot, keyword: string): LibraryWork[] {
+  const found = worksTitled(library, keyword);
+  if (found.length > 0) return found;
+  const glued = GLUED_SEASON.exec(keyword.trim());
+  return glued ? worksTitled(library, glued[1] as string) : found;
+}
 
 /**
  * The works whose title contains `anime`, with their episodes: only episode `episode` when it
@@ -57,7 +84,7 @@ export function searchEpisodes(library: LibrarySnapshot, anime: string, episode?
       wanted = Number(m[2]);
     }
   }
-  const animes = worksTitled(library, keyword)
+  const animes = worksTitledOrSeason(library, keyword)
     .filter((w) => !moviesOnly || w.type === "movie")
     .map((w) => ({
       work: w,
@@ -69,7 +96,11 @@ export function searchEpisodes(library: LibrarySnapshot, anime: string, episode?
       animeTitle: work.title,
       type: work.type,
       typeDescription: TYPE_DESCRIPTION[work.type],
-      episodes: episodes.map((e) => ({ episodeId: e.episodeId, episodeTitle: e.title })),
+      episodes: episodes.map((e) => ({
+        episodeId: e.episodeId,
+        episodeTitle: episodeTitle(work, e),
+        episodeNumber: String(e.number),
+      })),
     }));
   return { hasMore: false, animes };
 }
@@ -83,7 +114,7 @@ export function bangumi(library: LibrarySnapshot, animeId: number) {
       ...workFields(work),
       episodes: work.episodes.map((e) => ({
         episodeId: e.episodeId,
-        episodeTitle: e.title,
+        episodeTitle: episodeTitle(work, e),
         episodeNumber: String(e.number),
       })),
     },
@@ -152,7 +183,7 @@ export function matchFile(library: LibrarySnapshot, fileName: string) {
       episodeId: episode.episodeId,
       animeId: work.animeId,
       animeTitle: work.title,
-      episodeTitle: episode.title,
+      episodeTitle: episodeTitle(work, episode),
       type: work.type,
       typeDescription: TYPE_DESCRIPTION[work.type],
       shift: 0,
