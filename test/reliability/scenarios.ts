@@ -232,7 +232,7 @@ const hanju: Scenario = {
 
 const renren: Scenario = {
   site: "rrmj",
-  settings: () => rrSettings(),
+  settings: (fake) => rrSettings(fake),
   serve: (fake, n) => {
     const url = serveRrFile(fake, rrPath(`relrr${pad(n)}`), [
       rrEntry("人人一", "1.5,1,25,16777215,1700000000123"),
