@@ -6,7 +6,7 @@ import { settings } from "../config/index.js";
 import { decodeValue, get, type RawResponse } from "../net/http.js";
 import type { CommentPart } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
-import { commentsTask, decodeComments } from "../pool/pool.js";
+import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { literal, siteRecord } from "./record.js";
@@ -108,13 +108,22 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 async function downloadSeg(address: string): Promise<Piece<CommentRecord[] | CommentPart>> {
   const got = await fetchPiece(address);
   if ("missing" in got) return got;
-  return { ok: await decodeComments(QQ_SEGMENT, got.res) };
+  if (got.res.status !== 200) return { missing: `HTTP ${got.res.status}` };
+  try {
+    return { ok: await decodeComments(QQ_SEGMENT, got.res) };
+  } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
+    return { missing: (e as Error).message };
+  }
 }
 
 /** The comments of a segment's body; a bullet that cannot be a record is skipped and counted. */
 export function segmentComments(res: RawResponse): CommentRecord[] {
   const body = decodeValue(res);
-  if (!isMap(body) || !Array.isArray(body.barrage_list)) return [];
+  // An answer without the list is a lost segment, not an empty one.
+  if (!isMap(body) || !Array.isArray(body.barrage_list)) {
+    throw new Error("the segment holds no barrage_list");
+  }
   return eachReadable(body.barrage_list as unknown[], (b) =>
     isMap(b) ? qqComment(b as QqBullet) : undefined,
   );

@@ -117,7 +117,9 @@ export function shComment(item: Json): CommentRecord {
 /** The comments of one window's body; throws on a comment that is not an object. */
 export function windowComments(res: RawResponse | undefined): CommentRecord[] {
   const response = decodeValue(res);
-  const info = isMap(response) ? response.info : undefined;
+  // An answer that is no JSON object is a lost window; one without comments has none.
+  if (!isMap(response)) throw new Error("the window is not a JSON object");
+  const info = response.info;
   const comments = isMap(info) ? info.comments : undefined;
   if (!Array.isArray(comments)) return [];
   return eachReadable(comments, (item) => (isMap(item) ? shComment(item) : undefined));
