@@ -214,8 +214,8 @@ export const hanjuSite = siteRecord({
   key: "hanju",
   name: "Hanju TV",
   dispatch: { pattern: /serialNo/ },
-  domains: ["hanjutv.com", "hiyun.tv"],
-  hostSettings: ["hjShareOrigin", "hjDanmuOrigin"],
+  domains: ["hanjutv.com", "hiyun.tv", "zmdcq.com"],
+  hostSettings: ["hjShareOrigin", "hjDanmuOrigin", "hjSecondOrigin"],
   settingPrefix: "hj",
   examples: [
     {

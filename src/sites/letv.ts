@@ -172,7 +172,7 @@ export const letvSite = siteRecord({
   dispatch: { pattern: (s) => new RegExp(literal(s.leDispatchDomain)) },
   domains: [],
   domainSettings: ["leDispatchDomain"],
-  hostSettings: ["lePlayOrigin", "leCommentOrigin", "leSiteHost"],
+  hostSettings: ["lePlayOrigin", "leCommentOrigin", "leSiteHost", "lePageOrigin"],
   settingPrefix: "le",
   examples: [
     {

@@ -275,7 +275,7 @@ export const qiyiSite = siteRecord({
   name: "iQiyi",
   dispatch: { pattern: /qiyi/ },
   domains: ["iqiyi.com", "iq.com"],
-  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin"],
+  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin", "qyDecodeOrigin"],
   settingPrefix: "qy",
   examples: [{ address: "https://www.iqiyi.com/v_19rr1.html", kind: "episode page" }],
   webView: true,

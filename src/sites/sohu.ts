@@ -192,7 +192,7 @@ export const sohuSite = siteRecord({
   name: "Sohu",
   dispatch: { pattern: /sohu/ },
   domains: ["sohu.com"],
-  hostSettings: ["shPlayOrigin", "shCommentOrigin", "shHomeOrigin"],
+  hostSettings: ["shPlayOrigin", "shCommentOrigin", "shHomeOrigin", "shListOrigin"],
   settingPrefix: "sh",
   examples: [{ address: "https://tv.sohu.com/v/abc.html", kind: "episode page" }],
   getId: getshId,
