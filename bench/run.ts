@@ -8,6 +8,7 @@ import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchNet } from "./net.js";
 import { benchPoolLine } from "./poolLine.js";
 import { benchStartup } from "./startup.js";
 import { benchTencent } from "./tencent.js";
@@ -27,6 +28,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["api", benchApi],
   ["apiStorm", benchApiStorm],
   ["trace", benchTrace],
+  ["net", benchNet],
   ["startup", benchStartup],
 ];
 

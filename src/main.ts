@@ -3,7 +3,7 @@ import path from "node:path";
 import { AppState } from "./app/state.js";
 import { startUiServer } from "./app/uiServer.js";
 import { settings } from "./config/index.js";
-import { outputFolder } from "./output/output.js";
+import { makeFolders, outputFolder } from "./output/output.js";
 import { closePool } from "./pool/pool.js";
 import { closeServer } from "./server/fileServer.js";
 import { onProgress } from "./sites/progress.js";
@@ -23,7 +23,7 @@ async function checkExternalStorageWritePermission(): Promise<boolean> {
   let folder = "";
   try {
     folder = outputFolder();
-    await fs.mkdir(folder, { recursive: true });
+    await makeFolders(folder);
     const probe = path.join(folder, `.kavtu-probe-${process.pid}`);
     await fs.writeFile(probe, "");
     await fs.rm(probe, { force: true });

@@ -81,10 +81,10 @@ describe("kavtu download through the fake sites", () => {
     });
     expect(code).toBe(1);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
-    const lines = err.trimEnd().split("\n");
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/link-dir leads to .*elsewhere, outside the output folder/);
-    expect(lines[1]).toMatch(/^kavtu: download failed: /);
+    // One line: the reason, not also the log line that says the same.
+    expect(err).toMatch(
+      /^kavtu: download failed: qq: .*link-dir leads to .*elsewhere, outside the output folder[^\n]*\n$/,
+    );
   });
 
   it("writes an iQiyi episode", async () => {
@@ -101,7 +101,10 @@ describe("kavtu download through the fake sites", () => {
     });
     const cfg = configFile(qySettings(fake));
     expect(await runCli(["download", url, "--config", cfg], io)).toBe(0);
-    const xml = fs.readFileSync(path.join(outputDir(storage.root()), "1.xml"), "utf8");
+    const file = out.trim();
+    expect(path.dirname(file)).toBe(outputDir(storage.root()));
+    expect(path.basename(file)).toMatch(/^qiyi-v_\w+\.xml$/);
+    const xml = fs.readFileSync(file, "utf8");
     assertWellFormed(xml);
     expect(xml).toMatch(/<d p="5,1,25,16711680,\d+,0,0,0">好看<\/d>/);
   });
@@ -144,9 +147,7 @@ describe("kavtu download through the fake sites", () => {
       },
     });
     expect(refused).toBe(1);
-    expect(err).toMatch(
-      /\nkavtu: download failed: download bilibili .*HTTP 412.*set biliCookie[^\n]*\n$/,
-    );
+    expect(err).toMatch(/^kavtu: download failed: bilibili .*HTTP 412.*set biliCookie[^\n]*\n$/);
   });
 });
 

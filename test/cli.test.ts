@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { settingsFileInForce } from "../src/cli/settingsFile.js";
 import { type CliIO, runCli } from "../src/cli.js";
+import { addressFileName } from "../src/pipeline/addressName.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
 import { captureCli, outputDir, useFakeSites, useTempStorage } from "./helpers.js";
 
@@ -37,10 +39,41 @@ describe("kavtu download", () => {
     const url = episode(...Array.from({ length: 4 }, (_, i) => [qqBullet(`第${i}条`, i * 1000)]));
     expect(await run(["download", url], { ...io, isTTY: true })).toBe(0);
     const line = (p: string) => `\r\x1b[K下载中：${p}%`;
+    const file = path.join(outputDir(storage.root()), "qq-v1.xml");
     expect(cli.err).toBe(
-      `${["0.00", "25.00", "50.00", "75.00", "100.00"].map(line).join("")}\r\x1b[K`,
+      `${["0.00", "25.00", "50.00", "75.00", "100.00"].map(line).join("")}\r\x1b[K` +
+        `4 comments → ${file}\n`,
     );
-    expect(cli.out).toMatch(/1\.xml\n$/);
+    expect(cli.out).toBe(`${file}\n`);
+  });
+
+  it("names a file after the site and the id without --name: two episodes, two files", async () => {
+    const serve = (vid: string, text: string) =>
+      serveQqEpisode(fake, { vid, segments: [{ bullets: [qqBullet(text, 1000)] }] });
+    const [a, b] = [serve("a1", "甲"), serve("b2", "乙")];
+    expect(await run(["download", a])).toBe(0);
+    expect(await run(["download", b])).toBe(0);
+    // The same episode again replaces its own file with the fresh comments.
+    serve("a1", "新");
+    expect(await run(["download", a])).toBe(0);
+    const dir = outputDir(storage.root());
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith(".xml"))).toEqual([
+      "qq-a1.xml",
+      "qq-b2.xml",
+    ]);
+    expect(fs.readFileSync(path.join(dir, "qq-a1.xml"), "utf8")).toContain(">新</d>");
+    expect(fs.readFileSync(path.join(dir, "qq-b2.xml"), "utf8")).toContain(">乙</d>");
+    expect(cli.err).toBe("");
+  });
+
+  it.each([
+    ["https://v.qq.com/x/cover/mzc002001p8/n0041aa087e.html", "qq-n0041aa087e"],
+    ["https://www.bilibili.com/video/BV1GJ411x7h7/?p=2", "bilibili-BV1GJ411x7h7-2"],
+    ["https://v.qq.com/x/page/n0041aa087e.html?spm=a2h0c.8166622&ptag=qq.com", "qq-n0041aa087e"],
+    ["https://www.iqiyi.com/v_19rrdemo01.html", "qiyi-v_19rrdemo01"],
+    ["not an address", "local-not_an_address"],
+  ])("names the file of %s %s", (address, name) => {
+    expect(addressFileName(address)).toBe(name);
   });
 
   it("exits 3 with a one-line reason when the site has no comments", async () => {
@@ -56,7 +89,23 @@ describe("kavtu download", () => {
     expect(cli.err.trim().split("\n").at(-1)).toMatch(
       /^kavtu: download failed: .*base record has no segment_index/,
     );
+    // Said once: the closing line stands for the failure's log line.
+    expect(cli.err.match(/no segment_index/g)).toHaveLength(1);
     expect(cli.out).toBe("");
+  });
+
+  it.each([
+    ["a folder under /proc, which cannot be made", () => "/proc/kavtu-test/root"],
+    ["a file", () => path.join(storage.root(), "a-file")],
+  ])("exits 1 saying what to check when the output folder is %s", async (_what, root) => {
+    fs.writeFileSync(path.join(storage.root(), "a-file"), "");
+    const url = episode([qqBullet("x", 0)]);
+    const cfg = path.join(storage.root(), "cfg.json");
+    fs.writeFileSync(cfg, JSON.stringify({ ...qqSettings(fake), storageRoot: root() }));
+    expect(await runCli(["download", url, "--config", cfg], io)).toBe(1);
+    expect(cli.err.trim().split("\n").at(-1)).toMatch(
+      /^kavtu: download failed: qq: cannot write into .*kavArea \(E[A-Z]+: .*\); check that the folder exists and can be written, or set storageRoot \(kavtu doctor/,
+    );
   });
 
   it.each([[["download"]], [["download", "u", "--bogus"]], [["nonsense"]]])(
@@ -114,5 +163,74 @@ describe("kavtu download", () => {
     expect(cli.out).toMatch(/download/);
     expect(cli.out).toMatch(/search/);
     expect(cli.out).toMatch(/serve/);
+  });
+});
+
+describe("the command line for a newcomer", () => {
+  it("prints the package's version", async () => {
+    const pkg = JSON.parse(
+      fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8"),
+    );
+    expect(await runCli(["--version"], io)).toBe(0);
+    expect(cli.out).toBe(`${pkg.version}\n`);
+  });
+
+  it("help [verb] shows what --help shows, and exits 2 for a verb it does not know", async () => {
+    for (const args of [[], ["download"], ["place"]]) {
+      expect(await runCli([...args, "--help"], io)).toBe(0);
+      const expected = cli.out;
+      cli.out = "";
+      expect(await runCli(["help", ...args], io)).toBe(0);
+      expect(cli.out).toBe(expected);
+      cli.out = "";
+    }
+    expect(await runCli(["help", "nope"], io)).toBe(2);
+    expect(cli.err).toMatch(/^error: unknown command 'nope'/);
+  });
+
+  it.each([
+    ["--config", { option: "a.json", KAVTU_CONFIG: "b.json", XDG_CONFIG_HOME: "/x" }, "a.json"],
+    ["KAVTU_CONFIG", { KAVTU_CONFIG: "b.json", XDG_CONFIG_HOME: "/x" }, "b.json"],
+    ["$XDG_CONFIG_HOME/kavtu", { XDG_CONFIG_HOME: "/x" }, "/x/kavtu/config.json"],
+    ["~/.config/kavtu", { HOME: "/h" }, "/h/.config/kavtu/config.json"],
+    [
+      "~/.config/kavtu for a relative XDG_CONFIG_HOME",
+      { XDG_CONFIG_HOME: "x", HOME: "/h" },
+      "/h/.config/kavtu/config.json",
+    ],
+    ["no file when the per-user one is missing", { XDG_CONFIG_HOME: "/y" }, undefined],
+  ])("reads the settings file of %s", (_what, given, expected) => {
+    const { option, ...env } = given as Record<string, string>;
+    const root = storage.root();
+    const rooted = Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [k, v.startsWith("/") ? root + v : v]),
+    );
+    for (const dir of ["/x/kavtu", "/h/.config/kavtu"]) {
+      fs.mkdirSync(root + dir, { recursive: true });
+      fs.writeFileSync(`${root + dir}/config.json`, "{}");
+    }
+    const file = settingsFileInForce(option, rooted);
+    expect(file).toBe(expected && (expected.startsWith("/") ? root + expected : expected));
+  });
+
+  it("downloads with the per-user settings file, and the doctor names it", async () => {
+    const url = episode([qqBullet("hi", 2000)]);
+    const config = path.join(storage.root(), "xdg", "kavtu", "config.json");
+    fs.mkdirSync(path.dirname(config), { recursive: true });
+    fs.writeFileSync(config, JSON.stringify({ storageRoot: storage.root(), ...qqSettings(fake) }));
+    const saved = { xdg: process.env.XDG_CONFIG_HOME, env: process.env.KAVTU_CONFIG };
+    process.env.XDG_CONFIG_HOME = path.join(storage.root(), "xdg");
+    delete process.env.KAVTU_CONFIG;
+    try {
+      expect(await runCli(["download", url], io)).toBe(0);
+      expect(cli.out).toBe(`${path.join(outputDir(storage.root()), "qq-v1.xml")}\n`);
+      cli.out = "";
+      await runCli(["doctor"], io);
+      expect(cli.out).toContain(`settings: settings file ${config}; `);
+    } finally {
+      if (saved.xdg === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved.xdg;
+      if (saved.env !== undefined) process.env.KAVTU_CONFIG = saved.env;
+    }
   });
 });

@@ -1,4 +1,4 @@
-/** Runs one episode download exactly as a tap does, and reads back what it wrote. */
+/** Runs one episode download as a tap does, into a given folder, and reads back what it wrote. */
 import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import { expect } from "vitest";
@@ -43,8 +43,10 @@ export async function downloadOne(
     threadCount: 4,
     setState: (change: () => void) => change(),
   };
-  await handle(state, 0, entry.kav);
-  const file = episodeFile(state.keyword.split("&")[0] ?? "", entry.name as string);
+  // The folder is given, as `kavtu download --show` gives it: these downloads test the sites.
+  const folder = state.keyword.split("&")[0] ?? "";
+  await handle(state, 0, entry.kav, { show, folder });
+  const file = episodeFile(folder, entry.name as string);
   const xml = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined;
   if (xml !== undefined) assertWellFormed(xml);
   return { status: entry.kav.status, kav: entry.kav, file, xml };

@@ -31,6 +31,8 @@ export interface ScreenState {
   rewrites: { keyword: number; linkText: number; threadText: number };
   /** The folder the selected show's files go to. */
   showDir?: string | undefined;
+  /** The name of that folder inside the output folder. */
+  showFolderName?: string | undefined;
   /** The selected show's folder as last read from disk. */
   files?: ShowFiles | undefined;
   /** The running file server's addresses. */
@@ -352,7 +354,8 @@ export function build(state: ScreenState): ViewModel {
   const show = state.shows[state.selected];
   const list = show ? episodes(show) : [];
   // The files of another folder say nothing of this one's, until it is read.
-  const files = state.files?.folder === plainShowName(state.keyword) ? state.files : undefined;
+  const named = state.showFolderName;
+  const files = named !== undefined && state.files?.folder === named ? state.files : undefined;
   return {
     title: "获取",
     search: {

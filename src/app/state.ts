@@ -1,13 +1,8 @@
 import { log, onLogLine, recentTimedLines } from "../net/log.js";
 import { showFolder } from "../output/output.js";
-import {
-  type EpisodeStatus,
-  effectiveStatus,
-  plainShowName,
-  type ShowEntry,
-  STATUS,
-} from "../output/records.js";
+import { type EpisodeStatus, effectiveStatus, type ShowEntry, STATUS } from "../output/records.js";
 import { episodeOutcome } from "../pipeline/outcome.js";
+import { findShowFolder, showOwner } from "../pipeline/showFolder.js";
 import type { FileServerHandle } from "../server/fileServer.js";
 import { categories } from "./categories.js";
 import { type LanView, lanView } from "./lan.js";
@@ -75,6 +70,8 @@ export class AppState {
   private scanning = false;
   private disposed = false;
   private readonly figuresCache: FiguresCache = new Map();
+  /** The folder last worked out for a show, and what it was worked out from. */
+  private folderOf: { show: ShowEntry; key: string; name: string } | undefined = undefined;
   /** The status each episode of the selected show had at the last redraw. */
   private readonly seenStatus = new WeakMap<EpisodeStatus, number>();
   private lanFor: FileServerHandle | undefined = undefined;
@@ -84,11 +81,27 @@ export class AppState {
 
   /** The folder the selected show's files go to, when the output folder is known. */
   get showDir(): string | undefined {
+    const name = this.showFolderName;
+    if (name === undefined) return undefined;
     try {
-      return showFolder(plainShowName(this.keyword));
+      return showFolder(name);
     } catch {
       return undefined;
     }
+  }
+
+  /** The name of the selected show's folder, once it has been worked out from the disk. */
+  get showFolderName(): string | undefined {
+    const known = this.folderOf;
+    return known && known.show === this.shows[this.selected] && known.key === this.ownerKey()
+      ? known.name
+      : undefined;
+  }
+
+  /** What the selected show's folder depends on: its title, first address and the keyword. */
+  private ownerKey(): string {
+    const owner = showOwner(this.shows[this.selected], this.keyword);
+    return [owner.title, owner.site, owner.url].join("\0");
   }
 
   /** The latest log lines, newest first, while the log panel is open. */
@@ -182,13 +195,11 @@ export class AppState {
     if (this.scanning || this.disposed) return;
     const show = this.shows[this.selected];
     if (!show) return;
-    const folder = plainShowName(this.keyword);
-    const dir = this.showDir;
-    if (dir === undefined) return;
+    const ownerKey = this.ownerKey();
     const entries = show.videoinfos ?? [];
     const names = entries.map((e) => (typeof e.name === "string" ? e.name : ""));
     const written = entries.filter((e) => effectiveStatus(e.kav) === STATUS.WRITTEN).length;
-    const key = [dir, showId(show), written, ...names].join("\0");
+    const key = [ownerKey, showId(show), written, ...names].join("\0");
     if (key === this.filesKey) return;
     this.filesKey = key;
     const run = ++this.filesRun;
@@ -200,7 +211,17 @@ export class AppState {
         : [],
     );
     this.scanning = true;
-    scanShowFiles(folder, dir, read, this.figuresCache)
+    // The folder is the show's own (its title, or the title with its site when another show of
+    // that title owns it), worked out again with every reading since a download may claim it.
+    let folder = "";
+    findShowFolder(showOwner(show, this.keyword))
+      .then((name) => {
+        if (name === undefined) throw new Error("every folder of this title belongs to others");
+        folder = name;
+        if (this.folderOf?.name !== name || this.folderOf.show !== show) this.scheduleRedraw();
+        this.folderOf = { show, key: ownerKey, name };
+        return scanShowFiles(folder, showFolder(name), read, this.figuresCache);
+      })
       .then(
         (files) => {
           if (run !== this.filesRun) return;
@@ -209,7 +230,7 @@ export class AppState {
           // Most readings find what the screen already shows; only a change is drawn.
           if (filesSeen(files, folder, read) !== before) this.scheduleRedraw();
         },
-        (e: unknown) => log(`show folder ${dir}: ${(e as Error).message}`),
+        (e: unknown) => log(`show folder ${folder || ownerKey}: ${(e as Error).message}`),
       )
       .finally(() => {
         this.scanning = false;

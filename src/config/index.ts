@@ -129,12 +129,39 @@ export function useSettings(overrides: Partial<Settings> = {}): Settings {
   return current;
 }
 
-/** The values of the secret settings, which the logger masks. */
-export function secretValues(): string[] {
+/** Secrets shorter than this are not masked: they would hide ordinary text everywhere. */
+const SHORTEST_SECRET = 4;
+
+/**
+ * The forms in which one secret text can reach an output: as it is, URL-encoded, in base64, and,
+ * for a cookie text ("a=1; b=2"), each of its pairs and each pair's value.
+ */
+function secretForms(value: string): string[] {
+  const pieces = [value];
+  for (const pair of value.split(";")) {
+    const trimmed = pair.trim();
+    pieces.push(trimmed);
+    const eq = trimmed.indexOf("=");
+    if (eq >= 0) pieces.push(trimmed.slice(eq + 1).trim());
+  }
   const out: string[] = [];
+  for (const piece of pieces) {
+    if (piece.length < SHORTEST_SECRET) continue;
+    const base64 = Buffer.from(piece, "utf8").toString("base64");
+    out.push(piece, encodeURIComponent(piece), base64, base64.replace(/=+$/, ""));
+  }
+  return out;
+}
+
+/**
+ * Every form of every secret setting's values (nested maps included), which the logger masks;
+ * the longest first, so that a longer form is masked whole before a shorter one inside it.
+ */
+export function secretValues(): string[] {
+  const out = new Set<string>();
   const collect = (v: unknown): void => {
     if (typeof v === "string") {
-      if (v.length >= 4) out.push(v);
+      for (const form of secretForms(v)) out.add(form);
     } else if (isPlainObject(v)) {
       for (const x of Object.values(v)) collect(x);
     }
@@ -142,5 +169,5 @@ export function secretValues(): string[] {
   for (const [name, d] of Object.entries(SETTINGS)) {
     if (d.secret) collect(current[name as SettingName]);
   }
-  return out;
+  return [...out].sort((a, b) => b.length - a.length);
 }

@@ -163,6 +163,27 @@ export const SETTINGS = {
     "jocy header pairs (authentication, ts); no public default",
     true,
   ),
+  hostConcurrency: def(
+    "integer",
+    16,
+    "most connections open to one host at once, across everything that runs; connections are kept and reused",
+  ),
+  connectTimeoutMs: def(
+    "integer",
+    10_000,
+    "milliseconds a request may take to connect (0: no limit)",
+  ),
+  idleTimeoutMs: def(
+    "integer",
+    30_000,
+    "milliseconds a request may wait for the next bytes of its answer before it fails (0: no limit)",
+  ),
+  maxBodyBytes: def("integer", 256 * 1024 * 1024, "largest answer body, in bytes, as it arrives"),
+  maxInflateBytes: def(
+    "integer",
+    64 * 1024 * 1024,
+    "largest size, in bytes, that one compressed body may expand to",
+  ),
   baiduHost: def("text", "www.baidu.com", "host of the search-engine redirect prefix"),
   rrDispatchLabel: def(
     "text",
@@ -222,6 +243,11 @@ export const SETTINGS = {
     "boolean-or-auto",
     "auto",
     'true, false or "auto" (headless when there is no display)',
+  ),
+  webViewTimeoutSeconds: def(
+    "integer",
+    30,
+    "seconds the web view waits for a page before its episode fails (at least 1)",
   ),
   probeUrls: def<Record<string, string>>(
     "text-map",

@@ -1,11 +1,10 @@
 /** The doctor verb: the chains of the addresses given, or the machine and the probe sites. */
 import { settings } from "../config/index.js";
 import { setLogSink } from "../net/log.js";
+import { EXIT } from "../output/commandIO.js";
 import { type ChainReport, diagnoseAddress } from "./chain.js";
 import { checkMachine } from "./machine.js";
 import { chainJson, formatChain, formatMachine, type Probe } from "./report.js";
-
-export const DOCTOR_EXIT = { OK: 0, BROKEN: 1, USAGE: 2 } as const;
 
 export interface DoctorIO {
   out: (text: string) => void;
@@ -31,12 +30,12 @@ async function addressMode(urls: string[], opts: DoctorOptions, io: DoctorIO): P
   if (unknown.length > 0) {
     for (const r of unknown)
       io.err(`kavtu doctor: no site recognises the address "${r.address}"\n`);
-    return DOCTOR_EXIT.USAGE;
+    return EXIT.USAGE;
   }
   for (const r of reports) {
     io.out(opts.json ? `${JSON.stringify(chainJson(r))}\n` : formatChain(r));
   }
-  return reports.some((r) => r.outcome === "failed") ? DOCTOR_EXIT.BROKEN : DOCTOR_EXIT.OK;
+  return reports.some((r) => r.outcome === "failed") ? EXIT.FAILED : EXIT.OK;
 }
 
 async function machineMode(opts: DoctorOptions, io: DoctorIO): Promise<number> {
@@ -53,7 +52,7 @@ async function machineMode(opts: DoctorOptions, io: DoctorIO): Promise<number> {
   }
   const broken =
     checks.some((c) => c.mark === "fail") || probes.some((p) => p.report.outcome === "failed");
-  return broken ? DOCTOR_EXIT.BROKEN : DOCTOR_EXIT.OK;
+  return broken ? EXIT.FAILED : EXIT.OK;
 }
 
 /** kavtu doctor [url...]: gives the exit code. Log lines go into the reports, not to the terminal. */

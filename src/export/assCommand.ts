@@ -1,7 +1,7 @@
 /** `kavtu ass`: comment files to ASS subtitles or filtered XML copies, one output line a file. */
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CliIO } from "../cli.js";
+import { type CliIO, EXIT } from "../output/commandIO.js";
 import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "./convert.js";
 import { assOptions, filterOptions, type RawExportOptions, UsageError } from "./options.js";
 
@@ -9,10 +9,6 @@ export interface AssCommandOptions extends RawExportOptions {
   out?: string;
   xml?: boolean;
 }
-
-const OK = 0;
-const FAILED = 1;
-const USAGE = 2;
 
 /** The comment files an argument names: the file itself, or every .xml in a folder. */
 async function inputsOf(arg: string): Promise<string[]> {
@@ -50,16 +46,16 @@ export async function assCommand(
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(`kavtu: ${e.message}\n`);
-    return USAGE;
+    return EXIT.USAGE;
   }
-  let code = OK;
+  let code: number = EXIT.OK;
   for (const arg of args) {
     let inputs: string[];
     try {
       inputs = await inputsOf(arg);
     } catch (e) {
       io.err(`kavtu: ${arg}: ${(e as Error).message}\n`);
-      code = FAILED;
+      code = EXIT.FAILED;
       continue;
     }
     for (const input of inputs) {
@@ -74,7 +70,7 @@ export async function assCommand(
         io.out(resultLine(result, format));
       } catch (e) {
         io.err(`kavtu: ${input}: ${(e as Error).message}\n`);
-        code = FAILED;
+        code = EXIT.FAILED;
       }
     }
   }

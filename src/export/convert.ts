@@ -1,7 +1,6 @@
 /** One comment file to one ASS file or one filtered XML copy, written atomically. */
-import fs from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../output/output.js";
+import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
 import { arrangeForDrawing, type Drawing, toColumns } from "./columns.js";
@@ -46,8 +45,7 @@ export async function writeComments(
   // The document is made while it is written, so that it is never whole in memory.
   const chunks =
     format === "ass" ? assChunks(toColumns(kept), ass, counts) : utf8Chunks(danmakuXmlPieces(kept));
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, chunks);
+  await writeFileMakingFolder(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
 }
@@ -75,8 +73,7 @@ export async function convertFile(
     // Nothing to filter: the comments go from the parse to the writer as columns.
     const { drawing, unreadable } = await readDrawing(input);
     const counts = noCounts();
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, assChunks(drawing, ass, counts));
+    await writeFileMakingFolder(file, assChunks(drawing, ass, counts));
     counts.unsupported += unreadable;
     return { file, filtered: 0, ...counts };
   }

@@ -8,6 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { log } from "../net/log.js";
 import { fitSegment, safeSegment } from "../output/output.js";
+import { INFO_FILE, infoEpisodeList } from "../output/showInfo.js";
 import { checkSite } from "../sites/checkSite.js";
 import { episodeNumberOfFile } from "./episodeNumber.js";
 import { assignIds, readIndex, writeIndex } from "./libraryIndex.js";
@@ -18,7 +19,6 @@ export const EPISODES_PER_WORK = 10000;
 
 const EPISODE_EXTENSION = ".xml";
 const FILTERED_EXTENSION = ".filtered.xml";
-const INFO_FILE = "info.json";
 
 export interface LibraryEpisode {
   episodeId: number;
@@ -99,9 +99,10 @@ async function infoNames(folder: string): Promise<Map<string, InfoEntry>> {
 
 const infoCache = new Map<string, { version: string; names: Map<string, InfoEntry> }>();
 
-function namesOf(list: unknown): Map<string, InfoEntry> {
+function namesOf(parsed: unknown): Map<string, InfoEntry> {
   const names = new Map<string, InfoEntry>();
-  if (!Array.isArray(list)) return names;
+  const list = infoEpisodeList(parsed);
+  if (!list) return names;
   for (const entry of list) {
     const { name, url } = (entry ?? {}) as { name?: unknown; url?: unknown };
     if (typeof name !== "string") continue;

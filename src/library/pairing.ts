@@ -18,7 +18,8 @@ export interface Pairing {
   loneVideos: string[];
 }
 
-const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// Names in the order a person reads them: "2", "3", "13", not "13", "2", "3".
+const byName = new Intl.Collator("en", { numeric: true }).compare;
 
 /**
  * Pairs episode files ("第1集.xml") with video files by episode number, in name order: the

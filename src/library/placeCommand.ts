@@ -4,11 +4,11 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CliIO } from "../cli.js";
 import { convertFile } from "../export/convert.js";
 import { assOptions, UsageError } from "../export/options.js";
 import { textWidthEm } from "../export/textWidth.js";
-import { showFolder, writeFileAtomic } from "../output/output.js";
+import { type CliIO, EXIT } from "../output/commandIO.js";
+import { assertInside, showFolder, writeFileAtomic } from "../output/output.js";
 import { isVideoFile, pairFiles } from "./pairing.js";
 
 export interface PlaceOptions {
@@ -16,8 +16,6 @@ export interface PlaceOptions {
   dryRun?: boolean;
   force?: boolean;
 }
-
-const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NONE: 3 } as const;
 
 async function isFolder(p: string): Promise<boolean> {
   try {
@@ -52,6 +50,37 @@ async function findShow(show: string): Promise<string | undefined> {
 async function fileNames(dir: string, keep: (name: string) => boolean): Promise<string[]> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
   return entries.filter((e) => e.isFile() && keep(e.name)).map((e) => e.name);
+}
+
+/** Whether a link leads to a file that lies inside the real folder `realDir`. */
+async function linksToFileInside(link: string, realDir: string): Promise<boolean> {
+  try {
+    const target = await fs.realpath(link);
+    assertInside(realDir, target);
+    return (await fs.stat(target)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The video files of a folder, links among them that lead to a file inside the folder (a
+ * season's subfolder, say). A link that leads out of the folder is left out.
+ */
+async function videoNames(dir: string): Promise<string[]> {
+  const realDir = await fs.realpath(dir);
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const names: string[] = [];
+  for (const e of entries) {
+    if (!isVideoFile(e.name)) continue;
+    if (
+      e.isFile() ||
+      (e.isSymbolicLink() && (await linksToFileInside(path.join(dir, e.name), realDir)))
+    ) {
+      names.push(e.name);
+    }
+  }
+  return names;
 }
 
 /** Terminal columns of a text: wide characters take two. */
@@ -95,7 +124,7 @@ export async function placeCommand(
     showDir,
     (n) => /\.xml$/i.test(n) && !/\.filtered\.xml$/i.test(n),
   );
-  const videos = await fileNames(videoFolder, isVideoFile);
+  const videos = await videoNames(videoFolder);
   const { pairs, loneEpisodes, loneVideos } = pairFiles(episodes, videos);
   let failed = false;
   const rows = [["episode", "video", opts.dryRun ? "would write" : "written"]];
@@ -135,5 +164,5 @@ export async function placeCommand(
   if (loneEpisodes.length > 0) text += `episodes without a video: ${loneEpisodes.join(", ")}\n`;
   io.out(text);
   if (failed) return EXIT.FAILED;
-  return pairs.length > 0 ? EXIT.OK : EXIT.NONE;
+  return pairs.length > 0 ? EXIT.OK : EXIT.NONE_PAIRED;
 }

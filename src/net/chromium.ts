@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { settings } from "../config/index.js";
+import { makeFolders } from "../output/output.js";
 
 /** Executable names looked for on PATH when `chromiumPath` is empty, in this order. */
 export const CHROMIUM_NAMES = [
@@ -128,7 +129,7 @@ async function unpackOnce(root: string): Promise<string> {
   const target = path.join(root, found.version);
   const executable = path.join(target, "chromium");
   if (isExecutableFile(executable)) return executable;
-  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  await makeFolders(root);
   await fsp.chmod(root, 0o700);
   const work = await fsp.mkdtemp(path.join(root, ".unpack-"));
   try {

@@ -1,4 +1,6 @@
 import { isUtf8 } from "node:buffer";
+import { secretValues } from "../config/index.js";
+import { ExchangeError, failed, noteExchange } from "./failure.js";
 import { log, redact } from "./log.js";
 import {
   carriedSecrets,
@@ -7,44 +9,45 @@ import {
   type TraceListener,
   traceListener,
 } from "./trace.js";
+import { failureOf, type HeaderValues, sendHop } from "./transport.js";
 
+export { ExchangeError, failed, withNetworkCause } from "./failure.js";
 export { log } from "./log.js";
-
-export type HeaderFields = Record<string, string>;
-export type HeaderMap = Record<string, string>;
+export type { HeaderValues } from "./transport.js";
 export type ResponseKind = "json" | "head" | "arraybuffer" | (string & {});
 
 const MAX_REDIRECTS = 5;
 /** The desktop browser that getHeader and the Youku requests present themselves as. */
 export const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/108.0";
 
-/** A complete response: header map and the body bytes after gzip was undone. */
+/** A complete response: header map and the body bytes after its content encoding was undone. */
 export interface RawResponse {
   status: number;
   url: string;
-  headers: HeaderMap;
+  headers: HeaderValues;
   body: Buffer;
 }
 
-/** The text that names a failed exchange, with the cause fetch hides behind "fetch failed". */
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error) {
-    const code = (cause as { code?: string }).code;
-    return `${error.message}: ${cause.message}${code && !cause.message.includes(code) ? ` (${code})` : ""}`;
-  }
-  return error.message;
-}
+/** Header fields that carry credentials by their name. */
+const CREDENTIAL_FIELDS = new Set([
+  "cookie",
+  "authorization",
+  "authentication",
+  "proxy-authorization",
+]);
 
-/** Lower-case header names; repeated set-cookie values joined by "," after trimming. */
-function headerMap(headers: Headers): HeaderMap {
-  const out: HeaderMap = {};
-  headers.forEach((value, name) => {
-    if (name !== "set-cookie") out[name] = value;
-  });
-  const cookies = headers.getSetCookie();
-  if (cookies.length > 0) out["set-cookie"] = cookies.map((c) => c.trimEnd()).join(",");
+/**
+ * The fields that may go on to another origin: none that names credentials or carries the
+ * value of a secret setting, so that a redirect cannot hand a secret to a host it was not for.
+ */
+function fieldsForAnotherOrigin(fields: HeaderValues): HeaderValues {
+  const secrets = secretValues();
+  const out: HeaderValues = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (CREDENTIAL_FIELDS.has(name.toLowerCase())) continue;
+    if (secrets.some((secret) => value.includes(secret))) continue;
+    out[name] = value;
+  }
   return out;
 }
 
@@ -53,53 +56,63 @@ function isRedirect(status: number): boolean {
 }
 
 /**
- * One HTTP exchange: redirects followed by hand (at most five), gzip undone by fetch. Any
- * failure before a complete response is logged once and gives undefined.
+ * One HTTP exchange: redirects followed by hand (at most five), the content encoding undone.
+ * Any failure before a complete response is logged once and given back as an ExchangeError.
  */
 export async function exchange(
   method: "GET" | "POST",
   address: string,
-  fields?: HeaderFields,
+  fields?: HeaderValues,
   body?: string,
   asBytes = false,
-): Promise<RawResponse | undefined> {
+): Promise<RawResponse | ExchangeError> {
   const listener = traceListener();
   let started = listener ? performance.now() : 0;
   let url: URL;
   try {
     url = new URL(address);
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new Error("not an http(s) address");
   } catch (e) {
-    log(`Invalid URL: ${address} (${describe(e)})`);
-    if (listener) report(listener, method, address, started, fields, undefined, describe(e));
-    return undefined;
+    const reason = new ExchangeError(
+      "address",
+      "",
+      `Invalid URL: ${address} (${(e as Error).message})`,
+    );
+    if (listener) report(listener, method, address, started, fields, undefined, reason.detail);
+    log(reason.detail);
+    noteExchange(reason);
+    return reason;
   }
   let currentMethod = method;
   let currentBody = body;
+  let currentFields = fields ?? {};
   try {
     for (let redirects = 0; ; redirects++) {
-      const res = await fetch(url, {
-        method: currentMethod,
-        headers: fields,
-        body: currentMethod === "POST" ? currentBody : undefined,
-        redirect: "manual",
-      });
-      const location = res.headers.get("location");
+      const res = await sendHop(
+        currentMethod,
+        url,
+        currentFields,
+        currentMethod === "POST" ? currentBody : undefined,
+      );
+      const location = res.headers.location;
       if (isRedirect(res.status) && location) {
-        await res.body?.cancel();
+        res.drop();
         if (listener) {
-          const hop = {
-            status: res.status,
-            headers: headerMap(res.headers),
-            body: Buffer.alloc(0),
-          };
-          report(listener, currentMethod, url.href, started, fields, hop);
+          const hop = { status: res.status, headers: res.headers, body: Buffer.alloc(0) };
+          report(listener, currentMethod, url.href, started, currentFields, hop);
           started = performance.now();
         }
         if (redirects >= MAX_REDIRECTS) {
-          log(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects from ${address}`);
-          return undefined;
+          throw new ExchangeError(
+            "redirects",
+            url.host,
+            `Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects from ${address}`,
+          );
         }
-        url = new URL(location, url);
+        const next = new URL(location, url);
+        if (next.origin !== url.origin) currentFields = fieldsForAnotherOrigin(currentFields);
+        url = next;
         if (
           res.status === 303 ||
           ((res.status === 301 || res.status === 302) && currentMethod === "POST")
@@ -109,22 +122,24 @@ export async function exchange(
         }
         continue;
       }
-      const bytes = Buffer.from(await res.arrayBuffer());
       const raw = {
         status: res.status,
         url: url.href,
-        headers: headerMap(res.headers),
-        body: bytes,
+        headers: res.headers,
+        body: await res.read(),
       };
       if (listener)
-        report(listener, currentMethod, url.href, started, fields, raw, undefined, asBytes);
+        report(listener, currentMethod, url.href, started, currentFields, raw, undefined, asBytes);
+      noteExchange();
       return raw;
     }
   } catch (e) {
-    log(`${describe(e)} (${currentMethod} ${url.origin}${url.pathname})`);
+    const reason = failureOf(e, url.host);
     if (listener)
-      report(listener, currentMethod, url.href, started, fields, undefined, describe(e));
-    return undefined;
+      report(listener, currentMethod, url.href, started, currentFields, undefined, reason.message);
+    log(`${reason.message} (${currentMethod} ${url.origin}${url.pathname})`);
+    noteExchange(reason);
+    return reason;
   }
 }
 
@@ -148,7 +163,7 @@ function report(
   method: string,
   address: string,
   started: number,
-  fields: HeaderFields | undefined,
+  fields: HeaderValues | undefined,
   res?: Omit<RawResponse, "url">,
   error?: string,
   asBytes = false,
@@ -176,14 +191,14 @@ function report(
   });
 }
 
-function charsetOf(headers: HeaderMap): string | undefined {
+function charsetOf(headers: HeaderValues): string | undefined {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(headers["content-type"] ?? "");
   return m?.[1]?.toLowerCase();
 }
 
 /** JSON, else UTF-8 text, else the declared charset (ISO-8859-1 by default), else "". */
-export function decodeValue(res: RawResponse | undefined): unknown {
-  if (!res) return "";
+export function decodeValue(res: RawResponse | ExchangeError | undefined): unknown {
+  if (!res || failed(res)) return "";
   // isUtf8 checks the bytes far faster than a fatal TextDecoder; large bodies are common.
   let text = isUtf8(res.body) ? res.body.toString("utf8") : undefined;
   if (text?.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -204,32 +219,32 @@ export function decodeValue(res: RawResponse | undefined): unknown {
 
 export function get(
   address: string,
-  fields: HeaderFields | undefined,
+  fields: HeaderValues | undefined,
   kind: "head",
-): Promise<HeaderMap>;
+): Promise<HeaderValues>;
 export function get(
   address: string,
-  fields: HeaderFields | undefined,
+  fields: HeaderValues | undefined,
   kind: "arraybuffer",
 ): Promise<Buffer>;
-export function get(address: string, fields?: HeaderFields, kind?: ResponseKind): Promise<unknown>;
+export function get(address: string, fields?: HeaderValues, kind?: ResponseKind): Promise<unknown>;
 /** GET: decoded JSON or text by default; "head" gives the header map, "arraybuffer" the bytes. */
 export async function get(
   address: string,
-  fields?: HeaderFields,
+  fields?: HeaderValues,
   kind: ResponseKind = "json",
 ): Promise<unknown> {
   const res = await exchange("GET", address, fields, undefined, kind === "arraybuffer");
   if (kind === "head" || kind === "arraybuffer") {
-    if (!res) throw new Error(`GET ${address}: no response`);
+    if (failed(res)) throw res;
     return kind === "head" ? res.headers : res.body;
   }
   return decodeValue(res);
 }
 
 /** POST of a UTF-8 text body; the content type gets charset=utf-8 when it names none. */
-export async function post(address: string, body: string, fields: HeaderFields): Promise<unknown> {
-  const headers: HeaderFields = {};
+export async function post(address: string, body: string, fields: HeaderValues): Promise<unknown> {
+  const headers: HeaderValues = {};
   let contentType: string | undefined;
   for (const [k, v] of Object.entries(fields)) {
     if (k.toLowerCase() === "content-type") contentType = v;
@@ -242,6 +257,6 @@ export async function post(address: string, body: string, fields: HeaderFields):
 }
 
 /** A GET that presents itself as a desktop browser and gives only the response's header map. */
-export function getHeader(address: string): Promise<HeaderMap> {
+export function getHeader(address: string): Promise<HeaderValues> {
   return get(address, { "User-Agent": BROWSER_UA }, "head");
 }

@@ -3,7 +3,13 @@ import { secretValues } from "../config/index.js";
 import { traceListener } from "./trace.js";
 
 /** Header fields whose values never reach a log line. */
-const HIDDEN_FIELDS = new Set(["authentication", "cookie", "set-cookie"]);
+const HIDDEN_FIELDS = new Set([
+  "authentication",
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "set-cookie",
+]);
 const MASK = "***";
 
 type Sink = (line: string) => void;
@@ -73,7 +79,7 @@ export function redact(line: string): string {
   let out = line;
   for (const secret of secretValues()) out = out.split(secret).join(MASK);
   return out.replace(
-    /\b((?:authentication|set-cookie|cookie)["']?\s*[:=])(?!\s*'\*\*\*')[^\n]*/gi,
+    /\b((?:authentication|authorization|set-cookie|cookie)["']?\s*[:=])(?!\s*'\*\*\*')[^\n]*/gi,
     `$1 ${MASK}`,
   );
 }

@@ -4,10 +4,10 @@
  * window closes.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import fs from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { settings } from "../config/index.js";
+import { makeFolders } from "../output/output.js";
 import { launchWebView } from "./chromium.js";
 import { log } from "./log.js";
 
@@ -38,7 +38,7 @@ export function withoutWebView<T>(task: () => Promise<T>): Promise<T> {
 /** The web view's data folder under the documents directory, made if missing. */
 async function _getWebViewPath(): Promise<string> {
   const dir = path.join(settings().documentsDir, WEB_VIEW_FOLDER);
-  await fs.mkdir(dir, { recursive: true });
+  await makeFolders(dir);
   return dir;
 }
 
@@ -91,7 +91,8 @@ function pageText(answer: unknown): string {
  * Loads `address` in a web view window and completes with the page's outer HTML once the
  * first match of `waitPattern` has a group 1 of two characters or more, with the address of a
  * known site other than iQiyi that the page asks to load, or with the last page text read when
- * the window closes. Fails at once when no browser can be found or started.
+ * the window closes. Fails at once when no browser can be found or started, and when none of
+ * these comes within webViewTimeoutSeconds.
  */
 export async function getHtml(
   address: string,
@@ -116,7 +117,7 @@ export async function getHtml(
   let context: BrowserContext | undefined;
   let page: Page;
   try {
-    await fs.mkdir(profile, { recursive: true });
+    await makeFolders(profile);
     context = await launchWebView(profile);
     page = context.pages()[0] ?? (await context.newPage());
   } catch (e) {
@@ -136,7 +137,7 @@ function watch(
   hooks: WebViewHooks,
   release: () => void,
 ): Promise<string> {
-  return new Promise<string>((resolve) => {
+  return new Promise<string>((resolve, reject) => {
     let given = false;
     let closed = false;
     let lastPage = "";
@@ -148,10 +149,21 @@ function watch(
       resolve(text);
     };
 
+    // An offline machine or a page that never shows the id would otherwise be watched for ever.
+    const seconds = Math.max(1, settings().webViewTimeoutSeconds);
+    const deadline = setTimeout(() => {
+      if (!given) {
+        given = true;
+        reject(new Error(`getHtml ${address}: the page gave no answer within ${seconds} s`));
+      }
+      closeResources();
+    }, seconds * 1000);
+
     const closeResources = (): void => {
       if (closed) return;
       closed = true;
       if (timer) clearInterval(timer);
+      clearTimeout(deadline);
       // Whatever ended the fetch, it completes once the window is gone.
       void context
         .close()

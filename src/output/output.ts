@@ -69,13 +69,87 @@ export function episodeFile(folder: string, name: string): string {
 }
 
 /**
+ * Makes a folder and its missing parents one level at a time, so that a folder that cannot be
+ * made fails with the reason (Node's recursive mkdir never ends under /proc).
+ */
+export async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    const found = await fs.stat(at).catch((e: NodeJS.ErrnoException) => e);
+    if (!(found instanceof Error)) {
+      if (!found.isDirectory()) throw new Error(`ENOTDIR: ${at} is not a folder`);
+      break;
+    }
+    if (found.code !== "ENOENT" || path.dirname(at) === at) throw found;
+    missing.push(at);
+  }
+  for (const at of missing.reverse()) {
+    await fs.mkdir(at).catch((e: NodeJS.ErrnoException) => {
+      // Another download may have made it meanwhile.
+      if (e.code !== "EEXIST") throw e;
+    });
+  }
+}
+
+/** Failures of the file system that the user can mend: rights, space, a missing folder. */
+const WRITE_FAILURES = new Set([
+  "EACCES",
+  "EPERM",
+  "EROFS",
+  "ENOSPC",
+  "EDQUOT",
+  "ENOENT",
+  "ENOTDIR",
+]);
+
+/**
+ * A failure to make or write a file in `folder`, said with what to check; any other failure
+ * comes back as it is.
+ */
+export function writeFailure(e: unknown, folder: string, advice = ""): unknown {
+  const code =
+    (e as NodeJS.ErrnoException)?.code ?? /^(E[A-Z]+):/.exec(String((e as Error)?.message))?.[1];
+  if (!code || !WRITE_FAILURES.has(code)) return e;
+  const check =
+    code === "ENOSPC" || code === "EDQUOT" ? "has free space" : "exists and can be written";
+  return new Error(
+    `cannot write into ${folder} (${(e as Error).message}); check that the folder ${check}${advice}`,
+  );
+}
+
+/** A failure to write into the output folder, naming the setting and the check that help. */
+export function outputWriteFailure(e: unknown): unknown {
+  let folder = "the output folder";
+  try {
+    folder = outputFolder();
+  } catch {
+    return e;
+  }
+  return writeFailure(e, folder, ", or set storageRoot (kavtu doctor checks the output folder)");
+}
+
+/** Writes `file`, making its folder where missing; a failure says what to check. */
+export async function writeFileMakingFolder(
+  file: string,
+  data: string | Uint8Array | Iterable<Uint8Array>,
+): Promise<void> {
+  const dir = path.dirname(file);
+  try {
+    await makeFolders(dir);
+    await writeFileAtomic(file, data);
+  } catch (e) {
+    throw writeFailure(e, dir);
+  }
+}
+
+/**
  * Makes `dir`, a folder of the output folder, where missing, and fails unless its real location
  * lies inside the real output folder: a show folder that is a link to elsewhere is refused.
  */
 export async function makeFolderInside(dir: string): Promise<void> {
   const out = outputFolder();
   assertInside(out, dir, true);
-  await fs.mkdir(dir, { recursive: true });
+  await makeFolders(dir);
   const [realOut, realDir] = await Promise.all([fs.realpath(out), fs.realpath(dir)]);
   const rel = path.relative(realOut, realDir);
   if (rel !== "" && (rel.split(path.sep)[0] === ".." || path.isAbsolute(rel))) {

@@ -1,22 +1,23 @@
-import path from "node:path";
 import { settings } from "../config/index.js";
+import { ExchangeError, withNetworkCause } from "../net/failure.js";
 import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
-import { episodeFile, makeFolderInside, showFolder, writeFileAtomic } from "../output/output.js";
+import { episodeFile, makeFolderInside, outputWriteFailure, showFolder } from "../output/output.js";
 import { saveComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  plainShowName,
   type ShowEntry,
   STATUS,
   type VideoIds,
 } from "../output/records.js";
+import { writeShowInfo } from "../output/showInfo.js";
 import { checkSite, type SiteAdapter } from "../sites/checkSite.js";
 import { takeGaps } from "../sites/pieces.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
 import { partialText, recordFigures, setEpisodeOutcome } from "./outcome.js";
+import { showOwner, writeInShowFolder } from "./showFolder.js";
 
 /** The part of the screen state that downloads read. */
 export interface DownloadState {
@@ -28,17 +29,13 @@ export interface DownloadState {
 }
 
 /**
- * What a download took when its action started: the show whose list the position indexes and
- * the folder its file goes to. Taken once, so that selecting another show or typing another
- * keyword meanwhile changes neither.
+ * Where a download goes: the show whose list the position indexes and the folder its file goes
+ * to. A download without one takes the selected show and its folder when its action starts, so
+ * that selecting another show or typing another keyword meanwhile changes neither.
  */
 export interface DownloadTarget {
   show: ShowEntry | undefined;
   folder: string;
-}
-
-function currentTarget(state: DownloadState): DownloadTarget {
-  return { show: state.shows[state.selected], folder: plainShowName(state.keyword) };
 }
 
 /** The address behind a search-engine redirect link, read in the web view; others unchanged. */
@@ -66,6 +63,19 @@ function noAdapter(site: string): string {
   return site === "local"
     ? "no supported site recognises this address"
     : `no adapter for this address (site "${site}"): kavtu cannot download from it yet`;
+}
+
+/**
+ * The first cause of a failure: the failed exchange in its cause chain (the network error or
+ * status behind a later step's message), else the innermost error, else its own message.
+ */
+function firstCause(e: unknown): string {
+  let cause = e;
+  for (let depth = 0; depth < 10 && cause instanceof Error; depth++) {
+    if (cause instanceof ExchangeError || cause.cause === undefined) break;
+    cause = cause.cause;
+  }
+  return (cause as Error)?.message ?? String(cause);
 }
 
 /** A failure's reason names its site once: the adapters' own messages already start with it. */
@@ -102,9 +112,11 @@ export async function handle(
   state: DownloadState,
   index: number,
   status: EpisodeStatus,
-  target: DownloadTarget = currentTarget(state),
+  target?: DownloadTarget,
 ): Promise<void> {
-  const entry = target.show?.videoinfos?.[index];
+  const show = target ? target.show : state.shows[state.selected];
+  const keyword = state.keyword;
+  const entry = show?.videoinfos?.[index];
   if (!entry) throw new Error(`no episode at position ${index}`);
   const url = entry.url;
   if (typeof url !== "string") throw new TypeError(`episode ${index}: "url" is not a text`);
@@ -119,7 +131,9 @@ export async function handle(
   });
   const adapter = checkSite(address);
   try {
-    const comments = await episodeComments(adapter, address, entry.id, status);
+    const comments = await withNetworkCause(() =>
+      episodeComments(adapter, address, entry.id, status),
+    );
     const partial = takeGaps(status);
     if (comments.length === 0) {
       // Pieces that answered with none do not make the failed ones "no comments".
@@ -127,57 +141,80 @@ export async function handle(
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;
     }
-    await saveComments(comments, name, target.folder);
+    const save = async (folder: string) => {
+      await saveComments(comments, name, folder);
+      return folder;
+    };
+    const saved = target ? save(target.folder) : writeInShowFolder(show, keyword, save);
+    const folder = await saved.catch((e: unknown) => {
+      throw outputWriteFailure(e);
+    });
     setEpisodeOutcome(status, {
       figures: recordFigures(comments),
       ...(partial ? { partial, reason: redact(failureReason(adapter.site, partial.reason)) } : {}),
     });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");
-      await writeEpisodeAss(comments, episodeFile(target.folder, name));
+      await writeEpisodeAss(comments, episodeFile(folder, name));
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
     takeGaps(status);
-    const reason = failureReason(adapter.site, (e as Error)?.message ?? String(e));
-    setEpisodeOutcome(status, { reason: redact(reason) });
+    // The step that gave up: under a failed exchange that was raised as the reason, its cause.
+    const step = e instanceof ExchangeError && e.cause instanceof Error ? e.cause : e;
+    const message = (step as Error)?.message ?? String(step);
+    const cause = firstCause(e);
+    setEpisodeOutcome(status, { reason: redact(failureReason(adapter.site, cause)) });
     setStatus(state, status, STATUS.FAILED);
-    log(`download ${adapter.site} "${name}" ${address}: ${(e as Error)?.message ?? String(e)}`);
+    // The log keeps the later step that gave up as well as its cause.
+    const also = cause === message ? "" : ` (cause: ${cause})`;
+    log(`download ${adapter.site} "${name}" ${address}: ${message}${also}`);
   }
 }
 
 /**
  * Downloads every episode of the selected show in fixed groups of threadCount, each group
- * awaited whole before the next, after writing the show's episode list as "info.json".
- * It never rejects: the screen starts it without waiting, so failures are logged.
+ * awaited whole before the next, after writing the show's episode list as "info.json"; the list
+ * is written again with the statuses when the batch ends. It never rejects: the screen starts
+ * it without waiting, so failures are logged.
  */
 export async function downall(state: DownloadState): Promise<void> {
-  const target = currentTarget(state);
-  const list = [...(target.show?.videoinfos ?? [])];
+  const show = state.shows[state.selected];
+  const owner = showOwner(show, state.keyword);
+  const list = [...(show?.videoinfos ?? [])];
+  let folder = owner.title;
+  const writeInfo = async () => writeShowInfo(showFolder(folder), owner, list);
   try {
-    const dir = showFolder(target.folder);
-    await makeFolderInside(dir);
-    await writeFileAtomic(path.join(dir, "info.json"), JSON.stringify(list));
+    folder = await writeInShowFolder(show, state.keyword, async (name) => {
+      folder = name;
+      await makeFolderInside(showFolder(name));
+      await writeInfo();
+      return name;
+    });
   } catch (e) {
-    log(`download all "${target.folder}": cannot write info.json: ${(e as Error).message}`);
+    const reason = (outputWriteFailure(e) as Error).message;
+    log(`download all "${folder}": cannot write info.json: ${reason}`);
     return;
   }
   const t = Math.trunc(state.threadCount);
   if (!(t > 0)) return;
-  const batch: DownloadTarget = {
-    show: { ...target.show, videoinfos: list },
-    folder: target.folder,
-  };
-  for (let start = 0; start < list.length; start += t) {
-    const group: Promise<void>[] = [];
-    for (let i = start; i < Math.min(start + t, list.length); i++) {
-      group.push(handle(state, i, list[i]!.kav, batch));
+  const batch: DownloadTarget = { show: { ...show, videoinfos: list }, folder };
+  try {
+    for (let start = 0; start < list.length; start += t) {
+      const group: Promise<void>[] = [];
+      for (let i = start; i < Math.min(start + t, list.length); i++) {
+        group.push(handle(state, i, list[i]!.kav, batch));
+      }
+      const results = await Promise.allSettled(group);
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+      if (failed) {
+        log(`download all "${folder}": stopped: ${(failed.reason as Error)?.message}`);
+        return;
+      }
     }
-    const results = await Promise.allSettled(group);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-    if (failed) {
-      log(`download all "${target.folder}": stopped: ${(failed.reason as Error)?.message}`);
-      return;
-    }
+  } finally {
+    await writeInfo().catch((e: Error) =>
+      log(`download all "${folder}": cannot write info.json: ${e.message}`),
+    );
   }
 }

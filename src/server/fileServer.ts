@@ -8,7 +8,7 @@ import path from "node:path";
 import send from "send";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
-import { isTemporaryName, outputFolder } from "../output/output.js";
+import { isTemporaryName, makeFolders, outputFolder } from "../output/output.js";
 import { commentApi, isApiPath } from "./api/commentApi.js";
 import { containedPath, isWithin } from "./containment.js";
 import { frontPage } from "./frontPage.js";
@@ -232,7 +232,7 @@ export async function startServer(
   const folder = outputFolder();
   let root: string;
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await makeFolders(folder);
     root = await fs.realpath(folder);
   } catch (e) {
     throw new Error(`file server: cannot make the folder ${folder}: ${(e as Error).message}`);

@@ -8,7 +8,8 @@ import {
   BROWSER_UA,
   decodeValue,
   exchange,
-  type HeaderFields,
+  failed,
+  type HeaderValues,
   log,
   type RawResponse,
 } from "../net/http.js";
@@ -106,7 +107,7 @@ export async function getbiliId(address: string): Promise<VideoIds> {
   if (short) {
     const asked = `${settings().biliShortOrigin}${short.pathname}${short.search}`;
     const res = await exchange("GET", asked, { "User-Agent": BROWSER_UA });
-    if (!res || res.url === new URL(asked).href) {
+    if (failed(res) || res.url === new URL(asked).href) {
       throw new Error(`bilibili ${address}: the short link leads to no address`);
     }
     target = res.url;
@@ -157,8 +158,8 @@ async function visitorCookie(origin: string): Promise<string> {
   return typeof b4 === "string" && b4 !== "" ? `buvid3=${b3}; buvid4=${b4}` : `buvid3=${b3}`;
 }
 
-async function requestFields(): Promise<HeaderFields> {
-  const fields: HeaderFields = { "User-Agent": BROWSER_UA, Referer: REFERER };
+async function requestFields(): Promise<HeaderValues> {
+  const fields: HeaderValues = { "User-Agent": BROWSER_UA, Referer: REFERER };
   const cookie = await cookieFor(settings());
   if (cookie !== "") fields.Cookie = cookie;
   return fields;
@@ -187,7 +188,7 @@ function durationOf(v: unknown): number {
 /** One information answer whose "code" is 0; any other answer fails, naming what was asked. */
 async function askInfo(address: string, what: string, label: string): Promise<Json> {
   const res = await exchange("GET", address, await requestFields());
-  if (!res) throw new Error(`${label}: the ${what} request failed (network error)`);
+  if (failed(res)) throw new Error(`${label}: the ${what} request failed (${res.message})`);
   if (res.status === 412) throw refused(label);
   const body = decodeValue(res);
   if (!isMap(body))
@@ -349,7 +350,7 @@ function tooFast(res: RawResponse): string | undefined {
  */
 async function downloadSeg(
   address: string,
-  fields: HeaderFields,
+  fields: HeaderValues,
 ): Promise<Piece<CommentRecord[] | CommentPart>> {
   const got = await fetchPiece(address, { fields, busy: tooFast });
   if ("missing" in got) return got.missing === "HTTP 412" ? { missing: refusedText() } : got;

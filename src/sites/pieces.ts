@@ -4,7 +4,14 @@
  * busy or the network fails, and the tally that turns missing pieces into a partial episode.
  */
 import { settings } from "../config/index.js";
-import { exchange, type HeaderFields, log, type RawResponse } from "../net/http.js";
+import {
+  type ExchangeError,
+  exchange,
+  failed,
+  type HeaderValues,
+  log,
+  type RawResponse,
+} from "../net/http.js";
 import { type CommentPart, joinComments, leftOutOf, withLeftOut } from "../output/packed.js";
 import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 
@@ -42,9 +49,16 @@ export async function mapInOrder<T>(
 /** One piece of an episode: what it gave, or why it is missing after its tries. */
 export type Piece<T> = { ok: T } | { missing: string };
 
+/** The reason a failed exchange names: what kind of failure, without hosts or addresses. */
+export function failureText(failure: ExchangeError): string {
+  return failure.kind === "network" ? "network error" : failure.kind;
+}
+
 /** Why an answer is worth another try: a busy or failing service; undefined for a real answer. */
-export function busyReason(res: RawResponse | undefined): string | undefined {
-  if (!res) return "network error";
+export function busyReason(res: RawResponse | ExchangeError): string | undefined {
+  if (failed(res)) {
+    return res.kind === "network" || res.kind === "timeout" ? failureText(res) : undefined;
+  }
   if (res.status === 429 || res.status === 412 || res.status >= 500) return `HTTP ${res.status}`;
   return undefined;
 }
@@ -53,7 +67,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface PieceRequest {
   method?: "GET" | "POST";
-  fields?: HeaderFields;
+  fields?: HeaderValues;
   body?: string;
   asBytes?: boolean;
   /** A further reason to try again that only this service's answers show (a JSON "too fast"). */
@@ -78,9 +92,14 @@ export async function fetchPiece(
       request.body,
       request.asBytes,
     );
-    const why = busyReason(res) ?? (res && request.busy?.(res));
-    if (why === undefined) return { res: res as RawResponse };
-    reason = why;
+    const why = busyReason(res) ?? (failed(res) ? undefined : request.busy?.(res));
+    if (why !== undefined) {
+      reason = why;
+      continue;
+    }
+    // A failure that another try would not mend (too large, refused, a bad address).
+    if (failed(res)) return { missing: failureText(res) };
+    return { res };
   }
   return { missing: reason };
 }

@@ -5,7 +5,7 @@
  * after the other, where the slices are not there.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, get, log, type RawResponse } from "../net/http.js";
+import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
 import type { CommentPart } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
@@ -51,7 +51,7 @@ async function decodedTvid(code: string): Promise<string | undefined> {
     "GET",
     `${settings().qyDecodeOrigin}${DECODE_PATH}${code}${DECODE_QUERY}`,
   );
-  if (res?.status !== 200) return undefined;
+  if (failed(res) || res.status !== 200) return undefined;
   return DECODED_TVID.exec(res.body.toString("utf8"))?.[1];
 }
 
@@ -71,7 +71,6 @@ export async function getqyId(address: string, knownId?: unknown): Promise<Video
   const code = VIDEO_CODE.exec(page)?.[1];
   const decoded = code === undefined ? undefined : await decodedTvid(code);
   if (decoded !== undefined) {
-    log(`qyid:${JSON.stringify({ id: decoded, title: null })}`);
     return { id: decoded };
   }
   const mobile = await get(page.replace("www", "m"), { "User-Agent": MOBILE_UA });
@@ -92,7 +91,6 @@ export async function getqyId(address: string, knownId?: unknown): Promise<Video
     if (typeof intl !== "string") throw new Error(`qiyi ${page}: the play page is not text`);
     tvid = TV_ID.exec(intl)?.[1] ?? null;
   }
-  log(`qyid:${JSON.stringify({ id: tvid, title })}`);
   return tvid === null ? { title: title ?? undefined } : { id: tvid, title: title ?? undefined };
 }
 
@@ -145,7 +143,7 @@ type BaseInfo = { duration: number } | { off: true } | { problem: string };
 /** The video's length in seconds, or that its comments are off, from its base information. */
 async function baseInfo(tvid: string): Promise<BaseInfo> {
   const res = await exchange("GET", `${settings().qyInfoOrigin}${BASE_INFO_PATH}${tvid}`);
-  if (!res) return { problem: "no response" };
+  if (failed(res)) return { problem: res.message };
   if (res.status < 200 || res.status > 299) return { problem: `status ${res.status}` };
   const body = decodeValue(res);
   const data = isMap(body) ? body.data : undefined;

@@ -3,8 +3,8 @@
  * XML or protocol-buffers messages. Pure functions, kept apart from the requests.
  */
 import { createHash } from "node:crypto";
-import { brotliDecompressSync } from "node:zlib";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
+import { inflate } from "../net/inflate.js";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 
@@ -59,7 +59,7 @@ export type SliceBody = { xml: Buffer } | { records: CommentRecord[] };
  * answer declared it as its content encoding). Throws where the body cannot be read.
  */
 export function readSlice(body: Buffer, decoded = false): SliceBody {
-  const bytes = decoded ? body : brotliDecompressSync(body);
+  const bytes = decoded ? body : inflate(body, "br", "an iQiyi slice");
   if (bytes[0] === XML_START) return { xml: bytes };
   return { records: protoSlice(bytes) };
 }

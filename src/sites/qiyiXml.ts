@@ -1,6 +1,6 @@
 /** The comment files' XML: a strict streaming parse into a light tree, and reading it. */
-import { unzipSync } from "node:zlib";
 import { SaxesParser } from "saxes";
+import { inflate } from "../net/inflate.js";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -24,7 +24,7 @@ export interface XmlDocument {
  * a light tree: a DOM costs several times more per comment and the files are large.
  */
 export function parseDocument(bytes: Uint8Array): XmlDocument {
-  return parseXmlText(utf8.decode(unzipSync(bytes)));
+  return parseXmlText(utf8.decode(inflate(bytes, "zlib", "an iQiyi comment file")));
 }
 
 /** Parses uncompressed UTF-8 XML bytes strictly into the light tree. */

@@ -179,15 +179,16 @@ describe("the screen shows what happened", () => {
     await page.locator(".lan .address").first().getByRole("button", { name: "复制" }).click();
     await expect.poll(clipboard).toBe(expected[0]);
 
-    // Enter in the link field adds. The new show's "1" has a file in the same folder already, so
-    // it reads as done, and a tap still fetches it; a failure says why, and the log holds it.
+    // Enter in the link field adds. The new show shares the title but is another show, so it
+    // gets a folder of its own: the series' "1.xml" says nothing of its "1". A tap fetches it;
+    // a failure says why, and the log holds it.
     const broken = serveQqEpisode(fake, { vid: "s0000000009", segments: [] });
     fake.route("/barrage/base/s0000000009", { status: 404, body: "gone" });
     await page.getByLabel("链接").fill(broken);
     await page.getByLabel("链接").press("Enter");
     await expect
       .poll(() => page.locator(".episodes .episode").allTextContents())
-      .toEqual(["下载全部", "1下载完成"]);
+      .toEqual(["下载全部", "1"]);
     // The field empties for the next links, and the line under the buttons says what was added.
     await expect.poll(() => page.getByLabel("链接").inputValue()).toBe("");
     expect(await page.getByRole("status").textContent()).toBe("已添加 1 集");

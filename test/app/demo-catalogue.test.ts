@@ -30,12 +30,15 @@ describe("the demo's catalogue", () => {
       expect(state.shows.map((s) => s.g_title)).toEqual(["示例剧", "示例电影"]);
       for (let i = 0; i < state.shows.length; i++) {
         state.selected = i;
+        // Drawing settles the episode names, as the screen does before "下载全部" starts.
+        state.view();
         await downall(state);
         const episodes = state.shows[i]?.videoinfos ?? [];
         expect(episodes.length).toBeGreaterThan(0);
         for (const episode of episodes) {
           expect(episode.kav.status, `${episode.name}: ${logs.join("\n")}`).toBe(STATUS.WRITTEN);
-          const file = path.join(outputDir(storage.root()), "示例", `${episode.name}.xml`);
+          const folder = state.shows[i]?.g_title as string;
+          const file = path.join(outputDir(storage.root()), folder, `${episode.name}.xml`);
           const xml = fs.readFileSync(file, "utf8");
           expect(xml.match(/<d p=/g)?.length ?? 0).toBeGreaterThanOrEqual(
             i === 0 ? DEMO_SEGMENTS : 1,

@@ -165,8 +165,14 @@ describe("episodes written before", () => {
     expect(state.view().episode?.peaks.map((p) => p.start)).toEqual(
       figures.peaks.map((p) => p.start),
     );
-    // Another folder's files say nothing of this show's episodes.
+    // Another show's folder says nothing of this show's episodes, whatever the keyword.
     act(state, { type: "keyword", text: "别的剧" });
+    expect(state.view().episodes[1]).toMatchObject({ text: "第1集下载完成" });
+    state.setState(() => {
+      state.shows = [
+        { g_title: "别的剧", videoinfos: [{ name: "第1集", url: "", kav: newStatus() }] },
+      ];
+    });
     expect(state.view().episodes[1]).toMatchObject({ text: "第1集" });
     expect(state.view().episode).toBeUndefined();
   });

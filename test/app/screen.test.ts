@@ -204,6 +204,7 @@ describe("build: figures, files, reasons, the file server and the log", () => {
       rewrites: { keyword: 0, linkText: 0, threadText: 0 },
       files,
       showDir: files.dir,
+      showFolderName: files.folder,
       ...extra,
     };
   }
@@ -255,10 +256,10 @@ describe("build: figures, files, reasons, the file server and the log", () => {
     expect(build(screen([entry])).episodes[1]).toEqual(item);
   });
 
-  it("takes files only from the folder of the keyword, and names the folder", () => {
+  it("takes files only from the show's own folder, and names the folder", () => {
     const state = screen([episode("a")]);
     expect(build(state).folder).toBe("文件夹：/out/山海情");
-    state.keyword = "别的";
+    state.showFolderName = "别的";
     expect(build(state).episodes[1]).toEqual({
       text: "a",
       tap: { type: "tapEpisode", index: 0 },

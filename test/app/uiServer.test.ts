@@ -244,9 +244,16 @@ describe("the screen server", () => {
       await expect.poll(() => messages.length).toBe(1);
       const url = (i: number) => `https://v.qq.com/x/cover/c/${i}.html`;
       const listed = await step(() => {
-        state.shows = [{ videoinfos: kav.map((k, i) => ({ name: `e${i}`, url: url(i), kav: k })) }];
+        state.shows = [
+          {
+            g_title: "剧",
+            videoinfos: kav.map((k, i) => ({ name: `e${i}`, url: url(i), kav: k })),
+          },
+        ];
       });
       expect((listed as unknown as ViewModel).episodes).toHaveLength(4);
+      // The show's folder is worked out from the disk, and its line drawn, once.
+      await expect.poll(() => (messages.at(-1) as Partial<ViewModel>)?.folder).toBeDefined();
       expect(await step(() => (kav[1]!.status = STATUS.WRITTEN))).toEqual({
         changedEpisodes: { "2": { text: "2下载完成" } },
       });

@@ -66,7 +66,7 @@ describe("the request trace", () => {
     fake.route("/cut", { fault: "reset" });
     const [step] = await trace(() => get(`${fake.http}/cut`));
     expect(step).toMatchObject({ status: undefined, decoded: "none", bytes: 0 });
-    expect(step?.error).toMatch(/fetch failed/);
+    expect(step?.error).toMatch(/^127\.0\.0\.1:\d+: .*(ECONNRESET|closed)/);
   });
 
   it("masks secret settings in the address and names the secrets the header fields carried", async () => {

@@ -121,6 +121,18 @@ describe("kavtu ass", () => {
     );
   });
 
+  it.each([
+    ["a folder under /proc", () => "/proc/kavtu-test/out"],
+    ["a file", () => path.join(storage.root(), "show", "1.xml")],
+  ])("exits 1 saying what to check when --out is %s", async (_what, out) => {
+    const file = episode("1.xml", RECORDS);
+    expect(await run([file, "--out", out()])).toBe(1);
+    expect(cli.err).toMatch(
+      /^kavtu: .*1\.xml: cannot write into .* \(E[A-Z]+: .*\); check that the folder exists and can be written\n$/,
+    );
+    expect(cli.out).toBe("");
+  });
+
   it("exits 1 when a file fails, naming it, and still writes the others", async () => {
     const good = episode("1.xml", RECORDS);
     const bad = path.join(storage.root(), "bad.xml");

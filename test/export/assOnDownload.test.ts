@@ -36,7 +36,7 @@ async function download(): Promise<number> {
     threadCount: 1,
     setState: (c: () => void) => c(),
   };
-  await handle(state, 0, entry.kav);
+  await handle(state, 0, entry.kav, { show, folder: "剧" });
   return entry.kav.status;
 }
 

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
@@ -50,6 +50,8 @@ export interface Reply {
   gzip?: "header" | "raw";
   /** Content type to declare; JSON bodies default to application/json. */
   contentType?: string;
+  /** Sends the body one byte at a time, this many milliseconds apart. */
+  trickleMs?: number;
 }
 
 export type Handler = (req: FakeRequest) => Reply | Promise<Reply>;
@@ -70,6 +72,10 @@ export interface FakeSites {
   requestsTo(path: Matcher): FakeRequest[];
   /** The most requests that were open at the same time. */
   maxOpen: number;
+  /** The most connections (both listeners) that were open at the same time. */
+  maxConnections: number;
+  /** TLS handshakes completed on the HTTPS listener. */
+  tlsHandshakes: number;
   /** A hook run before every route: a reply it gives replaces the route's (fault injection). */
   intercept?: (req: FakeRequest) => Reply | undefined;
   /** Forgets routes and requests. */
@@ -102,6 +108,7 @@ export async function startFakeSites(): Promise<FakeSites> {
   const routes: { path: Matcher; method?: string; handler: Handler }[] = [];
   const started = Date.now();
   let open = 0;
+  let connections = 0;
 
   const fake: FakeSites = {
     http: "",
@@ -109,6 +116,8 @@ export async function startFakeSites(): Promise<FakeSites> {
     httpsHost: "",
     requests: [],
     maxOpen: 0,
+    maxConnections: 0,
+    tlsHandshakes: 0,
     route(p, reply, method) {
       const handler: Handler = typeof reply === "function" ? reply : () => reply;
       routes.unshift({ path: p, method, handler });
@@ -120,6 +129,8 @@ export async function startFakeSites(): Promise<FakeSites> {
       routes.length = 0;
       fake.requests.length = 0;
       fake.maxOpen = 0;
+      fake.maxConnections = connections;
+      fake.tlsHandshakes = 0;
       fake.intercept = undefined;
     },
     close: async () => {
@@ -197,6 +208,15 @@ export async function startFakeSites(): Promise<FakeSites> {
       if (reply.gzip !== "raw") headers["content-encoding"] = "gzip";
     }
     res.writeHead(reply.status ?? 200, headers);
+    if (reply.trickleMs !== undefined) {
+      for (const byte of bytes) {
+        if (res.destroyed) return;
+        res.write(Buffer.of(byte));
+        await sleep(reply.trickleMs);
+      }
+      res.end();
+      return;
+    }
     if (reply.fault === "truncate" || reply.fault === "truncated-gzip") {
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
       await sleep(5);
@@ -214,6 +234,15 @@ export async function startFakeSites(): Promise<FakeSites> {
     },
     (req, res) => void answer("https", req, res),
   );
+  const counted = (socket: Socket) => {
+    connections++;
+    fake.maxConnections = Math.max(fake.maxConnections, connections);
+    socket.once("close", () => connections--);
+  };
+  plain.on("connection", counted);
+  // The TLS listener's raw sockets arrive as "connection" too, before their handshakes.
+  secure.on("connection", counted);
+  secure.on("secureConnection", () => fake.tlsHandshakes++);
   for (const s of [plain, secure]) {
     await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
   }

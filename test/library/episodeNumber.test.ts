@@ -9,6 +9,12 @@ describe("episodeNumberOfFile", () => {
     ["第01集 真相", 1],
     ["12 finale", 12],
     ["预告", undefined],
+    ["第十三集", 13],
+    ["第二十集 大结局", 20],
+    ["第一百零五集", 105],
+    ["第三集 2", 3],
+    ["12.5", undefined],
+    ["12.5 总集篇 13", 13],
   ])("%s gives %s", (name, n) => {
     expect(episodeNumberOfFile(name)).toBe(n);
   });
@@ -36,6 +42,15 @@ describe("episodeNumberOfVideo", () => {
     ["13.mp4", 13],
     ["Show 4K 60fps 01.mp4", 1],
     ["Film.mkv", undefined],
+    ["[Sub] Show - 03 (1).mkv", 3],
+    ["Show E05（2）.mp4", 5],
+    ["Show (06).mkv", 6],
+    ["[Sub] Show - 12.5 [1080p].mkv", undefined],
+    ["Show.S01E12.5.mkv", undefined],
+    ["Show EP12.5.mkv", undefined],
+    ["Show.12.5.1080p.mkv", undefined],
+    ["庆余年 第十三集.mp4", 13],
+    ["庆余年第二十一話.mkv", 21],
   ])("%s gives %s", (name, n) => {
     expect(episodeNumberOfVideo(name)).toBe(n);
   });

@@ -50,11 +50,61 @@ describe("pairFiles", () => {
         ["2.xml", "[Group] 86 Eighty Six - 02 (1920x1080 x264 AAC).mkv"],
       ],
     ],
+    [
+      "a copy's (1) after the number",
+      ["1.xml", "3.xml"],
+      ["[Sub] Show - 03 (1).mkv", "[Sub] Show - 01.mkv"],
+      [
+        ["1.xml", "[Sub] Show - 01.mkv"],
+        ["3.xml", "[Sub] Show - 03 (1).mkv"],
+      ],
+    ],
+    [
+      "Chinese numerals on both sides",
+      ["第十三集.xml", "第2集.xml"],
+      ["庆余年 第十三集.mp4", "庆余年 第二集.mp4"],
+      [
+        ["第2集.xml", "庆余年 第二集.mp4"],
+        ["第十三集.xml", "庆余年 第十三集.mp4"],
+      ],
+    ],
   ])("%s", (_name, episodes, videos, pairs) => {
     const result = pairFiles(episodes, videos);
     expect(result.pairs.map((p) => [p.episode, p.video])).toEqual(pairs);
     expect(result.loneEpisodes).toEqual([]);
     expect(result.loneVideos).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a recap 12.5 takes no episode",
+      ["第12集.xml", "第13集.xml"],
+      ["S - 12.5.mkv", "S - 13.mkv"],
+      [["第13集.xml", "S - 13.mkv"]],
+      ["第12集.xml"],
+      ["S - 12.5.mkv"],
+    ],
+    [
+      "one episode among two videos takes its own number",
+      ["第2集.xml"],
+      ["01.mkv", "02.mkv"],
+      [["第2集.xml", "02.mkv"]],
+      [],
+      ["01.mkv"],
+    ],
+    [
+      "the files left alone are listed in number order",
+      ["13.xml", "3.xml", "10.xml", "2.xml"],
+      ["E13.mkv", "Film.mkv", "Other 100.mkv", "Other 20.mkv"],
+      [["13.xml", "E13.mkv"]],
+      ["2.xml", "3.xml", "10.xml"],
+      ["Film.mkv", "Other 20.mkv", "Other 100.mkv"],
+    ],
+  ])("%s", (_name, episodes, videos, pairs, loneEpisodes, loneVideos) => {
+    const result = pairFiles(episodes, videos);
+    expect(result.pairs.map((p) => [p.episode, p.video])).toEqual(pairs);
+    expect(result.loneEpisodes).toEqual(loneEpisodes);
+    expect(result.loneVideos).toEqual(loneVideos);
   });
 
   it("leaves unmatched, unnumbered and second files of a number alone", () => {
@@ -177,6 +227,26 @@ describe("kavtu place", () => {
     const lib = library(["正片.xml"], ["Movie.2019.1080p.mkv"]);
     expect(await place("示例", lib.videos)).toBe(0);
     expect(fs.existsSync(path.join(lib.videos, "Movie.2019.1080p.xml"))).toBe(true);
+  });
+
+  it("follows video links that stay inside the video folder, and only those", async () => {
+    const lib = library(["1.xml", "2.xml", "3.xml"], []);
+    const season = path.join(lib.videos, "season 1");
+    const outside = path.join(storage.root(), "elsewhere");
+    fs.mkdirSync(season);
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(season, "real - 01.mkv"), "");
+    fs.writeFileSync(path.join(outside, "real - 02.mkv"), "");
+    fs.symlinkSync(path.join(season, "real - 01.mkv"), path.join(lib.videos, "S - 01.mkv"));
+    fs.symlinkSync("season 1", path.join(lib.videos, "S - 03.mkv"));
+    fs.symlinkSync(path.join(outside, "real - 02.mkv"), path.join(lib.videos, "S - 02.mkv"));
+    expect(await place("示例", lib.videos)).toBe(0);
+    expect(cli.out).toBe(
+      "episode  video       written\n" +
+        "1.xml    S - 01.mkv  S - 01.xml\n" +
+        "episodes without a video: 2.xml, 3.xml\n",
+    );
+    expect(fs.readdirSync(outside)).toEqual(["real - 02.mkv"]);
   });
 
   it("exits 3 when no video matches, listing both sides", async () => {

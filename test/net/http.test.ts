@@ -1,5 +1,6 @@
 import net from "node:net";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { useSettings } from "../../src/config/index.js";
 import { get, getHeader, log, post } from "../../src/net/http.js";
 import { captureLog, useFakeSites } from "../helpers.js";
 
@@ -134,5 +135,36 @@ describe("post", () => {
       got: "x",
       type: "text/plain; charset=utf-8",
     });
+  });
+});
+
+describe("a redirect to another origin", () => {
+  afterEach(() => useSettings());
+
+  it("drops credentials and every field that carries a secret, keeping the others", async () => {
+    useSettings({ biliCookie: "buvid3=abcd-1234; SESSDATA=s3ss10n" });
+    fake.route("/same", { status: 302, headers: { location: "/away" } });
+    fake.route("/away", { status: 302, headers: { location: `${fake.https}/there` } });
+    fake.route("/there", { body: "ok" });
+    const fields = {
+      Cookie: "buvid3=abcd-1234; SESSDATA=s3ss10n",
+      Authorization: "Bearer t0ken",
+      authentication: "jocy-pair",
+      "X-Signed": "sign=s3ss10n",
+      Referer: "https://www.bilibili.com",
+    };
+    expect(await get(`${fake.http}/same`, fields)).toBe("ok");
+    const [, kept, moved] = fake.requests;
+    // Within one origin every field goes on.
+    expect(kept?.headers).toMatchObject({
+      cookie: fields.Cookie,
+      authorization: fields.Authorization,
+      "x-signed": fields["X-Signed"],
+    });
+    expect(moved?.path).toBe("/there");
+    expect(moved?.headers.referer).toBe(fields.Referer);
+    for (const name of ["cookie", "authorization", "authentication", "x-signed"]) {
+      expect(moved?.headers[name]).toBeUndefined();
+    }
   });
 });

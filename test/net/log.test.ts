@@ -31,3 +31,36 @@ describe("the latest log lines", () => {
     expect(lines.join("\n")).not.toContain(secret);
   });
 });
+
+describe("masking", () => {
+  it("masks every form of a secret: nested, short, URL-encoded, base64 and each cookie pair", () => {
+    const pair = { authentication: "tok/en+é", ts: "1234" };
+    useSettings({
+      jocyHeaders: { default: pair, mp4: pair, jp: pair },
+      biliCookie: "buvid3=ab12-cd34; SESSDATA=xyz%2C99",
+    });
+    const written: string[] = [];
+    setLogSink((line) => written.push(line));
+    const lines = [
+      "header authentication tok/en+é sent",
+      "ts=1234 sent",
+      `query a=${encodeURIComponent("tok/en+é")}`,
+      `basic ${Buffer.from("tok/en+é").toString("base64")}`,
+      "sent SESSDATA=xyz%2C99 only",
+      "value ab12-cd34 alone",
+    ];
+    for (const line of lines) log(line);
+    log("Authorization: Bearer abc.def");
+    log({ headers: { Authorization: "Bearer abc.def" } });
+    expect(written.join("\n")).not.toContain("abc.def");
+    written.length -= 2;
+    expect(written).toEqual([
+      "header authentication *** sent",
+      "ts=*** sent",
+      "query a=***",
+      "basic ***",
+      "sent *** only",
+      "value *** alone",
+    ]);
+  });
+});

@@ -247,4 +247,16 @@ describe("rendered page fetch", () => {
       expect(logs.some((l) => l.includes("/turns: poll failed"))).toBe(true);
     });
   });
+
+  it("fails after webViewTimeoutSeconds when the page never shows the id, closing its window", async () => {
+    settingsFor({ webViewTimeoutSeconds: 1 });
+    try {
+      await expect(getHtml(`${fake.http}/one`, leadsToOtherSite)).rejects.toThrow(
+        /\/one: the page gave no answer within 1 s$/,
+      );
+      await webViewsClosed();
+    } finally {
+      settingsFor();
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { useSettings } from "../../src/config/index.js";
 import {
   assertInside,
   episodeFile,
+  makeFolders,
   outputFolder,
   safeSegment,
   writeFileAtomic,
@@ -160,5 +161,22 @@ describe("writeFileAtomic", () => {
     await expect(writeFileAtomic(path.join(storage.root(), "no", "a.xml"), "x")).rejects.toThrow(
       /ENOENT/,
     );
+  });
+});
+
+describe("makeFolders", () => {
+  it("makes every missing folder of a path, and a path that exists is no failure", async () => {
+    const deep = path.join(storage.root(), "a", "b", "c");
+    await makeFolders(deep);
+    await makeFolders(deep);
+    expect(fs.statSync(deep).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ["under /proc, where the kernel refuses it", () => "/proc/kavtu-test/a/b", /^ENOENT/],
+    ["through a file", () => path.join(storage.root(), "file", "a"), /^ENOTDIR/],
+  ])("fails for a folder %s instead of trying for ever", async (_what, dir, message) => {
+    fs.writeFileSync(path.join(storage.root(), "file"), "");
+    await expect(makeFolders(dir())).rejects.toThrow(message);
   });
 });

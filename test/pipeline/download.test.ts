@@ -3,6 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/output/records.js";
 import { downall, handle, resolveBaiduUrl } from "../../src/pipeline/download.js";
+import { episodeOutcome } from "../../src/pipeline/outcome.js";
+import { qqSite } from "../../src/sites/qq.js";
 import { assertWellFormed } from "../download-helper.js";
 import type { Reply } from "../fakes/server.js";
 import { qySettings, serveQyFiles } from "../fakes/sites/qiyi.js";
@@ -105,6 +107,33 @@ describe("handle", () => {
     expect(logs[0]).toMatch(/no adapter for this address \(site "acfun"\)/);
   });
 
+  it("shows the first cause as the reason and logs the later step with it", async () => {
+    const saved = { getId: qqSite.getId, run: qqSite.run };
+    const dns = new Error("fetch failed: getaddrinfo ENOTFOUND dm.video.qq.com");
+    Object.assign(qqSite, {
+      getId: async () => ({ vid: "v1" }),
+      run: async () => {
+        throw new Error("qq v1: base record is not a JSON object", { cause: dns });
+      },
+    });
+    try {
+      const ep: EpisodeEntry = {
+        name: "1",
+        url: "https://v.qq.com/x/page/v1.html",
+        kav: newStatus(),
+      };
+      await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
+      expect(ep.kav.status).toBe(10);
+      expect(episodeOutcome(ep.kav)?.reason).toBe(`qq: ${dns.message}`);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(
+        /: qq v1: base record is not a JSON object \(cause: fetch failed: getaddrinfo/,
+      );
+    } finally {
+      Object.assign(qqSite, saved);
+    }
+  });
+
   it("says that no site recognises an address of none", async () => {
     const ep: EpisodeEntry = { name: "1", url: "https://example.org/v/1", kav: newStatus() };
     await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
@@ -194,10 +223,14 @@ describe("downall", () => {
       return { body: baseBody, contentType: "application/json" };
     });
     await downall(stateOf([{ videoinfos: list }], "剧", 2));
+    const entry = `{"url":${JSON.stringify(url)},"name":"第1集","kav":{"status":0},"ori":"第一集"}`;
     expect(infoAtStart).toBe(
-      `[{"url":${JSON.stringify(url)},"name":"第1集","kav":{"status":0},"ori":"第一集"}]`,
+      `{"title":"剧","site":"qq","url":${JSON.stringify(url)},"videoinfos":[${entry}]}`,
     );
     expect(list[0]!.kav.status).toBe(11);
+    // Written again when the batch ends, with the statuses it reached.
+    const info = fs.readFileSync(path.join(outputDir(storage.root()), "剧", "info.json"), "utf8");
+    expect(JSON.parse(info).videoinfos.map((e: EpisodeEntry) => e.kav.status)).toEqual([11]);
   });
 
   it.each([
@@ -208,8 +241,12 @@ describe("downall", () => {
     await downall(stateOf([{ videoinfos: list }], "", threads));
     expect(fake.requests.filter((r) => r.path.startsWith("/barrage/"))).toHaveLength(0);
     expect(list.every((e) => e.kav.status === 0)).toBe(true);
-    const info = fs.readFileSync(path.join(outputDir(storage.root()), "info.json"), "utf8");
-    expect(JSON.parse(info)).toHaveLength(n);
+    // A show without a title or a keyword goes to the folder "links".
+    const info = fs.readFileSync(
+      path.join(outputDir(storage.root()), "links", "info.json"),
+      "utf8",
+    );
+    expect(JSON.parse(info).videoinfos).toHaveLength(n);
   });
 
   it("ends after a group in which an entry is broken, without starting the next", async () => {

@@ -65,7 +65,7 @@ describe.each([
       "--show",
       "剧",
     ]);
-    const file = path.join(outputDir(storage.root()), "剧", "1.xml");
+    const file = path.join(outputDir(storage.root()), "剧", "qq-v0cli.xml");
     expect(code).toBe(0);
     expect(out).toBe(`${file}\n`);
     const lines = fs.readFileSync(file, "utf8").split("\n");

@@ -145,7 +145,7 @@ describe("a soak of 300 episodes, 16 at a time, one answer in ten spoiled", () =
     expect(written.filter((n) => !n.endsWith(".xml"))).toEqual(["info.json"]);
     expect(written).toHaveLength(1 + (ends.get(9) ?? 0));
     const info = JSON.parse(fs.readFileSync(path.join(showFolder("耐久"), "info.json"), "utf8"));
-    expect(info).toHaveLength(EPISODES);
+    expect(info.videoinfos).toHaveLength(EPISODES);
 
     expect(rejections.reasons).toEqual([]);
     expect(growth).toBeLessThan(50 * MB);

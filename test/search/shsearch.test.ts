@@ -147,7 +147,7 @@ describe("shsearch", () => {
     [
       "a broken cookie answer",
       { cookieReply: { fault: "truncate", body: "x".repeat(64) } },
-      /no response/,
+      /127\.0\.0\.1:\d+: .*(closed|terminated|reset)/i,
     ],
     ["a page that is not a text", { pageReply: { body: { error: 1 } } }, /not a text/],
     ["a page breaking a rule", { page: page({ img: "" }) }, /no poster/],

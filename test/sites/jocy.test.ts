@@ -16,7 +16,8 @@ import {
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
-useTempStorage(() => cySettings(fake));
+// The waves are measured at their full width: the budget of connections a host is set above it.
+useTempStorage(() => ({ ...cySettings(fake), hostConcurrency: 90 }));
 const logs = captureLog();
 
 const windowsAsked = (f: FakeSites = fake) =>

@@ -210,7 +210,8 @@ describe("getqyId", () => {
     expect(fake.requests[1]?.headers["user-agent"]).toMatch(
       /^Mozilla\/5\.0 \(Linux; Android .* Mobile/,
     );
-    expect(logs).toContain('qyid:{"id":"2345678901234567890","title":"庆余年第1集"}');
+    // No debug line of the ids.
+    expect(logs).toEqual([]);
   });
 
   it("falls back to qipuId and subTitle, and follows a links page to its episode", async () => {

@@ -55,6 +55,7 @@ function readId(segment: string | undefined): number | undefined {
 
 interface RouteInput {
   req: http.IncomingMessage;
+  res: http.ServerResponse;
   params: URLSearchParams;
   /** The path segment after the route's name, for routes that take an id. */
   id: string | undefined;
@@ -65,7 +66,8 @@ interface Route {
   name: string;
   method: "GET" | "POST";
   takesId: boolean;
-  answer: (input: RouteInput) => Promise<ApiAnswer>;
+  /** undefined: nothing is to be sent (the client has left). */
+  answer: (input: RouteInput) => Promise<ApiAnswer | undefined>;
 }
 
 /** The routes of one server's API, over its library, its list cache and its live fetches. */
@@ -162,11 +164,17 @@ function routes(library: Library, lists: CommentListCache, live: LiveComments): 
       name: "extcomment",
       method: "GET",
       takesId: false,
-      answer: async ({ params }) => {
+      answer: async ({ params, res }) => {
         const url = params.get("url");
         if (!url) return failure(400, 'no "url" in the query', NO_COMMENTS);
-        const got = await live.fetch(url, readChConvert(params.get("chConvert")));
+        // A player that leaves stops the fetch it asked for and frees its place.
+        const left = new AbortController();
+        res.on("close", () => {
+          if (!res.writableFinished) left.abort();
+        });
+        const got = await live.fetch(url, readChConvert(params.get("chConvert")), left.signal);
         if (got.status === 200) return { status: 200, bytes: got.body };
+        if (got.status === 499) return undefined;
         return failure(got.status, got.reason, NO_COMMENTS);
       },
     },
@@ -229,7 +237,7 @@ export function commentApi(root: string): ApiHandler {
         headers: { allow: `${route.method}, OPTIONS` },
       };
     }
-    return route.answer({ req, params, id });
+    return route.answer({ req, res, params, id });
   }
 
   return (req, res, rawPath, query, outcome) => {

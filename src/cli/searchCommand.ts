@@ -1,8 +1,8 @@
-import { checkType } from "./app/categories.js";
-import { SOURCES } from "./app/screen.js";
-import type { CliIO } from "./cli.js";
-import { plainShowName, type ShowEntry } from "./output/records.js";
-import { fetchPost } from "./search/fetchPost.js";
+import { checkType } from "../app/categories.js";
+import { SOURCES } from "../app/screen.js";
+import type { CliIO } from "../output/commandIO.js";
+import { plainShowName, type ShowEntry } from "../output/records.js";
+import { fetchPost } from "../search/fetchPost.js";
 
 /** The search sources of the screen's source list, "" being iQiyi's search of every site. */
 export const SEARCH_SOURCES = SOURCES;

@@ -1,0 +1,234 @@
+/**
+ * One hop of an HTTP exchange over shared keep-alive connections: at most `hostConcurrency`
+ * connections to one origin, connect and idle time limits, the body limited as it arrives and
+ * its content encoding undone with a cap. Every failure is an ExchangeError.
+ */
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Agent, request } from "undici";
+import { settings } from "../config/index.js";
+import {
+  AddressRefused,
+  currentSignal,
+  guardedLookup,
+  needsGuard,
+  plainLookup,
+  refusalOf,
+} from "./addressGuard.js";
+import { ExchangeError } from "./failure.js";
+import { inflateStream } from "./inflate.js";
+
+/** Header field names to values, as a caller sends them and as a response's map holds them. */
+export type HeaderValues = Record<string, string>;
+
+/** What the client asks for when the caller names no encoding of its own. */
+const ACCEPT_ENCODING = "gzip, deflate, br";
+/** The user agent of a request whose caller names none (what Node's fetch sent before). */
+const DEFAULT_UA = "node";
+/** Idle connections are closed after this long (servers commonly close theirs at 5 s). */
+const KEEP_ALIVE_MS = 4_000;
+
+/** Past this many bytes a dropped body closes its connection instead of being read out. */
+const DROP_BYTES = 64 * 1024;
+
+interface Agents {
+  key: string;
+  /** Ordinary requests. */
+  plain: Agent;
+  /** Requests of a network client's fetch to origins the settings do not name. */
+  guarded: Agent;
+}
+
+let agents: Agents | undefined;
+
+/** The agents for the limits in force; a change of the limits starts new ones. */
+function agentsNow(): Agents {
+  const s = settings();
+  const key = `${s.hostConcurrency}/${s.connectTimeoutMs}/${s.idleTimeoutMs}`;
+  if (agents?.key === key) return agents;
+  const make = (lookup: typeof plainLookup) =>
+    new Agent({
+      connections: Math.max(1, s.hostConcurrency),
+      keepAliveTimeout: KEEP_ALIVE_MS,
+      headersTimeout: s.idleTimeoutMs,
+      bodyTimeout: s.idleTimeoutMs,
+      connect: { timeout: s.connectTimeoutMs, lookup },
+    });
+  const old = agents;
+  agents = { key, plain: make(plainLookup), guarded: make(guardedLookup) };
+  // Requests still running on the old agents finish there; then their connections close.
+  void old?.plain.close().catch(() => {});
+  void old?.guarded.close().catch(() => {});
+  return agents;
+}
+
+/** Closes every kept connection (tests that count connections start from none). */
+export async function closeConnections(): Promise<void> {
+  const old = agents;
+  agents = undefined;
+  await Promise.all([old?.plain.close(), old?.guarded.close()]);
+}
+
+/** One hop's answer: its status and header map, and its body still to be read or dropped. */
+export interface HopAnswer {
+  status: number;
+  headers: HeaderValues;
+  /** The body's bytes, decoded, within the limits; fails with an ExchangeError. */
+  read(): Promise<Buffer>;
+  /** Drops the body unread. */
+  drop(): void;
+}
+
+/** Lower-case names; repeated set-cookie values trimmed and joined by ",", others by ", ". */
+function headerMap(raw: Record<string, string | string[] | undefined>): HeaderValues {
+  const out: HeaderValues = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    if (key === "set-cookie") {
+      out[key] = (Array.isArray(value) ? value : [value]).map((c) => c.trimEnd()).join(",");
+    } else out[key] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+function hasField(fields: HeaderValues, name: string): boolean {
+  return Object.keys(fields).some((k) => k.toLowerCase() === name);
+}
+
+/** The failure an error of the connection, the timers, the guard or zlib stands for. */
+export function failureOf(e: unknown, host: string): ExchangeError {
+  if (e instanceof ExchangeError) return e;
+  const error = e as NodeJS.ErrnoException & { cause?: NodeJS.ErrnoException };
+  const code = error?.code ?? error?.cause?.code;
+  const s = settings();
+  if (e instanceof AddressRefused || error?.cause instanceof AddressRefused) {
+    return new ExchangeError("refused", host, "the name resolves to an internal address", code);
+  }
+  if (code === "UND_ERR_CONNECT_TIMEOUT") {
+    return new ExchangeError(
+      "timeout",
+      host,
+      `no connection within ${s.connectTimeoutMs} ms`,
+      code,
+    );
+  }
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
+    return new ExchangeError("timeout", host, `nothing came for ${s.idleTimeoutMs} ms`, code);
+  }
+  if (code === "UND_ERR_ABORTED" || code === "ABORT_ERR" || error?.name === "AbortError") {
+    return new ExchangeError("aborted", host, "the request was stopped", code);
+  }
+  if (typeof code === "string" && code.startsWith("Z_")) {
+    return new ExchangeError("decompression", host, `the body cannot be decoded (${code})`, code);
+  }
+  const message = error instanceof Error ? error.message : String(e);
+  return new ExchangeError(
+    "network",
+    host,
+    code && !message.includes(code) ? `${message} (${code})` : message,
+    code,
+  );
+}
+
+/** Counts the bytes as they arrive and fails past `limit`. */
+async function* limited(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+  fail: () => ExchangeError,
+): AsyncGenerator<Buffer> {
+  let size = 0;
+  for await (const chunk of source) {
+    size += chunk.length;
+    if (size > limit) throw fail();
+    yield chunk;
+  }
+}
+
+const ENCODINGS: Record<string, "gzip" | "deflate" | "br"> = {
+  gzip: "gzip",
+  "x-gzip": "gzip",
+  deflate: "deflate",
+  br: "br",
+};
+
+async function readBody(body: Readable, encoding: string, host: string): Promise<Buffer> {
+  const s = settings();
+  const form = ENCODINGS[encoding.trim().toLowerCase()];
+  const chunks: Buffer[] = [];
+  const tooLarge = () =>
+    new ExchangeError("too-large", host, `the body is larger than ${s.maxBodyBytes} bytes`);
+  const overCap = () =>
+    new ExchangeError(
+      "decompression",
+      host,
+      `the ${encoding} body expands past ${s.maxInflateBytes} bytes`,
+    );
+  let arrived = 0;
+  const keep = async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) chunks.push(chunk);
+  };
+  const arriving = async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of limited(source, s.maxBodyBytes, tooLarge)) {
+      arrived += chunk.length;
+      yield chunk;
+    }
+  };
+  try {
+    if (form) {
+      const expanded = (source: AsyncIterable<Buffer>) =>
+        limited(source, s.maxInflateBytes, overCap);
+      await pipeline(body, arriving, inflateStream(form), expanded, keep);
+    } else await pipeline(body, arriving, keep);
+  } catch (e) {
+    // An empty body under a content encoding (a 204 or 304 answer) is empty, not broken.
+    if (form && arrived === 0 && !(e instanceof ExchangeError) && !body.errored) {
+      return Buffer.alloc(0);
+    }
+    throw failureOf(e, host);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Sends one request and gives its answer with the body unread. Inside a network client's fetch
+ * a hop to an origin the settings do not name is checked first and refused before connecting.
+ */
+export async function sendHop(
+  method: string,
+  url: URL,
+  fields: HeaderValues,
+  body: string | undefined,
+): Promise<HopAnswer> {
+  const host = url.host;
+  const all = agentsNow();
+  const guarded = needsGuard(url);
+  if (guarded) {
+    const refusal = refusalOf(url);
+    if (refusal) throw new ExchangeError("refused", host, refusal);
+  }
+  const headers: HeaderValues = { ...fields };
+  if (!hasField(headers, "accept-encoding")) headers["accept-encoding"] = ACCEPT_ENCODING;
+  if (!hasField(headers, "user-agent")) headers["user-agent"] = DEFAULT_UA;
+  if (!hasField(headers, "accept")) headers.accept = "*/*";
+  let res: Awaited<ReturnType<typeof request>>;
+  try {
+    res = await request(url, {
+      method: method as "GET",
+      headers,
+      body,
+      dispatcher: guarded ? all.guarded : all.plain,
+      signal: currentSignal(),
+    });
+  } catch (e) {
+    throw failureOf(e, host);
+  }
+  const map = headerMap(res.headers);
+  return {
+    status: res.statusCode,
+    headers: map,
+    read: () => readBody(res.body, map["content-encoding"] ?? "", host),
+    // A short body is read to its end so the connection stays open for the next request.
+    drop: () => void res.body.dump({ limit: DROP_BYTES }).catch(() => {}),
+  };
+}
