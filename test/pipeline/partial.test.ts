@@ -7,7 +7,8 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { AppState } from "../../src/app/state.js";
-import { downloadCommand, EXIT } from "../../src/cli.js";
+import { downloadCommand } from "../../src/cli/download.js";
+import { EXIT } from "../../src/cli/io.js";
 import { newStatus, STATUS } from "../../src/output/records.js";
 import { episodeOutcome } from "../../src/pipeline/outcome.js";
 import { fetchPiece, mapInOrder } from "../../src/sites/pieces.js";
@@ -74,7 +75,9 @@ describe("a partial episode", () => {
     });
     const code = await downloadCommand(url, { name: "1", show: "剧" }, cli.io);
     expect(code).toBe(EXIT.FAILED);
-    expect(cli.err).toMatch(/download failed: .*every segments failed \(2\): network error/);
+    // The reason is the network's, never that the site has no comments.
+    expect(cli.err).toMatch(/kavtu: download failed: .*other side closed/);
+    expect(cli.err).not.toMatch(/no comments/);
     expect(cli.out).toBe("");
   });
 });
