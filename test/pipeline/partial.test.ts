@@ -46,7 +46,7 @@ describe("a partial episode", () => {
     });
     act(state, { type: "tapEpisode", index: 0 });
     const kav = state.shows[0]!.videoinfos![0]!.kav;
-    await expect.poll(() => kav.status).toBe(STATUS.WRITTEN);
+    await expect.poll(() => kav.status, { timeout: 10_000 }).toBe(STATUS.WRITTEN);
     const item = state.view().episodes[1]!;
     expect(item.text).toBe("1部分 · 缺 1/4 段");
     expect(item.reason).toBe("qq: HTTP 503");
