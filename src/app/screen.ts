@@ -88,7 +88,7 @@ export interface EpisodeItem {
   tap?: Action;
   /** The text a secondary tap puts on the clipboard. */
   copy?: string;
-  /** Why the last download failed. */
+  /** Why the last download failed, or why a partial one lacks some of its pieces. */
   reason?: string;
   /** The comment count and the comments of each 30-second window. */
   figures?: { count: number; windows: number[] };
