@@ -3,6 +3,7 @@
 import { benchApi } from "./api.js";
 import { benchApiStorm } from "./apiStorm.js";
 import { benchAss } from "./ass.js";
+import { benchAssProcess } from "./assProcess.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
 import { benchFileServer } from "./fileServer.js";
@@ -18,6 +19,7 @@ import { benchWriter } from "./writer.js";
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
   ["ass", benchAss],
+  ["assProcess", benchAssProcess],
   ["poolLine", benchPoolLine],
   ["tencent", benchTencent],
   ["iqiyi", benchIqiyi],

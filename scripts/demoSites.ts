@@ -4,6 +4,12 @@
  */
 import type { Settings } from "../src/config/index.js";
 import { type FakeSites, startFakeSites } from "../test/fakes/server.js";
+import { kanRow, serveKan360 } from "../test/fakes/sites/kan360.js";
+import {
+  BILI_NAV_PATH,
+  searchSettings,
+  serveEmptySearches,
+} from "../test/fakes/sites/othersearch.js";
 import { qySettings, serveQyEpisode } from "../test/fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
 import {
@@ -11,7 +17,14 @@ import {
   sampleQqCatalogue,
   serveQqCatalogue,
 } from "../test/fakes/sites/qqcatalogue.js";
-import { qySearchSettings, sampleQyResults, serveQySearch } from "../test/fakes/sites/qysearch.js";
+import {
+  qqPageAnswer,
+  qqSearchAnswer,
+  qqSearchItem,
+  serveQqSearch,
+} from "../test/fakes/sites/qqsearch.js";
+import { QY_MESH_PATH } from "../test/fakes/sites/qymesh.js";
+import { sampleQyResults, serveQySearch } from "../test/fakes/sites/qysearch.js";
 
 const LINES = [
   "前方高能",
@@ -54,11 +67,48 @@ function segmentBullets(n: number, s: number) {
   });
 }
 
+/** The Tencent-only show of the demo: found by Tencent's own search alone. */
+export const DEMO_SOLO = { title: "示例独播剧", cover: "mzc00200solo001", episodes: 2 };
+
+/**
+ * Every search source answers: iQiyi (through its older search, whose film result carries the
+ * film's tvid), Tencent's own search with a show no other source has, 360kan with a row that
+ * folds into iQiyi's series; the others find nothing, and bilibili refuses (412), as it does
+ * without a visitor cookie.
+ */
+function serveDemoSearches(fake: FakeSites, results: Record<string, unknown>[]): void {
+  serveEmptySearches(fake);
+  fake.route(QY_MESH_PATH, { status: 500, body: "" });
+  serveQySearch(fake, results);
+  const series = (results[0]?.videoinfos ?? []) as { url: string }[];
+  const seriesUrls = series.map((e) => e.url);
+  serveKan360(fake, {
+    rows: [kanRow("示例剧", { qq: `${seriesUrls[0]}?bsource=360` })],
+    episodes: { qq: seriesUrls },
+  });
+  const solo = Array.from({ length: DEMO_SOLO.episodes }, (_, i): [string, string] => [
+    `solo0000${i + 1}`,
+    `第${i + 1}集`,
+  ]);
+  serveQqSearch(fake, {
+    search: { body: qqSearchAnswer([qqSearchItem(DEMO_SOLO.cover, DEMO_SOLO.title)]) },
+    pages: { [DEMO_SOLO.cover]: { "": { body: qqPageAnswer(solo) } } },
+  });
+  for (const [n, [vid]] of solo.entries()) {
+    serveQqEpisode(fake, {
+      vid,
+      cover: DEMO_SOLO.cover,
+      segments: Array.from({ length: 8 }, (_, s) => ({ bullets: segmentBullets(n + 1, s) })),
+    });
+  }
+  fake.route(BILI_NAV_PATH, { status: 412, body: "" });
+}
+
 /** Starts the fake sites with the demo's catalogue; gives them and the settings that use them. */
 export async function startDemoSites(): Promise<{ fake: FakeSites; settings: Partial<Settings> }> {
   const fake = await startFakeSites();
   const results = sampleQyResults(fake);
-  serveQySearch(fake, results);
+  serveDemoSearches(fake, results);
   for (let n = 1; n <= DEMO_EPISODES; n++) {
     serveQqEpisode(fake, {
       vid: `s000000000${n}`,
@@ -87,7 +137,8 @@ export async function startDemoSites(): Promise<{ fake: FakeSites; settings: Par
   return {
     fake,
     settings: {
-      ...qySearchSettings(fake),
+      ...searchSettings(fake),
+      qySearchRetryMs: 3000,
       ...qqSettings(fake),
       ...qySettings(fake),
       ...qqCatalogueSettings(fake),

@@ -4,6 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type CliIO, runCli } from "../src/cli.js";
 import type { Settings } from "../src/config/index.js";
+import { forgetBiliKey } from "../src/sites/bilibiliSearch.js";
 import { assertWellFormed } from "./download-helper.js";
 import {
   biliElem,
@@ -12,23 +13,35 @@ import {
   serveBiliSegments,
   serveBiliVideo,
 } from "./fakes/sites/bilibili.js";
+import { BILI_NAV_PATH, serveEmptySearches } from "./fakes/sites/othersearch.js";
 import { qySettings, serveQyEpisode } from "./fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
-import { qySearchSettings, sampleQyResults, serveQySearch } from "./fakes/sites/qysearch.js";
+import { QY_MESH_PATH } from "./fakes/sites/qymesh.js";
+import {
+  QY_SEARCH_PATH,
+  qySearchSettings,
+  sampleQyResults,
+  serveQySearch,
+} from "./fakes/sites/qysearch.js";
 import { outputDir, useFakeSites, useTempStorage } from "./helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
 let out = "";
+let err = "";
 const io: CliIO = {
   out: (t) => {
     out += t;
   },
-  err: () => {},
+  err: (t) => {
+    err += t;
+  },
   isTTY: false,
 };
 beforeEach(() => {
   out = "";
+  err = "";
+  forgetBiliKey();
 });
 
 function configFile(settings: Partial<Settings>): string {
@@ -152,24 +165,67 @@ describe("kavtu download through the fake sites", () => {
 });
 
 describe("kavtu search through the fake sites", () => {
-  it("lists the shows with site, category and numbered episodes, or as JSON", async () => {
+  it("lists the shows with site, category and numbered episodes; a site keeps its own shows", async () => {
+    serveEmptySearches(fake);
+    fake.route(QY_MESH_PATH, { status: 500, body: "" });
     serveQySearch(fake, sampleQyResults(fake));
     const cfg = configFile(qySearchSettings(fake));
     expect(await runCli(["search", "示例", "--config", cfg, "--source", "qq"], io)).toBe(0);
-    expect(fake.requests[0]?.query).toContain("key=%E7%A4%BA%E4%BE%8B&site=qq");
+    expect(fake.requestsTo(QY_SEARCH_PATH)[0]?.query).toContain("key=%E7%A4%BA%E4%BE%8B&site=qq");
     const lines = out.split("\n");
     expect(lines[0]).toBe("1. 示例剧 [腾讯视频 · 电视剧]");
     expect(lines[1]).toMatch(/^ {3}1\. 1 {2}http:\/\/127\.0\.0\.1:\d+\/v\.qq\.com\/x\/cover\//);
-    out = "";
-    expect(await runCli(["search", "示例", "--config", cfg, "--json"], io)).toBe(0);
-    const shows = JSON.parse(out);
-    expect(shows.map((s: { g_title: string }) => s.g_title)).toEqual(["示例剧", "示例电影"]);
+    expect(lines.some((l) => l.includes("示例电影"))).toBe(false);
   });
 
-  it("exits 0 with an empty result when the service fails", async () => {
-    fake.route(/.*/, { status: 500, body: "<html>down</html>" });
+  it.each([
+    ["0 with the shows when one source finds them", "one", 0, /^1\. 示例剧/, ""],
+    [
+      "0 with no shows found when every source answered with nothing",
+      "none",
+      0,
+      /^no shows found\n$/,
+      "",
+    ],
+    [
+      "1 when every source failed, each failure on stderr",
+      "down",
+      1,
+      /^no shows found\n$/,
+      "腾讯视频：服务出错 (500)",
+    ],
+  ] as const)("exits %s", async (_name, kind, code, stdout, stderr) => {
+    if (kind === "down") fake.route(/.*/, { status: 500, body: "<html>down</html>" });
+    else serveEmptySearches(fake);
+    if (kind === "one") {
+      fake.route(QY_MESH_PATH, { status: 500, body: "" });
+      serveQySearch(fake, sampleQyResults(fake));
+    }
     const cfg = configFile(qySearchSettings(fake));
-    expect(await runCli(["search", "x", "--config", cfg], io)).toBe(0);
-    expect(out).toBe("no shows found\n");
+    expect(await runCli(["search", "示例", "--config", cfg], io)).toBe(code);
+    expect(out).toMatch(stdout);
+    if (stderr) {
+      expect(err.split("\n").filter(Boolean)).toHaveLength(7);
+      expect(err).toContain(stderr);
+    } else expect(err).toBe("");
+  });
+
+  it("--json carries the shows and each source's outcome", async () => {
+    serveEmptySearches(fake);
+    fake.route(BILI_NAV_PATH, { status: 412, body: "" });
+    const cfg = configFile(qySearchSettings(fake));
+    expect(await runCli(["search", "示例", "--config", cfg, "--json", "--source", "all"], io)).toBe(
+      0,
+    );
+    const { shows, sources } = JSON.parse(out);
+    expect(shows).toEqual([]);
+    expect(sources.find((s: { source: string }) => s.source === "bilibili")).toEqual({
+      source: "bilibili",
+      name: "bilibili",
+      ok: false,
+      count: 0,
+      reason: "bilibili：请求被拒绝 (412)，见设置 biliCookie",
+    });
+    expect(sources.filter((s: { ok: boolean }) => s.ok)).toHaveLength(6);
   });
 });

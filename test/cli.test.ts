@@ -139,7 +139,7 @@ describe("kavtu download", () => {
     [["frobnicate"], /^error: unknown command 'frobnicate'\n/],
     [["--config", "x.json", "downlod", "u"], /^error: unknown command 'downlod'\n/],
     [["start", "now"], /^error: too many arguments for 'start'/],
-    [["search", "x", "--source", "bilibili"], /^error: --source must be one of "", qq, youku/],
+    [["search", "x", "--source", "acfun"], /^error: --source must be one of all, qiyi, qq, youku/],
   ])("%j names what is wrong before anything runs, and exits 2", async (args, message) => {
     expect(await runCli(args, io)).toBe(2);
     expect(cli.err).toMatch(message);

@@ -8,20 +8,25 @@ import {
   STATUS,
 } from "../output/records.js";
 import { episodeOutcome, partialText } from "../pipeline/outcome.js";
+import { SOURCE_CHOICES } from "../search/sources/index.js";
 import type { Action } from "./actions.js";
 import { checkType } from "./categories.js";
 import type { LanView } from "./lan.js";
 import { LINK_HINT } from "./links.js";
 import { episodeFileName, type ShowFiles } from "./onDisk.js";
 
-/** The values of the source list, in their order; each item's label is "@" and the value. */
-export const SOURCES = ["", "qq", "youku", "letv", "imgo", "sohu"] as const;
+/** The values of the source list, in their order: "" for every source, then each site. */
+export const SOURCES: readonly string[] = SOURCE_CHOICES.map((c) => c.value);
 
 /** The part of the screen state that the screen is drawn from. */
 export interface ScreenState {
   keyword: string;
   linkText: string;
   source: string;
+  /** One line for each source that failed in the latest search. */
+  searchNotes?: string[];
+  /** How many sources of the latest search are still under way. */
+  searching?: number;
   pureNumber: boolean;
   proxy: boolean;
   proxyError: string;
@@ -133,6 +138,10 @@ export interface ViewModel {
     sources: SourceItem[];
     source: string;
     submit: Action;
+    /** The failed sources of the latest search, one line each, cause first. */
+    notes: string[];
+    /** Whether a source of the latest search is still under way. */
+    busy: boolean;
   };
   shows: ShowItem[];
   episodes: EpisodeItem[];
@@ -160,9 +169,10 @@ export interface ViewModel {
   log?: { lines: string[]; close: Action };
 }
 
-/** One item of the source list. */
+/** One item of the source list, labelled with the site's name ("全部" for every source). */
 export function changesite(value: string): SourceItem {
-  return { value, label: `@${value}`, choose: { type: "source", value } };
+  const label = SOURCE_CHOICES.find((c) => c.value === value)?.label ?? value;
+  return { value, label, choose: { type: "source", value } };
 }
 
 function present(v: unknown): boolean {
@@ -363,6 +373,8 @@ export function build(state: ScreenState): ViewModel {
       sources: SOURCES.map(changesite),
       source: state.source,
       submit: { type: "search" },
+      notes: state.searchNotes ?? [],
+      busy: (state.searching ?? 0) > 0,
     },
     shows: state.shows.map((s, i) => showItem(s, i, state.selected, state.keyword)),
     episodes:

@@ -26,8 +26,12 @@ export class AppState {
   keyword = "";
   /** The link field's text: the links "添加" and "尝试补全" read. */
   linkText = "";
-  /** The chosen search source: "", "qq", "youku", "letv", "imgo" or "sohu". */
+  /** The chosen search source: "" (every source) or one site of the source list. */
   source = "";
+  /** One line for each source that failed in the latest search, cause first. */
+  searchNotes: string[] = [];
+  /** How many sources of the latest search are still under way. */
+  searching = 0;
   /** The "纯数字" switch: episodes are named by their position while it is on. */
   pureNumber = true;
   /** The "代理" switch: whether the local file server is meant to run. */

@@ -9,15 +9,15 @@ export function addSearch({ program, io, setExit }: VerbContext): void {
     .argument("<keyword>", "the show name")
     .option(
       "--source <source>",
-      'search source: "" (every site), qq, youku, letv, imgo or sohu (that site only; sohu ' +
-        "adds Sohu's own search)",
-      "",
+      "search source: all (every source at once), or qiyi, qq, youku, imgo, bilibili, sohu or " +
+        "letv (that site's own search and the cross-site results of that site)",
+      "all",
     )
-    .option("--json", "print the show list as JSON")
+    .option("--json", "print the shows and each source's outcome as JSON")
     .action(async (keyword: string, opts: { source: string; json?: boolean }, cmd: Command) => {
       const { searchCommand, SEARCH_SOURCES } = await import("./searchCommand.js");
-      if (!(SEARCH_SOURCES as readonly string[]).includes(opts.source)) {
-        const list = SEARCH_SOURCES.map((v) => v || '""').join(", ");
+      if (opts.source !== "" && !SEARCH_SOURCES.includes(opts.source)) {
+        const list = SEARCH_SOURCES.join(", ");
         cmd.error(`error: --source must be one of ${list}, not "${opts.source}"`, {
           code: "kavtu.source",
         });

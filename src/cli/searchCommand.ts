@@ -1,11 +1,11 @@
 import { checkType } from "../app/categories.js";
 import { SOURCES } from "../app/screen.js";
-import type { CliIO } from "../output/commandIO.js";
-import { plainShowName, type ShowEntry } from "../output/records.js";
+import { type CliIO, EXIT } from "../output/commandIO.js";
+import type { ShowEntry } from "../output/records.js";
 import { fetchPost } from "../search/fetchPost.js";
 
-/** The search sources of the screen's source list, "" being iQiyi's search of every site. */
-export const SEARCH_SOURCES = SOURCES;
+/** The values --source takes: "all" (every source, as "" is) and each site of the source list. */
+export const SEARCH_SOURCES = ["all", ...SOURCES.filter((v) => v !== "")];
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v);
@@ -27,21 +27,32 @@ export function formatShows(shows: ShowEntry[]): string {
   return lines.length ? lines.join("\n") + "\n" : "no shows found\n";
 }
 
-/** Runs the search the search button runs, with the keyword as the show-name field holds it. */
+/**
+ * Runs the search the search button runs. Exits 0 with shows, 0 with "no shows found" when
+ * every source answered with nothing, and 1 when every source failed; each failure goes to
+ * stderr. --json prints the shows and each source's outcome.
+ */
 export async function searchCommand(
   keyword: string,
-  opts: { source: string; json?: boolean },
+  opts: { source?: string; json?: boolean },
   io: CliIO,
 ): Promise<number> {
-  const source = opts.source ?? "";
+  const source = opts.source === undefined || opts.source === "all" ? "" : opts.source;
   const state = {
     shows: [] as ShowEntry[],
     selected: 0,
-    keyword: plainShowName(keyword),
+    keyword,
     source,
+    searchNotes: [] as string[],
+    searching: 0,
     setState: (change: () => void) => change(),
   };
-  await fetchPost(state);
-  io.out(opts.json ? JSON.stringify(state.shows) + "\n" : formatShows(state.shows));
-  return 0;
+  const outcomes = await fetchPost(state);
+  for (const o of outcomes) if (!o.ok) io.err(`${o.reason}\n`);
+  io.out(
+    opts.json
+      ? JSON.stringify({ shows: state.shows, sources: outcomes }) + "\n"
+      : formatShows(state.shows),
+  );
+  return outcomes.length > 0 && outcomes.every((o) => !o.ok) ? EXIT.FAILED : EXIT.OK;
 }

@@ -5,6 +5,7 @@ import { EXIT } from "../output/commandIO.js";
 import { type ChainReport, diagnoseAddress } from "./chain.js";
 import { checkMachine } from "./machine.js";
 import { chainJson, formatChain, formatMachine, type Probe } from "./report.js";
+import { diagnoseSearch, formatSearch } from "./search.js";
 
 export interface DoctorIO {
   out: (text: string) => void;
@@ -15,6 +16,14 @@ export interface DoctorOptions {
   json?: boolean;
   /** The settings file in force (from --config or KAVTU_CONFIG), to name it. */
   settingsFile?: string;
+  /** A keyword: run every search source for it, traced, instead of the other checks. */
+  search?: string;
+}
+
+async function searchMode(keyword: string, opts: DoctorOptions, io: DoctorIO): Promise<number> {
+  const reports = await diagnoseSearch(keyword);
+  for (const r of reports) io.out(opts.json ? `${JSON.stringify(r)}\n` : formatSearch(r));
+  return reports.some((r) => !r.ok) ? EXIT.FAILED : EXIT.OK;
 }
 
 /** Runs the chains one after another, so that the trace of each stays readable. */
@@ -63,6 +72,7 @@ export async function doctorCommand(
 ): Promise<number> {
   setLogSink(() => {});
   try {
+    if (opts.search !== undefined) return await searchMode(opts.search, opts, io);
     return urls.length > 0 ? await addressMode(urls, opts, io) : await machineMode(opts, io);
   } finally {
     setLogSink();

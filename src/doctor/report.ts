@@ -6,7 +6,7 @@ const MARKS: Record<Mark, string> = { ok: "✓", warn: "!", fail: "✗" };
 /** Log lines of a chain shown under a report that did not find comments. */
 const LOG_LINES = 5;
 
-function stepLine(step: ChainStep, n: number): string {
+export function stepLine(step: ChainStep, n: number): string {
   const head = `${String(n).padStart(3)} ${step.ok ? "✓" : "✗"} ${step.method} ${step.url}`;
   if (step.status === undefined) return `${head} → no answer (${step.error ?? "?"}), ${step.ms} ms`;
   const type = step.contentType ? ` ${step.contentType},` : "";

@@ -4,10 +4,13 @@ import path from "node:path";
 import { type CliIO, EXIT } from "../output/commandIO.js";
 import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "./convert.js";
 import { assOptions, filterOptions, type RawExportOptions, UsageError } from "./options.js";
+import { mayReplace, sweepLeftovers } from "./ownFiles.js";
 
 export interface AssCommandOptions extends RawExportOptions {
   out?: string;
   xml?: boolean;
+  /** Replace an ASS file that kavtu did not write. */
+  force?: boolean;
 }
 
 /** The comment files an argument names: the file itself, or every .xml in a folder. */
@@ -49,6 +52,8 @@ export async function assCommand(
     return EXIT.USAGE;
   }
   let code: number = EXIT.OK;
+  let skipped = false;
+  const swept = new Set<string>();
   for (const arg of args) {
     let inputs: string[];
     try {
@@ -59,14 +64,19 @@ export async function assCommand(
       continue;
     }
     for (const input of inputs) {
+      const output = outputPath(input, format, opts.out);
       try {
-        const result = await convertFile(
-          input,
-          outputPath(input, format, opts.out),
-          format,
-          ass,
-          filters,
-        );
+        const dir = path.dirname(output);
+        if (!swept.has(dir)) {
+          swept.add(dir);
+          await sweepLeftovers(dir);
+        }
+        if (format === "ass" && !opts.force && !(await mayReplace(output))) {
+          io.out(`${output}: skipped: not written by kavtu (--force replaces it)\n`);
+          skipped = true;
+          continue;
+        }
+        const result = await convertFile(input, output, format, ass, filters);
         io.out(resultLine(result, format));
       } catch (e) {
         io.err(`kavtu: ${input}: ${(e as Error).message}\n`);
@@ -74,5 +84,5 @@ export async function assCommand(
       }
     }
   }
-  return code;
+  return code === EXIT.OK && skipped ? EXIT.SOME_SKIPPED : code;
 }

@@ -6,13 +6,16 @@ const WHITESPACE_RUN = /\s+/g;
 /** C0 controls left after whitespace folding, DEL, and the C1 controls: nothing to draw. */
 const CONTROLS = /[\0-\x1f\x7f-\x9f]/g;
 const SPECIAL = /[{}\\]/;
+/** Drawn in place of "{" and "}": no renderer starts or ends an override block at these. */
+export const OPEN_BRACE = "\uff5b";
+export const CLOSE_BRACE = "\uff5d";
 
 /**
- * A comment's text as ASS event text that a renderer draws as exactly those characters, on one
- * line. libass reads "{" as the start of an override block and "\N", "\n", "\h" as a line
- * break, a soft break and a hard space; it also reads "\{" and "\}" as the braces themselves.
- * So braces become "\{" and "\}", a backslash before "N", "n" or "h" gets a word joiner after
- * it, and every run of whitespace (line breaks too) becomes one space.
+ * A comment's text as ASS event text that every renderer draws as text, on one line. Renderers
+ * read "{" as the start of an override block, and only libass reads "\{" as a brace, so braces
+ * are drawn as their full-width forms; "\N", "\n", "\h" are a line break, a soft break and a
+ * hard space, so a backslash before "N", "n" or "h" gets a word joiner after it; every run of
+ * whitespace (line breaks too) becomes one space.
  */
 export function assText(text: string): string {
   return escapeFolded(foldText(text));
@@ -24,7 +27,8 @@ const NEEDS_FOLD = /[^\S ]| {2}|^ | $|[\0-\x1f\x7f-\x9f]/;
 /** A comment's text as it is drawn: one line, whitespace runs as one space, no controls. */
 export function foldText(text: string): string {
   if (!NEEDS_FOLD.test(text)) return text;
-  return text.replace(WHITESPACE_RUN, " ").trim().replace(CONTROLS, "");
+  // Controls go after the folding, and may leave spaces at the ends or side by side.
+  return text.replace(WHITESPACE_RUN, " ").replace(CONTROLS, "").replace(/ {2,}/g, " ").trim();
 }
 
 /** The escaping of assText for a text that foldText already gave. */
@@ -33,7 +37,8 @@ export function escapeFolded(t: string): string {
   let out = "";
   for (let i = 0; i < t.length; i++) {
     const c = t[i] as string;
-    if (c === "{" || c === "}") out += `\\${c}`;
+    if (c === "{") out += OPEN_BRACE;
+    else if (c === "}") out += CLOSE_BRACE;
     else if (c === "\\") {
       const next = t[i + 1];
       out += next === "N" || next === "n" || next === "h" ? `\\${WORD_JOINER}` : "\\";
@@ -68,22 +73,19 @@ export function assTime(cs: number): string {
 }
 
 /**
- * The width in ems (as textWidthEm counts it) of a text that is shown exactly as written and
- * needs neither folding nor escaping, or -1 for any other text. It looks at each character
- * once: most comments are plain, and this is the hot path of a long episode.
+ * Whether a text is shown exactly as written: it needs neither folding nor escaping. It looks
+ * at each character once and takes only ASCII and CJK ideographs (any other character goes
+ * the long way): most comments are such, and this is the hot path of a long episode.
  */
-export function plainTextWidth(text: string): number {
-  let em = 0;
+export function isPlainText(text: string): boolean {
   const last = text.length - 1;
   for (let i = 0; i <= last; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x4e00 && c <= 0x9fff) em += 1;
-    else if (c < 0x80) {
-      if (c === 0x20) {
-        if (i === 0 || i === last || text.charCodeAt(i - 1) === 0x20) return -1;
-      } else if (c < 0x20 || c === 0x7b || c === 0x7d || c === 0x5c || c === 0x7f) return -1;
-      em += 0.5;
-    } else return -1;
+    if (c >= 0x4e00 && c <= 0x9fff) continue;
+    if (c >= 0x80) return false;
+    if (c === 0x20) {
+      if (i === 0 || i === last || text.charCodeAt(i - 1) === 0x20) return false;
+    } else if (c < 0x20 || c === 0x7b || c === 0x7d || c === 0x5c || c === 0x7f) return false;
   }
-  return em;
+  return true;
 }

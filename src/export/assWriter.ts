@@ -7,6 +7,8 @@ import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
 import { type Drawing, toColumns } from "./columns.js";
 import { type Danmaku, kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
+import { OWN_MARK } from "./ownFiles.js";
+import type { TextMeasure } from "./textWidth.js";
 
 export interface AssOptions {
   width: number;
@@ -21,7 +23,11 @@ export interface AssOptions {
   /** Seconds. */
   fixedTime: number;
   scrollArea: number;
+  /** Share of the height for top comments, and the same share at the bottom for bottom ones. */
+  fixedArea: number;
   overlap: boolean;
+  /** The widths that lay comments out; the class widths when absent. */
+  measure?: TextMeasure;
 }
 
 export interface AssCounts {
@@ -44,7 +50,7 @@ function header(o: AssOptions): string {
   const outline = outlineFor(o.fontSize);
   return (
     "[Script Info]\n" +
-    "; Written by kavtu\n" +
+    `${OWN_MARK}\n` +
     "ScriptType: v4.00+\n" +
     `PlayResX: ${o.width}\n` +
     `PlayResY: ${o.height}\n` +
@@ -91,6 +97,18 @@ function writeTime(w: ByteWriter, cs: number): void {
 }
 
 /**
+ * Whether every time is a whole second, as in kavtu's own files: the comments of one second
+ * then came at unknown moments within it, and are spread evenly across it in file order
+ * rather than all started at once. Files with fractions keep their times as they are.
+ */
+function wholeSeconds(time: Float64Array): boolean {
+  for (let i = 0; i < time.length; i++) {
+    if (!Number.isInteger(time[i] as number)) return false;
+  }
+  return true;
+}
+
+/**
  * Lays out the comments of `cols`, which must be sorted by time, and gives the document as
  * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes.
  */
@@ -107,6 +125,7 @@ export function* assChunks(
     scrollTime: Math.round(options.scrollTime * 100),
     fixedTime: Math.round(options.fixedTime * 100),
     scrollArea: options.scrollArea,
+    fixedArea: options.fixedArea,
     overlap: options.overlap,
   });
   const colors = new Map<number, Uint8Array>();
@@ -114,14 +133,27 @@ export function* assChunks(
   w.text(header(options));
   const { time, mode, size, color, em, texts, textStart, textEnd, event, events } = cols;
   const n = time.length;
+  const spread = wholeSeconds(time);
+  // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
+  let runStart = 0;
+  let runEnd = 0;
   for (let i = 0; i < n; i++) {
+    let start: number;
+    const t = time[i] as number;
+    if (spread) {
+      if (i >= runEnd) {
+        runStart = i;
+        runEnd = i + 1;
+        while (runEnd < n && time[runEnd] === t) runEnd++;
+      }
+      start = Math.round((t + (i - runStart) / (runEnd - runStart)) * 100);
+    } else start = Math.round(t * 100);
     const m = mode[i] as number;
     const kind = kindOf(m);
     if (kind === undefined) {
       counts.unsupported++;
       continue;
     }
-    const start = Math.round((time[i] as number) * 100);
     const p = layout.place(kind, start, size[i] as number, em[i] as number, m === 6);
     if (!p) {
       counts.unplaced++;
@@ -183,6 +215,6 @@ export function renderAss(
   options: AssOptions,
 ): { chunks: Uint8Array[]; counts: AssCounts } {
   const counts = noCounts();
-  const chunks = [...assChunks(toColumns(comments), options, counts)];
+  const chunks = [...assChunks(toColumns(comments, options.measure), options, counts)];
   return { chunks, counts };
 }

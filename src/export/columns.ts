@@ -3,9 +3,9 @@
  * move between threads without a copy, and all texts travel as one string) and the form the
  * ASS writer reads, with each text's drawn width and event text worked out beforehand.
  */
-import { escapeFolded, foldText, plainTextWidth } from "./assText.js";
+import { escapeFolded, foldText, isPlainText } from "./assText.js";
 import type { Danmaku } from "./danmaku.js";
-import { textWidthEm } from "./textWidth.js";
+import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
 /** What the ASS writer reads of each comment. */
 export interface Drawing {
@@ -17,7 +17,7 @@ export interface Drawing {
   texts: string;
   textStart: Int32Array;
   textEnd: Int32Array;
-  /** The width in ems of each text as drawn. */
+  /** The width of each text as drawn, in font sizes. */
   em: Float64Array;
   /** Index into `events` of the ASS event text, or -1 where that is the text itself. */
   event: Int32Array;
@@ -54,6 +54,9 @@ export class ColumnBuilder {
   private readonly events: string[] = [];
   private readonly texts: string[] = [];
   private textLength = 0;
+
+  /** `measure` gives each text's width as drawn. */
+  constructor(private readonly measure: TextMeasure = CLASS_MEASURE) {}
 
   private grow(): void {
     const room = this.time.length * 2;
@@ -102,18 +105,17 @@ export class ColumnBuilder {
     this.textLength += text.length;
     this.textEnd[i] = this.textLength;
     this.event[i] = -1;
-    // Most texts are drawn as written; the others are folded to one line and escaped.
-    let em = plainTextWidth(text);
-    if (em < 0) {
-      const folded = foldText(text);
-      em = textWidthEm(folded);
-      const event = escapeFolded(folded);
+    // Most texts are drawn as written; the others are folded to one line and escaped, and
+    // measured as drawn: braces are drawn full-width, word joiners not at all.
+    if (isPlainText(text)) this.em[i] = this.measure.width(text);
+    else {
+      const event = escapeFolded(foldText(text));
+      this.em[i] = this.measure.width(event);
       if (event !== text) {
         this.event[i] = this.events.length;
         this.events.push(event);
       }
     }
-    this.em[i] = em;
   }
 
   finish(): Columns {
@@ -139,8 +141,11 @@ export class ColumnBuilder {
 
 const FIRST_ROOM = 4096;
 
-export function toColumns(comments: readonly Danmaku[]): Columns {
-  const builder = new ColumnBuilder();
+export function toColumns(
+  comments: readonly Danmaku[],
+  measure: TextMeasure = CLASS_MEASURE,
+): Columns {
+  const builder = new ColumnBuilder(measure);
   for (const c of comments) builder.add(c);
   return builder.finish();
 }

@@ -13,8 +13,10 @@ import {
   sortByTime,
   timeOrder,
 } from "./filters.js";
+import { measureOfFont } from "./fontWidths.js";
 import { PARTS_FROM_BYTES, readDrawingInParts } from "./partedRead.js";
 import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
+import type { TextMeasure } from "./textWidth.js";
 import { danmakuXmlPieces } from "./xmlCopy.js";
 
 export type OutputFormat = "ass" | "xml";
@@ -42,19 +44,34 @@ export async function writeComments(
 ): Promise<ConvertResult> {
   const { kept, removed } = applyFilters(sortByTime(comments), filters);
   const counts = noCounts();
+  const measure = format === "ass" ? await measureOf(ass) : undefined;
   // The document is made while it is written, so that it is never whole in memory.
   const chunks =
-    format === "ass" ? assChunks(toColumns(kept), ass, counts) : utf8Chunks(danmakuXmlPieces(kept));
+    format === "ass"
+      ? assChunks(toColumns(kept, measure), ass, counts)
+      : utf8Chunks(danmakuXmlPieces(kept));
   await writeFileMakingFolder(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
 }
 
+/** The widths that the options name: their own, else those of their font. */
+function measureOf(ass: AssOptions): Promise<TextMeasure> {
+  return ass.measure ? Promise.resolve(ass.measure) : measureOfFont(ass.font);
+}
+
 /** A file's comments as the ASS writer reads them, in order of time. */
-async function readDrawing(input: string): Promise<{ drawing: Drawing; unreadable: number }> {
-  const parted = await readDrawingInParts(input, PARTS_FROM_BYTES);
+async function readDrawing(
+  input: string,
+  measure: TextMeasure,
+): Promise<{ drawing: Drawing; unreadable: number }> {
+  const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
   if (parted) return parted;
-  const { columns: c, unreadable } = await readDanmakuColumns(input, Number.POSITIVE_INFINITY);
+  const { columns: c, unreadable } = await readDanmakuColumns(
+    input,
+    Number.POSITIVE_INFINITY,
+    measure,
+  );
   // Only what drawing reads is kept: the posting times and other fields are let go.
   const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = c;
   const kept = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
@@ -71,7 +88,7 @@ export async function convertFile(
 ): Promise<ConvertResult> {
   if (format === "ass" && !filtering(filters)) {
     // Nothing to filter: the comments go from the parse to the writer as columns.
-    const { drawing, unreadable } = await readDrawing(input);
+    const { drawing, unreadable } = await readDrawing(input, await measureOf(ass));
     const counts = noCounts();
     await writeFileMakingFolder(file, assChunks(drawing, ass, counts));
     counts.unsupported += unreadable;

@@ -20,6 +20,11 @@ export interface LayoutOptions {
   fixedTime: number;
   /** Share of the height that scrolling comments may use. */
   scrollArea: number;
+  /**
+   * Share of the height that top comments may use from the top, and bottom comments from the
+   * bottom: at 0.5 or less the two never meet.
+   */
+  fixedArea: number;
   /** Draw a comment that fits no free row in the least busy one instead of dropping it. */
   overlap: boolean;
 }
@@ -39,6 +44,7 @@ export interface Placement {
 export class Layout {
   private readonly rows: number;
   private readonly scrollRows: number;
+  private readonly fixedRows: number;
   // Per row, the last scrolling comment in each direction: its start and width.
   private readonly leftStart: Float64Array;
   private readonly leftWidth: Float64Array;
@@ -52,6 +58,10 @@ export class Layout {
     this.scrollRows = Math.min(
       this.rows,
       Math.floor((options.height * options.scrollArea) / options.fontSize),
+    );
+    this.fixedRows = Math.min(
+      this.rows,
+      Math.floor((options.height * options.fixedArea) / options.fontSize),
     );
     this.leftStart = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
     this.leftWidth = new Float64Array(this.rows);
@@ -81,17 +91,10 @@ export class Layout {
     em: number,
     reverse = false,
   ): Placement | undefined {
-    let fontPx = this.fontPx(size);
+    const fontPx = this.fontPx(size);
     const span = Math.ceil(fontPx / this.options.fontSize);
     if (kind === "scroll") return this.placeScroll(start, fontPx, span, em, reverse);
-    const { width, outline } = this.options;
-    // A fixed comment wider than the screen is drawn smaller so that it stays inside:
-    // ceil(em * fontPx) <= width - 2 * outline after one step.
-    const w = this.boxWidth(em, fontPx);
-    if (w > width) {
-      fontPx = Math.floor((fontPx * (width - 2 * outline)) / (w - 2 * outline));
-      if (fontPx < 1) return undefined;
-    }
+    // A fixed comment wider than the screen keeps its size, centred: the edges cut it off.
     return this.placeFixed(kind === "top", start, fontPx, span);
   }
 
@@ -159,17 +162,20 @@ export class Layout {
     span: number,
   ): Placement | undefined {
     const ends = this.fixedEnd;
+    // Top comments take the band's rows from the top down, bottom ones from the bottom up.
+    const band = this.fixedRows;
+    if (span > band) return undefined;
+    const first = top ? 0 : this.rows - band;
     let row = -1;
-    const last = this.rows - span;
-    for (let k = 0; k <= last && row < 0; k++) {
-      const r0 = top ? k : last - k;
+    for (let k = 0; k <= band - span && row < 0; k++) {
+      const r0 = top ? k : this.rows - span - k;
       let free = true;
       for (let r = r0; r < r0 + span && free; r++) free = (ends[r] as number) <= start;
       if (free) row = r0;
     }
     if (row < 0) {
-      if (!this.options.overlap || span > this.rows) return undefined;
-      row = leastBusy(this.rows, span, ends, ends);
+      if (!this.options.overlap) return undefined;
+      row = first + leastBusy(band, span, ends.subarray(first), ends.subarray(first));
     }
     const end = start + this.options.fixedTime;
     for (let r = row; r < row + span; r++) this.fixedEnd[r] = end;

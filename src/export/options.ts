@@ -22,6 +22,7 @@ export interface RawExportOptions {
   scrollTime?: string;
   fixedTime?: string;
   scrollArea?: string;
+  fixedArea?: string;
   overlap?: boolean;
   block?: string;
   offset?: string;
@@ -103,6 +104,11 @@ export function assOptions(raw: RawExportOptions = {}): AssOptions {
     scrollArea: positive(
       name("--scroll-area", "assScrollArea", raw.scrollArea),
       raw.scrollArea ?? s.assScrollArea,
+      1,
+    ),
+    fixedArea: positive(
+      name("--fixed-area", "assFixedArea", raw.fixedArea),
+      raw.fixedArea ?? s.assFixedArea,
       1,
     ),
     overlap: raw.overlap ?? s.assOverlap,

@@ -1,5 +1,5 @@
 /**
- * A long comment file read in parts at once, one worker thread a part. The file is cut right
+ * A long comment file read in parts at once, one pool task a part. The file is cut right
  * after a "</d>" near each even share of its bytes; each part is parsed by the same XML parser
  * as the whole file, inside the root's start and end tags that it lacks. A cut that is not
  * between two comments of the root (in a nested element, a CDATA section, an XML comment)
@@ -8,6 +8,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import { SaxesParser } from "saxes";
+import { type PoolTask, poolThreads, runTask } from "../pool/pool.js";
 import {
   arrangeForDrawing,
   type Columns,
@@ -16,8 +17,10 @@ import {
   type Drawing,
   mergeDrawings,
 } from "./columns.js";
+import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
-import { runPart, runSortedPart } from "./parsePool.js";
+import type { FontFile } from "./fontWidths.js";
+import { parsePart, parseSortedPart } from "./partTasks.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
 export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
@@ -33,6 +36,8 @@ export interface Part {
   end: number;
   prefix: string;
   suffix: string;
+  /** The font whose widths measure the texts; the class widths when absent. */
+  font?: FontFile;
 }
 
 export interface PartResult {
@@ -76,20 +81,38 @@ function findRoot(head: Buffer): { name: string; end: number } | undefined {
   return root !== undefined && !doctype ? root : undefined;
 }
 
-/** The parts of a file, or undefined when it is better read whole. */
-export async function planParts(file: string, partsFrom: number): Promise<Part[] | undefined> {
+function isUtf8(head: Uint8Array): boolean {
+  try {
+    return encodingOf(head) === "utf-8";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The parts of a file, or undefined when it is better read whole: it is short, or the pool has
+ * no threads (parts one after another on the loop would only add the cutting).
+ */
+export async function planParts(
+  file: string,
+  partsFrom: number,
+  font?: FontFile,
+): Promise<Part[] | undefined> {
+  if (poolThreads() === 0) return undefined;
   const handle = await fs.open(file, "r");
   try {
     const size = (await handle.stat()).size;
     const leastPart = Math.max(1, Math.floor(partsFrom / 4));
     const count = Math.min(
       MOST_PARTS,
-      Math.max(2, os.availableParallelism()),
+      Math.max(2, Math.min(os.availableParallelism(), poolThreads())),
       Math.floor(size / leastPart),
     );
     if (size < partsFrom || count < 2) return undefined;
     const window = Buffer.allocUnsafe(WINDOW);
     const { bytesRead } = await handle.read(window, 0, WINDOW, 0);
+    // Cuts are found by bytes, which holds in UTF-8 only; the whole-file read decodes the rest.
+    if (!isUtf8(window.subarray(0, bytesRead))) return undefined;
     const root = findRoot(window.subarray(0, bytesRead));
     if (root === undefined) return undefined;
     const cuts: number[] = [];
@@ -110,10 +133,16 @@ export async function planParts(file: string, partsFrom: number): Promise<Part[]
       end,
       prefix: i === 0 ? "" : open,
       suffix: end === size ? "" : close,
+      ...(font ? { font } : {}),
     }));
   } finally {
     await handle.close();
   }
+}
+
+/** Runs every part's task at once; a part that fails (malformed, or its worker lost) is undefined. */
+function runParts<T>(task: PoolTask<Part, Promise<T>>, parts: Part[]): Promise<(T | undefined)[]> {
+  return Promise.all(parts.map((p) => runTask(task, p).catch(() => undefined)));
 }
 
 /**
@@ -123,10 +152,11 @@ export async function planParts(file: string, partsFrom: number): Promise<Part[]
 export async function readInParts(
   file: string,
   partsFrom: number,
+  font?: FontFile,
 ): Promise<{ columns: Columns; unreadable: number } | undefined> {
-  const parts = await planParts(file, partsFrom);
+  const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
-  const results = await Promise.all(parts.map((p) => runPart(p)));
+  const results = await runParts(parsePart, parts);
   if (results.some((r) => r === undefined)) return undefined;
   const done = results as PartResult[];
   return {
@@ -142,10 +172,11 @@ export async function readInParts(
 export async function readDrawingInParts(
   file: string,
   partsFrom: number,
+  font?: FontFile,
 ): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
-  const parts = await planParts(file, partsFrom);
+  const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
-  const results = await Promise.all(parts.map((p) => runSortedPart(p)));
+  const results = await runParts(parseSortedPart, parts);
   if (results.some((r) => r === undefined)) return undefined;
   const done = results as SortedPart[];
   const unreadable = done.reduce((sum, r) => sum + r.unreadable, 0);

@@ -7,10 +7,12 @@ import fs from "node:fs";
 import { SaxesParser } from "saxes";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
-import { allDanmaku, type Columns, danmakuAt, toColumns, USUAL_EXTRA } from "./columns.js";
+import { allDanmaku, ColumnBuilder, type Columns, danmakuAt, USUAL_EXTRA } from "./columns.js";
 import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
+import { fileEncoding } from "./encoding.js";
 import { sortByTime, timeOrder } from "./filters.js";
 import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
+import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
 export interface ReadResult {
   comments: Danmaku[];
@@ -88,13 +90,25 @@ export function fileText(
   file: string,
   start = 0,
   end?: number,
+  encoding = "utf-8",
 ): AsyncIterable<string | Buffer> & { destroy(): void } {
-  return fs.createReadStream(file, {
-    encoding: "utf8",
+  const utf8 = encoding === "utf-8";
+  const stream = fs.createReadStream(file, {
+    ...(utf8 ? { encoding: "utf8" } : {}),
     highWaterMark: READ_CHUNK,
     start,
     end: end === undefined ? undefined : end - 1,
   });
+  if (utf8) return stream;
+  return {
+    async *[Symbol.asyncIterator]() {
+      // A character split between two chunks is held back until the next one completes it.
+      const decoder = new TextDecoder(encoding);
+      for await (const chunk of stream) yield decoder.decode(chunk as Buffer, { stream: true });
+      yield decoder.decode();
+    },
+    destroy: () => stream.destroy(),
+  };
 }
 
 const READ_CHUNK = 256 * 1024;
@@ -156,7 +170,7 @@ async function parseFile(
   position: boolean,
   add: (c: Danmaku) => void,
 ): Promise<number> {
-  const stream = fileText(file);
+  const stream = fileText(file, 0, undefined, await fileEncoding(file));
   try {
     return await parseDanmaku(stream, position, add);
   } finally {
@@ -164,18 +178,24 @@ async function parseFile(
   }
 }
 
-/** The whole-file parse; fails naming the line and column of a malformed document. */
-async function readWhole(file: string): Promise<ReadResult> {
-  const comments: Danmaku[] = [];
+/**
+ * The whole-file parse, handing each comment to `add`; fails naming the line and column of a
+ * malformed document.
+ */
+async function parseWhole(file: string, add: (c: Danmaku) => void): Promise<number> {
   try {
-    const unreadable = await parseFile(file, false, (c) => comments.push(c));
-    return { comments, unreadable };
+    return await parseFile(file, false, add);
   } catch (e) {
-    comments.length = 0;
     // Only a failed file is parsed again, tracking positions, to place its error.
     await parseFile(file, true, () => {});
     throw e;
   }
+}
+
+async function readWhole(file: string): Promise<ReadResult> {
+  const comments: Danmaku[] = [];
+  const unreadable = await parseWhole(file, (c) => comments.push(c));
+  return { comments, unreadable };
 }
 
 /**
@@ -215,11 +235,14 @@ export async function readSortedDanmaku(
 export async function readDanmakuColumns(
   file: string,
   partsFrom = PARTS_FROM_BYTES,
+  measure: TextMeasure = CLASS_MEASURE,
 ): Promise<{ columns: Columns; unreadable: number }> {
-  const parted = await readInParts(file, partsFrom);
+  const parted = await readInParts(file, partsFrom, measure.font);
   if (parted) return parted;
-  const whole = await readWhole(file);
-  return { columns: toColumns(whole.comments), unreadable: whole.unreadable };
+  // Straight into columns: no list of comments is made.
+  const builder = new ColumnBuilder(measure);
+  const unreadable = await parseWhole(file, (c) => builder.add(c));
+  return { columns: builder.finish(), unreadable };
 }
 
 /**

@@ -1,8 +1,24 @@
 /**
- * Text width without font files. The estimate: East Asian wide and full-width characters
- * (CJK ideographs, kana, Hangul, full-width forms, CJK punctuation, emoji) are one em wide,
- * combining marks and invisible format characters nothing, every other character half an em.
+ * Text widths in font sizes (a width of 1 is as wide as the font size in pixels), as libass
+ * draws them: libass sizes a font so that its ascent plus descent is the font size, so a glyph
+ * is its advance over (ascent + descent) wide. A font's own widths are used where it has the
+ * glyph; any other character gets the width of its class (see classWidth).
  */
+
+/**
+ * Widths of the classes, calibrated on Noto Sans SC (a common fallback for Chinese text) as
+ * libass sizes it: ideographs 0.691, digits 0.383, capitals 0.437 and small letters 0.366 on
+ * average, ASCII punctuation at most 0.327; emoji fonts draw about one size wide. Each is
+ * rounded up a little, since a width guessed too small lets comments overlap.
+ */
+export const CLASS_WIDTHS = {
+  wide: 0.7,
+  letter: 0.44,
+  digit: 0.39,
+  punctuation: 0.33,
+  emoji: 1.1,
+  other: 0.5,
+} as const;
 
 function isZeroWidth(cp: number): boolean {
   return (
@@ -14,6 +30,11 @@ function isZeroWidth(cp: number): boolean {
   );
 }
 
+function isEmoji(cp: number): boolean {
+  return (cp >= 0x1f300 && cp <= 0x1f64f) || (cp >= 0x1f900 && cp <= 0x1f9ff);
+}
+
+/** East Asian wide and full-width characters: CJK, kana, Hangul, full-width forms. */
 function isWide(cp: number): boolean {
   return (
     (cp >= 0x1100 && cp <= 0x115f) ||
@@ -27,25 +48,88 @@ function isWide(cp: number): boolean {
     (cp >= 0xfe30 && cp <= 0xfe4f) ||
     (cp >= 0xff00 && cp <= 0xff60) ||
     (cp >= 0xffe0 && cp <= 0xffe6) ||
-    (cp >= 0x1f300 && cp <= 0x1f64f) ||
-    (cp >= 0x1f900 && cp <= 0x1f9ff) ||
     (cp >= 0x20000 && cp <= 0x3fffd)
   );
 }
 
-/** The width of a text in ems, by the estimate above. */
+/** The width of a character by its class, for a character the font does not have. */
+export function classWidth(cp: number): number {
+  if (isZeroWidth(cp)) return 0;
+  if (cp < 0x80) {
+    if ((cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a)) return CLASS_WIDTHS.letter;
+    if (cp >= 0x30 && cp <= 0x39) return CLASS_WIDTHS.digit;
+    return CLASS_WIDTHS.punctuation;
+  }
+  if (isWide(cp)) return CLASS_WIDTHS.wide;
+  if (isEmoji(cp)) return CLASS_WIDTHS.emoji;
+  return CLASS_WIDTHS.other;
+}
+
+const BMP = 0x10000;
+
+/** Measures texts by one font's widths, each character's width worked out once. */
+export class TextMeasure {
+  /** Widths of the characters below U+10000, NaN until first asked for. */
+  private readonly bmp = new Float64Array(BMP).fill(Number.NaN);
+  private readonly astral = new Map<number, number>();
+
+  /**
+   * `own` holds the font's widths by code point; `font` is the font file they were read from,
+   * undefined for the class widths alone.
+   */
+  constructor(
+    private readonly own: ReadonlyMap<number, number> = new Map(),
+    readonly font: { file: string; index: number } | undefined = undefined,
+  ) {}
+
+  private charWidth(cp: number): number {
+    if (isZeroWidth(cp)) return 0;
+    return this.own.get(cp) ?? classWidth(cp);
+  }
+
+  /** The width of a text in font sizes. */
+  width(text: string): number {
+    let em = 0;
+    const n = text.length;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+          let w = this.astral.get(cp);
+          if (w === undefined) {
+            w = this.charWidth(cp);
+            this.astral.set(cp, w);
+          }
+          em += w;
+          i++;
+          continue;
+        }
+      }
+      let w = this.bmp[c] as number;
+      if (Number.isNaN(w)) {
+        w = this.charWidth(c);
+        this.bmp[c] = w;
+      }
+      em += w;
+    }
+    return em;
+  }
+}
+
+/** The class widths alone: what a text measures where no font file is found. */
+export const CLASS_MEASURE = new TextMeasure();
+
+/**
+ * The width of a text in a terminal's cells over two: wide characters one, zero-width ones
+ * nothing, every other character half (for tables printed on a terminal).
+ */
 export function textWidthEm(text: string): number {
   let em = 0;
-  for (let i = 0; i < text.length; i++) {
-    let cp = text.charCodeAt(i);
-    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
-        i++;
-      }
-    }
-    if (isWide(cp)) em += 1;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    if (isWide(cp) || isEmoji(cp)) em += 1;
     else if (!isZeroWidth(cp)) em += 0.5;
   }
   return em;

@@ -50,6 +50,9 @@ interface Latest {
 
 const causes = new AsyncLocalStorage<Latest>();
 
+/** Errors that are faults in reading an answer, not the absence of one. */
+const PROGRAM_FAULTS = new Set(["TypeError", "RangeError", "ReferenceError"]);
+
 /** Tells the running `withNetworkCause` scope, if any, how its latest exchange ended. */
 export function noteExchange(failure?: ExchangeError): void {
   const latest = causes.getStore();
@@ -68,6 +71,10 @@ export async function withNetworkCause<T>(work: () => Promise<T>): Promise<T> {
   } catch (e) {
     const failure = latest.failure;
     if (!failure || e instanceof ExchangeError) throw e;
+    // A fault in reading an answer that did come (a null where a map belongs) is no consequence
+    // of another request's failure, which, with requests at once, may merely have been last.
+    // By name: an error a worker thread raised crosses back as a plain Error with its name.
+    if (e instanceof Error && PROGRAM_FAULTS.has(e.name)) throw e;
     if (e instanceof Error && e.message.includes(failure.message)) throw e;
     const reason = new ExchangeError(failure.kind, failure.host, failure.detail, failure.code);
     reason.cause = e;

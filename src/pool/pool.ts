@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
-import { Piscina } from "piscina";
+import type { Piscina } from "piscina";
 import { settings } from "../config/index.js";
 import { type CommentPart, renderPart } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
@@ -48,6 +48,12 @@ export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; m
  * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
  */
 const LINE_BYTES = 32 * 1024;
+/**
+ * Each worker's young generation, in MB. V8's default (three semi-spaces of 16 MB) costs every
+ * thread about 50 MB while it parses: with eight threads at once that was a quarter of a long
+ * conversion's peak, and the tasks ran no slower with less.
+ */
+const YOUNG_MB = 4;
 /** Idle threads are stopped after this long, so an idle application holds none. */
 const IDLE_MS = 30_000;
 
@@ -91,15 +97,24 @@ function workerOptions(): { filename: string; execArgv?: string[] } {
 }
 
 let pool: Piscina | undefined;
+/** piscina, loaded with the first task: a command that runs none does not pay for loading it. */
+let piscina: ReturnType<typeof loadPiscina> | undefined;
+const loadPiscina = () => import("piscina");
 
-function thePool(): Piscina {
+async function thePool(): Promise<Piscina> {
+  piscina ??= loadPiscina();
+  const { Piscina } = await piscina;
+  // Checked after the wait, so that tasks started together share one pool.
   if (pool) return pool;
   pool = new Piscina({
     ...workerOptions(),
     minThreads: 0,
     maxThreads: poolThreads(),
     idleTimeout: IDLE_MS,
-    ...(policy.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: policy.heapMb } } : {}),
+    resourceLimits: {
+      maxYoungGenerationSizeMb: YOUNG_MB,
+      ...(policy.heapMb ? { maxOldGenerationSizeMb: policy.heapMb } : {}),
+    },
   });
   // A thread that fails between tasks fails no task, and the pool starts another in its place.
   pool.on("error", () => {});
@@ -122,16 +137,19 @@ export async function closePool(): Promise<void> {
 }
 
 /** An ArrayBuffer that can move to the other thread: not shared and not a Buffer pool slab. */
-function movable(view: Uint8Array): ArrayBuffer | undefined {
+function movable(view: ArrayBufferView): ArrayBuffer | undefined {
   const b = view.buffer;
   return b instanceof ArrayBuffer && b.byteLength > Buffer.poolSize ? b : undefined;
 }
 
-/** The buffers inside `value`, its own fields and list items, that can move rather than copy. */
+/**
+ * The buffers inside `value`, its own fields and list items, that can move rather than copy:
+ * those of byte arrays and of the number arrays of parsed comments alike.
+ */
 export function transfersOf(value: unknown): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   const visit = (v: unknown, depth: number): void => {
-    if (v instanceof Uint8Array) {
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
       const b = movable(v);
       if (b) out.add(b);
     } else if (depth < 3 && typeof v === "object" && v !== null) {
@@ -151,7 +169,7 @@ export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> 
   if (poolThreads() === 0) return task.run(input);
   let reply: TaskReply<O>;
   try {
-    reply = await thePool().run(
+    reply = await (await thePool()).run(
       { module: task.module, name: task.name, input },
       { transferList: transfersOf(input) },
     );

@@ -1,6 +1,8 @@
+import { log } from "../net/http.js";
 import { plainShowName, type ShowEntry } from "../output/records.js";
-import { qysearch } from "./qysearch.js";
-import { shsearch } from "./shsearch.js";
+import { failureLine } from "./failureLine.js";
+import { foldShows } from "./merge.js";
+import { searchJobs } from "./sources/index.js";
 
 /** The fields of the screen state that a search reads and changes. */
 export interface SearchState {
@@ -8,47 +10,78 @@ export interface SearchState {
   selected: number;
   keyword: string;
   source: string;
+  /** One line for each source that failed in the latest search, cause first. */
+  searchNotes: string[];
+  /** How many sources of the latest search are still under way. */
+  searching: number;
   setState(change: () => void): void;
 }
 
-/**
- * The text a search sends for the show-name field and the chosen source: the plain show name
- * with "&site=<source>" when a source is chosen, else the field as it is.
- */
-export function siteKeyword(keyword: string, source: string): string {
-  return source ? `${plainShowName(keyword)}&site=${source}` : keyword;
+/** What one source of a search gave. */
+export interface SourceOutcome {
+  source: string;
+  name: string;
+  ok: boolean;
+  /** Shows it found (before duplicates were folded). */
+  count: number;
+  /** The failure line, for a source that failed. */
+  reason?: string;
 }
 
-/** The number of the newest search started on each state; an older one keeps its results. */
+/** The number of the newest search started on each state; an older one changes nothing. */
 const newest = new WeakMap<SearchState, number>();
-let started = 0;
+let counter = 0;
 
 /**
- * Runs the searches that the state's source asks for (Sohu first for "sohu", then iQiyi) and
- * replaces the show list with the iQiyi results followed by the Sohu results. A failed Sohu
- * search leaves the list as it was; a search overtaken by a newer one changes nothing at its end.
- * The argument the show-name field passes is ignored.
+ * Runs every search the state's source asks for, at once, for the plain show name. Each
+ * source's shows join the list as they arrive, folded with those already there; each failed
+ * source adds its line to searchNotes. The list is replaced at the first answer with shows,
+ * and emptied at the end when none had any. A search overtaken by a newer one stops changing
+ * the state. The argument the show-name field passes is ignored.
  */
-export async function fetchPost(state: SearchState, _submitted?: unknown): Promise<void> {
-  const search = ++started;
+export async function fetchPost(
+  state: SearchState,
+  _submitted?: unknown,
+): Promise<SourceOutcome[]> {
+  const search = ++counter;
   newest.set(state, search);
-  const { source } = state;
-  const keyword = siteKeyword(state.keyword, source);
+  const current = () => newest.get(state) === search;
+  const keyword = plainShowName(state.keyword);
+  const jobs = searchJobs(state.source);
+  const merged: ShowEntry[] = [];
+  let shown = false;
   state.setState(() => {
     state.selected = 0;
+    state.searchNotes = [];
+    state.searching = jobs.length;
   });
-  let sohu: ShowEntry[] = [];
-  if (source === "sohu") {
-    try {
-      sohu = await shsearch(keyword);
-    } catch {
-      // A failed Sohu search ends the whole search quietly: no later search, no new list.
-      return;
-    }
+  const outcomes = await Promise.all(
+    jobs.map(async ({ source, run }): Promise<SourceOutcome> => {
+      const base = { source: source.key, name: source.name };
+      try {
+        const shows = await run(keyword);
+        if (current() && shows.length > 0) {
+          state.setState(() => {
+            foldShows(merged, shows);
+            if (!shown) state.shows = merged;
+            shown = true;
+          });
+        }
+        return { ...base, ok: true, count: shows.length };
+      } catch (e) {
+        const reason = failureLine(source, e);
+        log(`search ${source.key} ${keyword}: ${(e as Error)?.message ?? e}`);
+        if (current()) state.setState(() => state.searchNotes.push(reason));
+        return { ...base, ok: false, count: 0, reason };
+      } finally {
+        if (current()) state.setState(() => state.searching--);
+      }
+    }),
+  );
+  if (current() && !shown) {
+    state.setState(() => {
+      state.shows = merged;
+    });
   }
-  const qiyi = await qysearch(keyword);
-  if (newest.get(state) !== search) return;
-  state.setState(() => {
-    state.shows = [...qiyi, ...sohu];
-  });
+  return outcomes;
 }

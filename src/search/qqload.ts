@@ -7,6 +7,7 @@ import {
   newStatus,
   type ShowEntry,
 } from "../output/records.js";
+import { qqEpisodes } from "../sites/qqSearch.js";
 
 const CATALOGUE_PATH = "/trpc.videosearch.search_cgi.http/load_playsource_list_info";
 /** need_async=true&truncated_tail=1, percent-encoded. */
@@ -42,17 +43,25 @@ function request(id: string, context: string, scene: "1" | "2"): Promise<unknown
   );
 }
 
-/** The block data.normalList.itemList[0].videoInfo.firstBlockSites[0] of an answer. */
+/**
+ * The episode block of an answer: of data.normalList.itemList[0].videoInfo.firstBlockSites,
+ * the one whose "enName" is "qq" (else the first), after "ret" says the answer is good.
+ */
 function episodeBlock(response: unknown): Json {
+  if (isMap(response) && "ret" in response && Number(response.ret) !== 0) {
+    throw new Error(`answer ret ${String(response.ret)}`);
+  }
   let at: unknown = response;
-  for (const step of ["data", "normalList", "itemList", 0, "videoInfo", "firstBlockSites", 0]) {
+  for (const step of ["data", "normalList", "itemList", 0, "videoInfo", "firstBlockSites"]) {
     if (typeof step === "number" ? !Array.isArray(at) : !isMap(at)) {
       throw new Error("answer has no episode block");
     }
     at = (at as Record<string | number, unknown>)[step];
   }
-  if (!isMap(at)) throw new Error("answer has no episode block");
-  return at;
+  const blocks = Array.isArray(at) ? at : [];
+  const block = blocks.find((b) => isMap(b) && b.enName === "qq") ?? blocks[0];
+  if (!isMap(block)) throw new Error("answer has no episode block");
+  return block;
 }
 
 /** The block's episodes without those labelled HIDDEN_LABEL; every one must carry a label. */
@@ -109,10 +118,13 @@ export async function qqload(id: string): Promise<CatalogueEpisode[]> {
   return lists.flat();
 }
 
+/** The cover id of a catalogue id: a page id names no cover, so the episode list cannot take it. */
+const COVER_ONLY = /cover\/(\w+)/;
+
 /**
- * The "qq补全" operation: replaces the selected show's episodes with the complete list from the
- * Tencent catalogue. The show selected at the start is the one changed; on any failure, or
- * when the first episode's address names no catalogue id, nothing changes.
+ * The "qq补全" operation: replaces the selected show's episodes with the complete list, from
+ * the episode list service, else from the catalogue. The show selected at the start is the one
+ * changed; when both fail, or the first episode's address names no catalogue id, nothing changes.
  */
 export async function completeSelectedShow(state: CompletionState): Promise<void> {
   const show = state.shows[state.selected];
@@ -120,19 +132,32 @@ export async function completeSelectedShow(state: CompletionState): Promise<void
   if (typeof address !== "string") return;
   const id = catalogueId(address);
   if (id === undefined) return;
-  let episodes: CatalogueEpisode[];
-  try {
-    episodes = await qqload(id);
-  } catch (e) {
-    log(`qq catalogue ${id}: ${(e as Error).message}`);
-    return;
+  let entries: EpisodeEntry[] | undefined;
+  const cover = COVER_ONLY.exec(address)?.[1];
+  if (cover !== undefined) {
+    try {
+      const listed = await qqEpisodes(cover);
+      if (listed.length > 0) {
+        entries = listed.map((e) => ({ url: e.url, name: e.name, kav: newStatus() }));
+      }
+    } catch (e) {
+      log(`qq episodes ${cover}: ${(e as Error).message}; asking the catalogue`);
+    }
   }
-  const entries: EpisodeEntry[] = episodes.map((episode) => ({
-    url: (episode.url ?? null) as EpisodeEntry["url"],
-    name: (episode.title ?? null) as EpisodeEntry["name"],
-    kav: newStatus(),
-  }));
+  if (!entries) {
+    try {
+      entries = (await qqload(id)).map((episode) => ({
+        url: (episode.url ?? null) as EpisodeEntry["url"],
+        name: (episode.title ?? null) as EpisodeEntry["name"],
+        kav: newStatus(),
+      }));
+    } catch (e) {
+      log(`qq catalogue ${id}: ${(e as Error).message}`);
+      return;
+    }
+  }
+  const done = entries;
   state.setState(() => {
-    show.videoinfos = entries;
+    show.videoinfos = done;
   });
 }

@@ -1,51 +1,16 @@
 import { settings } from "../config/index.js";
-import { get, log } from "../net/http.js";
+import { log } from "../net/http.js";
+import { askJson, listAt } from "../net/json.js";
 import { isMap, type Json, newStatus, type ShowEntry } from "../output/records.js";
+import { siteOf } from "./siteOf.js";
 
 const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 
-/** Category label to the iQiyi "cid" number; "动漫" and "动画" share 4. */
-export const cidmapping: ReadonlyMap<string, number> = new Map([
-  ["全部", 0],
-  ["电影", 1],
-  ["电视剧", 2],
-  ["纪录片", 3],
-  ["动漫", 4],
-  ["动画", 4],
-  ["音乐", 5],
-  ["综艺", 6],
-  ["娱乐", 7],
-  ["游戏", 8],
-  ["旅游", 9],
-  ["片花", 10],
-  ["教育", 11],
-  ["时尚", 13],
-  ["儿童", 15],
-  ["微电影", 16],
-  ["体育", 17],
-  ["广告", 20],
-  ["生活", 21],
-  ["搞笑", 22],
-  ["财经", 24],
-  ["资讯", 25],
-  ["汽车", 26],
-  ["原创", 27],
-  ["军事", 28],
-  ["母婴", 29],
-  ["科技", 30],
-  ["脱口秀", 31],
-  ["健康", 32],
-  ["多多", 88],
-  ["韩剧", 89],
-]);
+export { cidmapping } from "../output/categoryNumbers.js";
 
 /** The result list at data.formatData.list, or a failure naming the missing step. */
-function resultList(response: unknown): unknown[] {
-  const data = isMap(response) ? response.data : undefined;
-  const formatData = isMap(data) ? data.formatData : undefined;
-  const list = isMap(formatData) ? formatData.list : undefined;
-  if (!Array.isArray(list)) throw new Error("response has no data.formatData.list");
-  return list;
+function resultList(response: Json): unknown[] {
+  return listAt(response, "data", "formatData", "list");
 }
 
 /** A kept result made a ShowEntry: films get their one episode, every episode a fresh "kav". */
@@ -65,26 +30,30 @@ function toShow(result: Json): ShowEntry {
     delete episode.kav;
     episode.kav = newStatus();
   });
+  const first = (episodes[0] as Json | undefined)?.url;
+  if (result.site === undefined && typeof first === "string") result.site = siteOf(first);
   return result as ShowEntry;
 }
 
-/** Films and results that list episodes are kept; a result that is no object fails the search. */
-function kept(result: unknown, position: number): boolean {
-  if (!isMap(result)) throw new Error(`result ${position} is not an object`);
+/** Films and results that list episodes are kept. */
+function kept(result: Json): boolean {
   return result.tag === "电影" || Array.isArray(result.videoinfos);
 }
 
 /**
- * The iQiyi search for the whole keyword (a trailing "&site=..." filters by site). Never
- * fails: any surprise in the answer gives an empty list and one log line.
+ * The older iQiyi search for the whole keyword (a trailing "&site=..." filters by site). A
+ * result that breaks a rule is skipped with a log line; an answer without a result list fails.
  */
 export async function qysearch(keyword: string): Promise<ShowEntry[]> {
   const address = `${settings().qySearchOrigin}${SEARCH_PATH}?pageNum=1&key=${keyword}`;
-  const response = await get(address);
-  try {
-    return (resultList(response).filter(kept) as Json[]).map(toShow);
-  } catch (e) {
-    log(`qiyi search ${keyword}: ${(e as Error).message}`);
-    return [];
-  }
+  const shows: ShowEntry[] = [];
+  resultList(await askJson(address)).forEach((result, i) => {
+    try {
+      if (!isMap(result)) throw new Error(`result ${i} is not an object`);
+      if (kept(result)) shows.push(toShow(result));
+    } catch (e) {
+      log(`qiyi search ${keyword}: skipped: ${(e as Error).message}`);
+    }
+  });
+  return shows;
 }

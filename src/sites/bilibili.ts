@@ -22,6 +22,7 @@ import {
   type VideoIds,
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { bilibiliSearch, biliShowEpisodes } from "./bilibiliSearch.js";
 import { fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
@@ -454,4 +455,6 @@ export const bilibiliSite = siteRecord({
   idsOf: biliIdsOf,
   getId: getbiliId,
   run: bilirun,
+  search: bilibiliSearch,
+  episodes: biliShowEpisodes,
 });

@@ -16,6 +16,7 @@ import {
 } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { mgShowEpisodes, mgtvSearch } from "./mgtvSearch.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
@@ -231,4 +232,6 @@ export const mgtvSite = siteRecord({
   ],
   getId: getmgId,
   run: mgrun,
+  search: mgtvSearch,
+  episodes: mgShowEpisodes,
 });

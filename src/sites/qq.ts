@@ -9,6 +9,7 @@ import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "..
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
+import { qqSearch, qqShowEpisodes } from "./qqSearch.js";
 import { literal, siteRecord } from "./record.js";
 
 const BASE_PATH = "/barrage/base/";
@@ -258,4 +259,6 @@ export const qqSite = siteRecord({
   idsOf: (address) => ({ vid: vidFromAddress(address) }),
   getId: getqqId,
   run: qqrun,
+  search: qqSearch,
+  episodes: qqShowEpisodes,
 });

@@ -12,6 +12,7 @@ import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
+import { shShowEpisodes, sohuJsonSearch } from "./sohuSearch.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
 const LIST_PATH = "/videolist";
@@ -197,4 +198,6 @@ export const sohuSite = siteRecord({
   examples: [{ address: "https://tv.sohu.com/v/abc.html", kind: "episode page" }],
   getId: getshId,
   run: shrun,
+  search: sohuJsonSearch,
+  episodes: shShowEpisodes,
 });

@@ -12,6 +12,7 @@ import {
 import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
+import { ykShowEpisodes, youkuSearch } from "./youkuSearch.js";
 
 const CNA_SCRIPT_PATH = "/eg.js";
 const TOKEN_PATH = "/h5/mtop.com.youku.aplatform.weakget/1.0/";
@@ -279,4 +280,6 @@ export const youkuSite = siteRecord({
   ],
   getId: getykId,
   run: ykrun,
+  search: youkuSearch,
+  episodes: ykShowEpisodes,
 });

@@ -39,7 +39,7 @@ describe("act", () => {
     ["a show past the list", { type: "select", index: 1 }],
     ["a text that is not one", { type: "keyword", text: 7 }],
     ["a switch that is not boolean", { type: "pureNumber", on: "false" }],
-    ["a source not in the list", { type: "source", value: "bilibili" }],
+    ["a source not in the list", { type: "source", value: "acfun" }],
   ])("refuses %s and changes nothing", (_what, value) => {
     const s = stateWith([0, 0]);
     const before = JSON.stringify([build(s), s]);

@@ -8,7 +8,9 @@ import { settings } from "../../src/config/index.js";
 import type { RunningApp } from "../../src/main.js";
 import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { assertWellFormed } from "../download-helper.js";
+import { serveEmptySearches } from "../fakes/sites/othersearch.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
+import { albumCard, qyAlbum, qyMeshAnswer, serveQyMesh } from "../fakes/sites/qymesh.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 import { buildPageIfStale } from "./page-build.js";
@@ -52,7 +54,11 @@ describe("the screen in a browser", () => {
         segments: [{ bullets: [qqBullet("第一条", 1000), qqBullet("第二条", 2500)] }],
       }),
     );
-    serveQySearch(fake, [qySeries("示例剧", episodes, { g_img: `${fake.http}/img/poster.svg` })]);
+    serveEmptySearches(fake);
+    serveQySearch(fake, []);
+    const videos = episodes.map((url, i): [string, string] => [String(i + 1), url]);
+    const album = qyAlbum("示例剧", "", videos, { img: `${fake.http}/img/poster.svg` });
+    serveQyMesh(fake, { body: qyMeshAnswer([albumCard(album)]) });
     app = await startAppQuietly();
 
     const context = await browser!.newContext({ viewport: { width: 1280, height: 720 } });

@@ -26,8 +26,17 @@ describe("the demo's catalogue", () => {
     const state = new AppState();
     try {
       state.keyword = "示例";
-      await fetchPost(state);
-      expect(state.shows.map((s) => s.g_title)).toEqual(["示例剧", "示例电影"]);
+      // Named as the sites name them, so that the shows' files stay apart in the one folder.
+      state.pureNumber = false;
+      const outcomes = await fetchPost(state);
+      expect(state.shows.map((s) => s.g_title).sort()).toEqual([
+        "示例剧",
+        "示例独播剧",
+        "示例电影",
+      ]);
+      expect(outcomes.filter((o) => !o.ok).map((o) => o.reason)).toEqual([
+        "bilibili：请求被拒绝 (412)，见设置 biliCookie",
+      ]);
       for (let i = 0; i < state.shows.length; i++) {
         state.selected = i;
         // Drawing settles the episode names, as the screen does before "下载全部" starts.
@@ -41,7 +50,7 @@ describe("the demo's catalogue", () => {
           const file = path.join(outputDir(storage.root()), folder, `${episode.name}.xml`);
           const xml = fs.readFileSync(file, "utf8");
           expect(xml.match(/<d p=/g)?.length ?? 0).toBeGreaterThanOrEqual(
-            i === 0 ? DEMO_SEGMENTS : 1,
+            state.shows[i]?.g_title === "示例剧" ? DEMO_SEGMENTS : 1,
           );
         }
       }

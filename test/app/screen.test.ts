@@ -52,12 +52,14 @@ describe("build", () => {
     expect(view.episodes).toEqual([]);
     expect(view.search.field).toMatchObject({ label: "请输入影视名称", value: "" });
     expect(view.search.sources.map((s) => s.label)).toEqual([
-      "@",
-      "@qq",
-      "@youku",
-      "@letv",
-      "@imgo",
-      "@sohu",
+      "全部",
+      "爱奇艺",
+      "腾讯视频",
+      "优酷",
+      "芒果TV",
+      "bilibili",
+      "搜狐视频",
+      "乐视视频",
     ]);
     expect(view.search.source).toBe("");
     const c = view.controls;

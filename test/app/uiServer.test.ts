@@ -243,7 +243,7 @@ describe("the screen server", () => {
     try {
       await expect.poll(() => messages.length).toBe(1);
       const url = (i: number) => `https://v.qq.com/x/cover/c/${i}.html`;
-      const listed = await step(() => {
+      state.setState(() => {
         state.shows = [
           {
             g_title: "剧",
@@ -251,9 +251,10 @@ describe("the screen server", () => {
           },
         ];
       });
-      expect((listed as unknown as ViewModel).episodes).toHaveLength(4);
-      // The show's folder is worked out from the disk, and its line drawn, once.
+      // The list is drawn whole, then (or in the same frame) the show's folder line, once its
+      // folder is worked out from the disk.
       await expect.poll(() => (messages.at(-1) as Partial<ViewModel>)?.folder).toBeDefined();
+      expect((messages.at(-1) as unknown as ViewModel).episodes).toHaveLength(4);
       expect(await step(() => (kav[1]!.status = STATUS.WRITTEN))).toEqual({
         changedEpisodes: { "2": { text: "2下载完成" } },
       });

@@ -7,13 +7,23 @@ import { renderXML } from "../../src/output/xml.js";
 import { captureCli, useTempStorage } from "../helpers.js";
 import { readAss } from "./assRead.js";
 
+const FONT = path.resolve(import.meta.dirname, "../../node_modules/jassub/dist/default.woff2");
 const storage = useTempStorage();
 const cli = captureCli();
 const io = cli.io;
 
 function run(args: string[], config: Record<string, unknown> = {}): Promise<number> {
   const cfg = path.join(storage.root(), "cfg.json");
-  fs.writeFileSync(cfg, JSON.stringify({ storageRoot: storage.root(), ...config }));
+  fs.writeFileSync(
+    cfg,
+    JSON.stringify({
+      storageRoot: storage.root(),
+      documentsDir: path.join(storage.root(), "documents"),
+      // One font file everywhere, whatever fonts the machine has: Liberation Sans.
+      assFontFile: FONT,
+      ...config,
+    }),
+  );
   return runCli(["ass", "--config", cfg, ...args], io);
 }
 
@@ -54,10 +64,11 @@ describe("kavtu ass", () => {
     });
     expect(ass.style).toMatchObject({ Fontsize: "48", Shadow: "0", PrimaryColour: "&H33FFFFFF" });
     expect(ass.events.map((e) => [e.start, e.end, e.text, e.color, e.blocks, e.breaks])).toEqual([
+      // The whole seconds of the file, spread across each second.
       [100, 1100, "好看", undefined, 0, 0],
-      [100, 1100, "{\\pos(0,0)}x", "0000FF", 0, 0],
+      [150, 1150, "\uff5b\\pos(0,0)\uff5dx", "0000FF", 0, 0],
       [200, 700, "a\\Nb", "00FF00", 0, 0],
-      [200, 700, "剧透警告", undefined, 0, 0],
+      [250, 750, "剧透警告", undefined, 0, 0],
       [300, 1300, "好看", undefined, 0, 0],
     ]);
     expect(ass.events[2]?.pos).toEqual([960, 0]);
@@ -105,7 +116,8 @@ describe("kavtu ass", () => {
     expect(ass.style).toMatchObject({ Fontname: "Noto Sans CJK SC", Fontsize: "32" });
     expect(ass.style.PrimaryColour).toBe("&H00FFFFFF");
     expect(ass.events.map((e) => [e.start, e.end, e.text, e.move])).toEqual([
-      [0, 800, "好看×2", [1280, 0, -98, 0]],
+      // 好看 by the class widths (the font has no ideographs), ×2 by the font's own widths.
+      [0, 800, "好看×2", [1280, 0, -80, 0]],
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { parse } from "ass-compiler";
 import { describe, expect, it } from "vitest";
 import {
   assAlpha,
@@ -5,24 +6,25 @@ import {
   assText,
   assTime,
   foldText,
-  plainTextWidth,
+  isPlainText,
 } from "../../src/export/assText.js";
-import { textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { libassText } from "./assRead.js";
 
 const WJ = "\u2060";
+const EVENT_FORMAT =
+  "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text";
 
 describe("assText", () => {
   it.each([
     ["好看", "好看"],
-    ["{\\pos(0,0)}x", "\\{\\pos(0,0)\\}x"],
-    ["{\\an8}", "\\{\\an8\\}"],
-    ["}{", "\\}\\{"],
+    ["{\\pos(0,0)}x", "\uff5b\\pos(0,0)\uff5dx"],
+    ["{\\an8}", "\uff5b\\an8\uff5d"],
+    ["}{", "\uff5d\uff5b"],
     ["a\\Nb", `a\\${WJ}Nb`],
     ["a\\nb", `a\\${WJ}nb`],
     ["a\\hb", `a\\${WJ}hb`],
-    ["\\{", "\\\\{"],
+    ["\\{", "\\\uff5b"],
     ["C:\\path\\x", "C:\\path\\x"],
     ["end\\", "end\\"],
     ["a\nb", "a b"],
@@ -56,35 +58,48 @@ describe("assText", () => {
       "\u0085",
       "\u0301",
     ];
+    const texts: [string, string][] = [];
     for (let k = 0; k < 2000; k++) {
       let s = "";
       const n = Math.floor(random() * 12);
       for (let i = 0; i < n; i++) s += alphabet[Math.floor(random() * alphabet.length)];
       const read = libassText(assText(s));
-      expect({ s, ...read }).toEqual({ s, shown: foldText(s), blocks: 0, breaks: 0 });
-      // The fast path takes only texts that need nothing done, and measures them alike.
-      const plain = plainTextWidth(s);
-      if (plain >= 0) expect([s, assText(s), plain]).toEqual([s, s, textWidthEm(s)]);
+      const shown = foldText(s).replace(/\{/g, "\uff5b").replace(/\}/g, "\uff5d");
+      expect({ s, ...read }).toEqual({ s, shown, blocks: 0, breaks: 0 });
+      texts.push([s, shown]);
+      // The fast path takes only texts that need nothing done.
+      if (isPlainText(s)) expect(assText(s)).toBe(s);
     }
+    // ass-compiler reads override blocks as VSFilter does: no text may give it a tag either.
+    const events = texts.map(([s]) => `Dialogue: 0,0:00:00.00,0:00:01.00,D,,0,0,0,,${assText(s)}`);
+    const doc = `[Script Info]\nScriptType: v4.00+\n\n[Events]\n${EVENT_FORMAT}\n${events.join("\n")}\n`;
+    const read = parse(doc).events.dialogue.map((d) => {
+      const tags = d.Text.parsed.flatMap((p) => p.tags);
+      const text = d.Text.parsed.map((p) => p.text).join("");
+      return [tags.length, text.replace(/\u2060/g, "")];
+    });
+    expect(read).toEqual(texts.map(([, shown]) => [0, shown]));
   });
 });
 
-describe("plainTextWidth", () => {
+describe("isPlainText", () => {
   it.each([
-    ["好看", 2],
-    ["ab", 1],
-    ["a b", 1.5],
-    ["", 0],
-    [" a", -1],
-    ["a ", -1],
-    ["a  b", -1],
-    ["a{b", -1],
-    ["a\\b", -1],
-    ["a\tb", -1],
-    ["a\u3000b", -1],
-    ["é", -1],
-  ])("%j: %d", (text, em) => {
-    expect(plainTextWidth(text)).toBe(em);
+    ["好看", true],
+    ["ab", true],
+    ["a b", true],
+    ["", true],
+    [" a", false],
+    ["a ", false],
+    ["a  b", false],
+    ["a{b", false],
+    ["a\\b", false],
+    ["a\tb", false],
+    ["a\u3000b", false],
+    ["é", false],
+    ["a\u007f", false],
+    ["a\u0080", false],
+  ])("%j: %s", (text, plain) => {
+    expect(isPlainText(text)).toBe(plain);
   });
 });
 

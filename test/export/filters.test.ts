@@ -26,7 +26,12 @@ function run(comments: Danmaku[], options: Partial<FilterOptions>) {
 }
 
 describe("block lists", () => {
-  const rules = parseBlockList(["剧透", "", "/^\\d+$/", "  spoiler  ", "/a.c/"], "list");
+  // Blank and whitespace-only lines give no rule; "233/" is plain text; "/^.$/" takes an emoji
+  // as one character, as Unicode mode reads it.
+  const rules = parseBlockList(
+    ["剧透", "", "   ", "\t", "/^\\d+$/", "  spoiler  ", "/a.c/", "233/", "/^.$/"],
+    "list",
+  );
 
   it.each([
     ["这里有剧透啊", true],
@@ -37,6 +42,9 @@ describe("block lists", () => {
     ["a.c", true],
     ["ac", false],
     ["好看", false],
+    ["看233/", true],
+    ["😂", true],
+    ["😂😂", false],
   ])("%s blocked: %s", (text, blocked) => {
     expect(run([d(1, text)], { block: rules }).removed).toBe(blocked ? 1 : 0);
   });
@@ -111,6 +119,15 @@ describe("dedupe", () => {
       ],
     ],
     [
+      "exactly the window apart",
+      [d(0, "x"), d(5, "x"), d(5.001, "x")],
+      5,
+      [
+        [0, "x×2"],
+        [5.001, "x"],
+      ],
+    ],
+    [
       "0 turns it off",
       [d(0, "x"), d(0, "x")],
       0,
@@ -123,6 +140,16 @@ describe("dedupe", () => {
     const result = run(comments as Danmaku[], { dedupe: dedupe as number });
     expect(result.kept).toEqual(kept);
     expect(result.removed).toBe((comments as Danmaku[]).length - (kept as unknown[]).length);
+  });
+
+  it("stays off beside another filter", () => {
+    expect(run([d(0, "x"), d(0, "x")], { offset: 1, dedupe: 0 })).toEqual({
+      kept: [
+        [1, "x"],
+        [1, "x"],
+      ],
+      removed: 0,
+    });
   });
 
   it("counts after the offset and the block list", () => {
@@ -158,5 +185,19 @@ describe("only and no-color", () => {
     const { kept, removed } = applyFilters(mixed(), { ...NO_FILTERS, noColor: true });
     expect(removed).toBe(0);
     expect(new Set(kept.map((c) => c.color))).toEqual(new Set([0xffffff]));
+  });
+});
+
+describe("sortByTime", () => {
+  it.each([
+    ["negative times", [3, -1, 2, -1, 0]],
+    ["a time past 2^31 ms", [3, 2 ** 31 / 1000 + 5, 2, 3, 1]],
+  ])("%s: ascending, equal times in file order", (_name, times) => {
+    const comments = times.map((t, i) => d(t, String(i)));
+    const sorted = sortByTime(comments.slice()).map((c) => [c.time, Number(c.text)]);
+    const expected = times
+      .map((t, i) => [t, i])
+      .sort((a, b) => (a[0] as number) - (b[0] as number) || (a[1] as number) - (b[1] as number));
+    expect(sorted).toEqual(expected);
   });
 });

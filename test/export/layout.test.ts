@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type AssOptions, outlineFor, renderAss } from "../../src/export/assWriter.js";
+import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
 import { sortByTime } from "../../src/export/filters.js";
-import { textWidthEm } from "../../src/export/textWidth.js";
+import { CLASS_MEASURE, TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
 
@@ -41,8 +41,11 @@ const BASE: AssOptions = {
   scrollTime: 10,
   fixedTime: 5,
   scrollArea: 1,
+  fixedArea: 0.5,
   overlap: false,
 };
+
+const width = (text: string) => CLASS_MEASURE.width(text);
 
 const CASES: [string, Danmaku[], AssOptions][] = [
   ["dense, short texts", generate(1, 4000, 120, 2), BASE],
@@ -124,13 +127,12 @@ describe("layout", () => {
         // Enters from just off one edge and leaves just off the other, wide enough for its text.
         const w = x1 > x2 ? -x2 : -x1;
         expect(Math.max(x1, x2)).toBe(W);
-        expect(w).toBeGreaterThanOrEqual(textWidthEm(e.text) * fs);
+        expect(w).toBeGreaterThanOrEqual(width(e.text) * fs);
       } else {
         expect(e.an).toBe(8);
         expect(e.end - e.start).toBe(options.fixedTime * 100);
-        const half = (textWidthEm(e.text) * fs) / 2 + outlineFor(fontSize);
-        expect(e.pos![0] - half).toBeGreaterThanOrEqual(-0.5);
-        expect(e.pos![0] + half).toBeLessThanOrEqual(W + 0.5);
+        // Centred; one wider than the screen keeps its size and is cut off at both edges.
+        expect(e.pos![0]).toBe(W / 2);
       }
     }
 
@@ -184,6 +186,17 @@ describe("layout", () => {
     expect(loose.drawn).toBe(crowd.length - loose.unsupported);
   });
 
+  it("keeps more of a dense episode than the estimate of a full size a character", () => {
+    const crowd = generate(6, 6000, 60, 3);
+    const chars = [...new Set(WORDS.join(""))];
+    const wide = new TextMeasure(
+      new Map(chars.map((c) => [c.codePointAt(0) as number, textWidthEm(c)])),
+    );
+    const kept = renderAss(crowd, BASE).counts.drawn;
+    const before = renderAss(crowd, { ...BASE, measure: wide }).counts.drawn;
+    expect(kept).toBeGreaterThan(before * 1.1);
+  });
+
   it("takes rows from the top for scrolling and top comments, from the bottom for bottom ones", () => {
     const at = (mode: number, time: number): Danmaku => ({
       time,
@@ -199,5 +212,94 @@ describe("layout", () => {
     const ys = events.map((e) => (e.move ? e.move[1] : e.pos![1]));
     const bottom = Math.floor(1080 / 48) * 48 - 48;
     expect(ys).toEqual([0, 48, 0, 48, bottom, bottom - 48, 0]);
+  });
+
+  const c = (time: number, mode: number, text = "好", size = 25): Danmaku => ({
+    time,
+    mode,
+    size,
+    color: 0xffffff,
+    posted: "",
+    extra: "",
+    text,
+  });
+  const place = (comments: Danmaku[], options: Partial<AssOptions> = {}) =>
+    readAss(Buffer.concat(renderAss(comments, { ...BASE, ...options }).chunks).toString()).events;
+  const ys = (events: ReadEvent[]) => events.map((e) => (e.move ? e.move[1] : e.pos![1]));
+
+  it("packs scrolling comments: one row holds two short ones a second apart; every row is used", () => {
+    expect(ys(place([c(0.5, 1), c(1.5, 1)], { height: 48 }))).toEqual([0, 0]);
+    const n = 5;
+    const together = Array.from({ length: n }, () => c(0.5, 1));
+    expect(ys(place(together, { height: 48 * n }))).toEqual([0, 48, 96, 144, 192]);
+    // A busy row below a free one does not keep a comment out of the free one.
+    const long = "好".repeat(40);
+    expect(ys(place([c(0.5, 1, long), c(1.5, 1, long), c(5.5, 1)], { height: 96 }))).toEqual([
+      0, 48, 0,
+    ]);
+  });
+
+  it("takes a row at the very moment it frees: scrolling and fixed", () => {
+    // Boxes 76 px wide on a 1824 px screen: the first has just fully entered 0.4 s later, and
+    // the second, faster, reaches its tail exactly as that leaves.
+    const measure = new TextMeasure(new Map([[0x78, 1.5]]));
+    const scrolling = place([c(0.5, 1, "x"), c(0.9, 1, "x")], { height: 48, width: 1824, measure });
+    expect(scrolling.map((e) => [e.start, e.move?.[1]])).toEqual([
+      [50, 0],
+      [90, 0],
+    ]);
+    const fixed = place([c(0.5, 5), c(5.5, 5)], { height: 48, fixedArea: 1 });
+    expect(fixed.map((e) => [e.start, e.pos?.[1]])).toEqual([
+      [50, 0],
+      [550, 0],
+    ]);
+  });
+
+  it("with overlap, puts what fits nowhere in the row taken longest ago", () => {
+    const long = "好".repeat(40);
+    const comments = [c(0.5, 1, long), c(1.5, 1, long), c(2.5, 1, long), c(3, 1, long)];
+    expect(ys(place(comments, { height: 96, overlap: true }))).toEqual([0, 48, 0, 48]);
+  });
+
+  it.each([
+    [0.5, 11],
+    [0.25, 5],
+  ])("keeps top and bottom comments in bands of %d of the height: %i rows each", (area, rows) => {
+    const crowd = [
+      ...Array.from({ length: 30 }, () => c(1.5, 5)),
+      ...Array.from({ length: 30 }, () => c(1.5, 4)),
+    ];
+    const events = place(crowd, { fixedArea: area });
+    const top = events.slice(0, rows);
+    const bottom = events.slice(rows);
+    expect(events).toHaveLength(2 * rows);
+    expect(ys(top)).toEqual(Array.from({ length: rows }, (_, i) => i * 48));
+    expect(ys(bottom)).toEqual(Array.from({ length: rows }, (_, i) => (21 - i) * 48));
+    // With overlap the rest still stays in its band.
+    const all = place(crowd, { fixedArea: area, overlap: true });
+    expect(all).toHaveLength(60);
+    expect(Math.max(...ys(all.slice(0, 30)))).toBe((rows - 1) * 48);
+    expect(Math.min(...ys(all.slice(30)))).toBe((22 - rows) * 48);
+  });
+
+  it("draws a fixed comment wider than the screen at its size, centred, cut off at the edges", () => {
+    const wide = "前方高能".repeat(15);
+    const [top, bottom] = place([c(1.5, 5, wide), c(1.5, 4, wide, 36)]);
+    expect(width(wide) * 48).toBeGreaterThan(1920);
+    expect(top).toMatchObject({ pos: [960, 0], fs: undefined, text: wide });
+    expect(bottom).toMatchObject({ pos: [960, 22 * 48 - 69], fs: 69, text: wide });
+  });
+
+  it.each([
+    [
+      "whole seconds are spread across their second in file order",
+      [5, 5, 5, 5, 6],
+      [500, 525, 550, 575, 600],
+    ],
+    ["a file with fractions keeps its times", [5, 5, 5.5, 6], [500, 500, 550, 600]],
+  ])("%s", (_name, times, starts) => {
+    const texts = times.map((_, i) => `c${i}`);
+    const events = place(times.map((t, i) => c(t, 1, texts[i])));
+    expect(events.map((e) => [e.start, e.text])).toEqual(starts.map((s, i) => [s, texts[i]]));
   });
 });

@@ -5,16 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assChunks, renderAss } from "../../src/export/assWriter.js";
 import { arrangeForDrawing } from "../../src/export/columns.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
+import { measureOfFile } from "../../src/export/fontWidths.js";
 import { assOptions } from "../../src/export/options.js";
 import { planParts, readDrawingInParts, readInParts } from "../../src/export/partedRead.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
+import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
+import { LIBERATION_FILE } from "../libass-page.js";
 import { seededRandom } from "../random.js";
 
 let dir = "";
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-parts-"));
+  // The parts are pool tasks: a pool of threads, whatever the suite's mode.
+  setPoolPolicy({ threads: 4 });
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await closePool();
+  setPoolPolicy({});
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function write(name: string, text: string): string {
   const file = path.join(dir, name);
@@ -85,6 +94,18 @@ describe("a long file read in parts", () => {
     expect(whole.counts.drawn).toBeGreaterThan(3000);
   });
 
+  it("measures its texts in the workers with the font the main thread names", async () => {
+    const file = write("font.xml", variedFile(3000));
+    const font = { file: LIBERATION_FILE, index: 0, cacheDir: path.join(dir, "widths") };
+    const measure = await measureOfFile(font);
+    const parted = await readDrawingInParts(file, PARTS, font);
+    const { columns } = await readDanmakuColumns(file, WHOLE, measure);
+    const whole = arrangeForDrawing(columns, timeOrder(columns.time));
+    expect(parted?.drawing.em).toEqual(whole.em);
+    const byClass = await readDrawingInParts(file, PARTS);
+    expect(byClass?.drawing.em).not.toEqual(whole.em);
+  });
+
   // Times of each file by position: few distinct ones repeat across every part; sorted ones;
   // times a millisecond apart in exact terms only, or below 0, which are sorted exactly.
   it.each([
@@ -147,5 +168,20 @@ describe("a long file read in parts", () => {
       `<!DOCTYPE i>${variedFile(2000)}`.replace(/^(<!DOCTYPE i>)(<\?xml[^>]*>)/, "$2$1"),
     );
     expect(await planParts(file, PARTS)).toBeUndefined();
+  });
+
+  it("is read whole on the loop, starting no thread, when the pool has none", async () => {
+    const file = write("loop.xml", variedFile(3000));
+    const parted = await readDanmakuFile(file, PARTS);
+    expect(runningWorkers().length).toBeGreaterThan(0);
+    await closePool();
+    setPoolPolicy({ threads: 0 });
+    try {
+      expect(await planParts(file, PARTS)).toBeUndefined();
+      expect(await readDanmakuFile(file, PARTS)).toEqual(parted);
+      expect(runningWorkers()).toEqual([]);
+    } finally {
+      setPoolPolicy({ threads: 4 });
+    }
   });
 });

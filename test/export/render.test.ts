@@ -4,22 +4,25 @@
  * say. Skips, saying why, when no Chromium can be started.
  */
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useSettings } from "../../src/config/index.js";
 import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
-import { textWidthEm } from "../../src/export/textWidth.js";
+import { measureOfFile } from "../../src/export/fontWidths.js";
+import { TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
 import { launchPackagedBrowser } from "../browser-helper.js";
+import {
+  LIBERATION_FILE,
+  type LibassSite,
+  litPixels,
+  openLibass,
+  serveLibassPage,
+} from "../libass-page.js";
+import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const jassub = path.join(repo, "node_modules", "jassub", "dist");
 
 const W = 640;
 const H = 360;
@@ -32,8 +35,11 @@ const OPTIONS: AssOptions = {
   scrollTime: 10,
   fixedTime: 5,
   scrollArea: 1,
+  fixedArea: 0.5,
   overlap: false,
 };
+/** The one font the page's libass has: Liberation Sans. */
+let liberation: TextMeasure;
 
 const d = (time: number, mode: number, text: string, size = 25): Danmaku => ({
   time,
@@ -55,101 +61,29 @@ const COMMENTS: Danmaku[] = [
   d(3, 5, "later top"),
 ];
 
-const PAGE = `<!doctype html><html><body style="margin:0;background:#000">
-<canvas id="c" width="${W}" height="${H}" style="display:block;width:${W}px;height:${H}px"></canvas>
-<script type="module">
-import JASSUB from "/jassub.js";
-window.start = async (subContent) => {
-  const instance = new JASSUB({
-    canvas: document.getElementById("c"),
-    subContent,
-    workerUrl: "/worker.js",
-    wasmUrl: "/jassub-worker.wasm",
-    modernWasmUrl: "/jassub-worker-modern.wasm",
-    fonts: ["/default.woff2"],
-    availableFonts: { "liberation sans": "/default.woff2" },
-    defaultFont: "liberation sans",
-    queryFonts: false,
-  });
-  await instance.ready;
-  // Fonts load in the background: draw until a frame shows ink, or give up after a while.
-  window.draw = async (mediaTime) => {
-    for (let i = 0; i < 3; i++) {
-      await instance.manualRender({ expectedDisplayTime: performance.now(), width: ${W}, height: ${H}, mediaTime }, true);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
-};
-window.pixels = async (png) => {
-  const img = new Image();
-  img.src = "data:image/png;base64," + png;
-  await img.decode();
-  const c = document.createElement("canvas");
-  c.width = img.width;
-  c.height = img.height;
-  const g = c.getContext("2d");
-  g.drawImage(img, 0, 0);
-  const data = g.getImageData(0, 0, c.width, c.height).data;
-  const lit = [];
-  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 450) lit.push(i / 4);
-  return { width: c.width, height: c.height, lit };
-};
-</script></body></html>`;
-
 let browser: Browser | undefined;
 let skipReason = "";
-let server: http.Server | undefined;
-let origin = "";
+let site: LibassSite | undefined;
 let dir = "";
+const SIZE = { width: W, height: H };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-render-"));
+  useSettings({ documentsDir: path.join(dir, "documents") });
+  liberation = await measureOfFile({ file: LIBERATION_FILE, index: 0 });
   try {
     browser = await launchPackagedBrowser(path.join(dir, "documents"));
   } catch (e) {
     skipReason = `no Chromium could be started: ${(e as Error).message}`;
     return;
   }
-  const site = path.join(dir, "site");
-  await build({
-    entryPoints: {
-      jassub: path.join(jassub, "jassub.js"),
-      worker: path.join(jassub, "worker", "worker.js"),
-    },
-    bundle: true,
-    format: "esm",
-    outdir: site,
-    logLevel: "silent",
-  });
-  for (const f of ["jassub-worker.wasm", "jassub-worker-modern.wasm"]) {
-    fs.copyFileSync(path.join(jassub, "wasm", f), path.join(site, f));
-  }
-  fs.copyFileSync(path.join(jassub, "default.woff2"), path.join(site, "default.woff2"));
-  fs.writeFileSync(path.join(site, "index.html"), PAGE);
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".wasm": "application/wasm",
-    ".woff2": "font/woff2",
-  };
-  server = http.createServer((req, res) => {
-    const name = path.basename(new URL(req.url ?? "/", "http://x").pathname) || "index.html";
-    const file = path.join(site, name);
-    if (!fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    // Without cross-origin isolation the renderer runs single-threaded, with no extra workers.
-    res.writeHead(200, { "content-type": types[path.extname(name)] ?? "application/octet-stream" });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveLibassPage(path.join(dir, "site"), SIZE);
 }, 180_000);
 
 afterAll(async () => {
+  useSettings();
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await site?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -163,39 +97,20 @@ function boxAt(e: ReadEvent, t: number, fs: number): [number, number, number, nu
     return [left, y, left + w, y + fs];
   }
   const [x, y] = e.pos as [number, number];
-  const half = (textWidthEm(e.text) * fs) / 2;
+  const half = (liberation.width(e.text) * fs) / 2;
   return [x - half, y, x + half, y + fs];
-}
-
-async function litPixels(page: Page, t: number): Promise<{ x: number; y: number }[]> {
-  await page.evaluate(
-    (s) => (window as unknown as { draw: (s: number) => Promise<void> }).draw(s),
-    t,
-  );
-  const png = (await page.locator("#c").screenshot()).toString("base64");
-  const { width, lit } = await page.evaluate(
-    (p) =>
-      (
-        window as unknown as { pixels: (p: string) => Promise<{ width: number; lit: number[] }> }
-      ).pixels(p),
-    png,
-  );
-  return lit.map((i) => ({ x: i % width, y: Math.floor(i / width) }));
 }
 
 describe("a real renderer", () => {
   it("draws each comment in its row and place, and comment text only as text", async (ctx) => {
     if (!browser) ctx.skip(skipReason);
-    const text = Buffer.concat(renderAss(COMMENTS, OPTIONS).chunks).toString("utf8");
+    const text = Buffer.concat(
+      renderAss(COMMENTS, { ...OPTIONS, measure: liberation }).chunks,
+    ).toString("utf8");
     const events = readAss(text).events;
     expect(events).toHaveLength(COMMENTS.length);
-    const page = await (browser as Browser).newPage({ viewport: { width: W, height: H } });
+    const page = await openLibass(browser as Browser, site as LibassSite, SIZE, text);
     try {
-      await page.goto(`${origin}/index.html`);
-      await page.evaluate(
-        (s) => (window as unknown as { start: (s: string) => Promise<void> }).start(s),
-        text,
-      );
       // Slack for the outline, anti-aliasing and the width estimate against the real font.
       const slackX = 12;
       const slackY = 6;
@@ -232,4 +147,64 @@ describe("a real renderer", () => {
       await page.close();
     }
   }, 40_000);
+
+  it("measures texts no narrower than libass draws them, and keeps more of a dense minute", async (ctx) => {
+    if (!browser) ctx.skip(skipReason);
+    const words = ["hello", "awsl", "233333", "OST!", "WWW", "gg", "nice shot", "lol", "MMMM"];
+    const texts = [...words, "i'm here", "1080p 60fps", "???", "W1 vs M2", "ok.", "wow wow wow"];
+    // Each text alone in a row of its own, still: the ink of a row is that text's.
+    const rowHeight = 40;
+    const perFrame = Math.floor(H / rowHeight);
+    const head = Buffer.concat(renderAss([], OPTIONS).chunks).toString("utf8");
+    const ink: number[] = [];
+    for (let first = 0; first < texts.length; first += perFrame) {
+      const batch = texts.slice(first, first + perFrame);
+      const lines = batch.map(
+        (t, row) =>
+          `Dialogue: 0,0:00:00.00,0:00:10.00,Danmaku,,0,0,0,,{\\an7\\pos(20,${row * rowHeight})}${t}`,
+      );
+      // A page a frame: a page's canvas takes one renderer only.
+      const page = await openLibass(
+        browser as Browser,
+        site as LibassSite,
+        SIZE,
+        `${head}${lines.join("\n")}\n`,
+      );
+      try {
+        const lit = await litPixels(page, 1);
+        batch.forEach((_, row) => {
+          const xs = lit.filter((p) => Math.floor(p.y / rowHeight) === row).map((p) => p.x);
+          ink.push(Math.max(...xs) - Math.min(...xs) + 1);
+        });
+      } finally {
+        await page.close();
+      }
+    }
+    const fs = OPTIONS.fontSize;
+    const measured = texts.map((t, i) => ({
+      t,
+      ink: ink[i] as number,
+      width: Math.ceil(liberation.width(t) * fs),
+    }));
+    for (const m of measured) {
+      // Never narrower than the ink (with a pixel of anti-aliasing), and close to it.
+      expect(m.ink, m.t).toBeLessThanOrEqual(m.width + 1);
+      expect(m.ink, m.t).toBeGreaterThan(m.width * 0.75);
+    }
+    // A dense minute of such texts: the font's widths leave fewer gaps than a half em a letter.
+    const random = seededRandom(11);
+    const minute: Danmaku[] = Array.from({ length: 3000 }, () =>
+      d(
+        Math.floor(random() * 60_000) / 1000,
+        1,
+        texts[Math.floor(random() * texts.length)] as string,
+      ),
+    ).sort((a, b) => a.time - b.time);
+    const halfEm = new TextMeasure(
+      new Map([...texts.join("")].map((c) => [c.codePointAt(0) as number, textWidthEm(c)])),
+    );
+    const kept = renderAss(minute, { ...OPTIONS, measure: liberation }).counts.drawn;
+    const before = renderAss(minute, { ...OPTIONS, measure: halfEm }).counts.drawn;
+    expect(kept).toBeGreaterThan(before);
+  }, 60_000);
 });

@@ -60,9 +60,10 @@ describe("answers as they arrive", () => {
     expect(await get(`${fake.http}/fits`, undefined, "arraybuffer")).toHaveLength(200 * 1024);
   });
 
+  // The answer comes ten times later than the limit: the client's timers are coarse.
   it.each([
-    ["sends its body too slowly", { body: "abcdef", trickleMs: 1000 }],
-    ["sends no headers in time", { body: "late", delay: 1000 }],
+    ["sends its body too slowly", { body: "abcdef", trickleMs: 3000 }],
+    ["sends no headers in time", { body: "late", delay: 3000 }],
   ])("fails an answer that %s, as a timeout", async (_case, reply) => {
     fake.route("/slow", reply);
     const res = await exchange("GET", `${fake.http}/slow`);

@@ -89,6 +89,9 @@ describe("saveXML writes the file byte for byte", () => {
     ["   ", ""],
     ["\u3000前方\u00a0\u00a0高能\ufeff\u2028", "前方 高能"],
     ["x<y && z>w", "x&lt;y &amp;&amp; z>w"],
+    // Characters from U+E000 up stay in a text that needs escaping.
+    ["好&坏！", "好&amp;坏！"],
+    ["a<\ue000\uff5e\ufffd", "a&lt;\ue000\uff5e\ufffd"],
     ["a]]>b ]> ]]]>", "a]]&gt;b ]> ]]]&gt;"],
     [`"quotes' and > stay`, `"quotes' and > stay`],
     ["\u007f\u0080\u0084\u0085\u0086\u009f", "&#x7F;&#x80;&#x84;\u0085&#x86;&#x9F;"],
@@ -105,7 +108,9 @@ describe("saveXML writes the file byte for byte", () => {
 
   it("fills the missing keys into the record itself and keeps the others", async () => {
     const record: CommentRecord = { time: 5000, color: "FFFFFF", type: null, extra: "kept" };
-    await saveAndRead([record]);
+    // A key whose value is null counts as absent.
+    const nulls: CommentRecord = { time: 6000, color: "FFFFFF", ctime: null, content: null };
+    const bytes = await saveAndRead([record, nulls]);
     expect(record).toEqual({
       time: 5000,
       color: "FFFFFF",
@@ -114,6 +119,10 @@ describe("saveXML writes the file byte for byte", () => {
       content: "",
       extra: "kept",
     });
+    expect(nulls).toEqual({ time: 6000, color: "FFFFFF", type: 3, ctime: "0", content: "" });
+    expect(bytes.toString("utf8")).toBe(
+      doc(line("5,1,25,16777215,0,0,0,0"), line("6,1,25,16777215,0,0,0,0")),
+    );
   });
 
   it("replaces an older file of the same name", async () => {

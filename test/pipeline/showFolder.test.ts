@@ -9,6 +9,8 @@ import type { Settings } from "../../src/config/index.js";
 import { STATUS } from "../../src/output/records.js";
 import { downall } from "../../src/pipeline/download.js";
 import type { FakeSites } from "../fakes/server.js";
+import { serveEmptySearches } from "../fakes/sites/othersearch.js";
+import { QY_MESH_PATH } from "../fakes/sites/qymesh.js";
 import { sampleQyResults, serveQySearch } from "../fakes/sites/qysearch.js";
 import { outputDir, useTempStorage } from "../helpers.js";
 
@@ -31,6 +33,9 @@ const infoOf = (name: string) =>
 
 /** The screen after searching a series and a film that share one title. */
 async function searched(): Promise<AppState> {
+  // Only iQiyi's (older) search answers with shows; every other source finds nothing.
+  serveEmptySearches(demo!.fake);
+  demo!.fake.route(QY_MESH_PATH, { status: 500, body: "" });
   serveQySearch(
     demo!.fake,
     sampleQyResults(demo!.fake).map((r) => ({ ...r, g_title: TITLE })),
@@ -39,7 +44,8 @@ async function searched(): Promise<AppState> {
   act(state, { type: "pureNumber", on: true });
   act(state, { type: "keyword", text: TITLE });
   act(state, { type: "search" });
-  await vi.waitFor(() => expect(state.shows).toHaveLength(2), WAIT);
+  await vi.waitFor(() => expect(state.searching).toBe(0), WAIT);
+  expect(state.shows).toHaveLength(2);
   return state;
 }
 

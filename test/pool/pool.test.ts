@@ -5,6 +5,7 @@ import {
   runningWorkers,
   runTask,
   setPoolPolicy,
+  transfersOf,
   WorkerDiedError,
 } from "../../src/pool/pool.js";
 import { ECHO, REFUSE, SPIN, THROW_LATER } from "./hostile-tasks.js";
@@ -65,5 +66,17 @@ describe("workerThreads 0", () => {
     expect(await runTask(ECHO, "here")).toBe("echo here");
     await expect(runTask(REFUSE, undefined)).rejects.toThrow(RangeError);
     expect(runningWorkers()).toHaveLength(0);
+  });
+});
+
+describe("what moves between threads", () => {
+  it("moves the buffers of byte and number arrays, and copies shared or pooled ones", () => {
+    const time = new Float64Array(4096);
+    const order = new Uint32Array(4096);
+    const body = new Uint8Array(64 * 1024);
+    const pooled = Buffer.from("small");
+    const shared = new Float64Array(new SharedArrayBuffer(64 * 1024));
+    const value = { drawing: { time, em: time.subarray(0, 10) }, order, body, pooled, shared };
+    expect(new Set(transfersOf(value))).toEqual(new Set([time.buffer, order.buffer, body.buffer]));
   });
 });

@@ -10,7 +10,9 @@ import { AppState } from "../../src/app/state.js";
 import { type EpisodeEntry, newStatus } from "../../src/output/records.js";
 import { downall } from "../../src/pipeline/download.js";
 import { downloadOne } from "../download-helper.js";
+import { serveEmptySearches } from "../fakes/sites/othersearch.js";
 import { qqBullet, serveQqEpisode } from "../fakes/sites/qq.js";
+import { QY_MESH_PATH } from "../fakes/sites/qymesh.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 import { collectRejections, settle } from "./faults.js";
@@ -119,6 +121,13 @@ describe("hostile episode and show names", () => {
 });
 
 describe("a search result with every field of the wrong kind", () => {
+  /** Every other search finds nothing, and iQiyi's answers come from its older search. */
+  const serveOlderSearch = (results: unknown[]) => {
+    serveEmptySearches(fake);
+    fake.route(QY_MESH_PATH, { status: 500, body: "" });
+    serveQySearch(fake, results);
+  };
+
   /** A result whose every field but "videoinfos" has the wrong kind, as have its episodes'. */
   const wrongKinds = (episodes: unknown) => ({
     g_title: 7,
@@ -137,33 +146,35 @@ describe("a search result with every field of the wrong kind", () => {
     expect(act(state, { type: "keyword", text: keyword })).toBe(true);
     expect(act(state, { type: "search" })).toBe(true);
     await vi.waitFor(() => expect(fake.requests.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(state.searching).toBe(0));
     await settle();
   }
 
   it("is left out when nothing marks it a show, and the good results stay", async () => {
     const good = qySeries("好剧", ["https://v.qq.com/x/page/a.html"]);
-    serveQySearch(fake, [wrongKinds("none"), good]);
+    serveOlderSearch([wrongKinds("none"), good]);
     const state = new AppState();
     await search(state, "错类型");
     expect(state.shows.map((s) => s.g_title)).toEqual(["好剧"]);
-    expect(logs).toEqual([]);
+    expect(logs.filter((l) => /skipped/.test(l))).toEqual([]);
     state.dispose();
   });
 
-  it("empties the search with one log line when its isSeries is no boolean", async () => {
-    serveQySearch(fake, [wrongKinds([{ name: "1", url: "https://v.qq.com/x/page/a.html" }])]);
+  it("is skipped with one log line when its isSeries is no boolean", async () => {
+    serveOlderSearch([wrongKinds([{ name: "1", url: "https://v.qq.com/x/page/a.html" }])]);
     const state = new AppState();
     state.shows = [{ g_title: "旧" }];
     await search(state, "错类型");
     expect(state.shows).toEqual([]);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^qiyi search 错类型: .*isSeries/);
+    const skipped = logs.filter((l) => /skipped/.test(l));
+    expect(skipped).toHaveLength(1);
+    expect(skipped[0]).toMatch(/^qiyi search 错类型: skipped: .*isSeries/);
     state.dispose();
   });
 
   it("is drawn without a crash, and its episodes fail to start with a log line each", async () => {
     const episodes = [{ name: 7, url: 8, id: {} }, { name: null, url: ["x"] }, {}];
-    serveQySearch(fake, [{ ...wrongKinds(episodes), isSeries: true }]);
+    serveOlderSearch([{ ...wrongKinds(episodes), isSeries: true }]);
     const state = new AppState();
     await search(state, "错类型");
     expect(state.shows).toHaveLength(1);

@@ -3,12 +3,14 @@ import { type EpisodeEntry, newStatus, type ShowEntry } from "../../src/output/r
 import { type CompletionState, completeSelectedShow } from "../../src/search/qqload.js";
 import type { Reply } from "../fakes/server.js";
 import {
+  QQ_CATALOGUE_PATH,
   qqCatalogueAnswer,
   qqCatalogueEpisode,
   qqCatalogueSettings,
   qqCatalogueTab,
   serveQqCatalogue,
 } from "../fakes/sites/qqcatalogue.js";
+import { QQ_PAGE_PATH, qqPageAnswer, serveQqSearch } from "../fakes/sites/qqsearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -38,6 +40,7 @@ function screen(firstUrl: string | undefined) {
 }
 
 const names = (state: CompletionState) => state.shows[0]?.videoinfos?.map((e) => e.name);
+const catalogueRequests = () => fake.requestsTo(QQ_CATALOGUE_PATH);
 const firstRequests = () =>
   fake.requests.filter((r) =>
     r.query.includes("pageContext=need_async%3Dtrue%26truncated_tail%3D1&"),
@@ -52,7 +55,7 @@ describe("completeSelectedShow", () => {
     serveQqCatalogue(fake, { first: { body: qqCatalogueAnswer([ep("1")], []) } });
     const { state } = screen(`${fake.http}${path}`);
     await completeSelectedShow(state);
-    expect(new Map(fake.requests[0]?.params).get("id")).toBe(id);
+    expect(new Map(catalogueRequests()[0]?.params).get("id")).toBe(id);
   });
 
   it.each([
@@ -85,11 +88,11 @@ describe("completeSelectedShow", () => {
       const { state } = screen(`${fake.http}/v.qq.com/x/cover/abc/def.html`);
       await completeSelectedShow(state);
       expect(firstRequests().map((r) => new Map(r.params).get("scene"))).toEqual(scenes);
-      expect(fake.requests[0]?.query).toBe(
+      expect(catalogueRequests()[0]?.query).toBe(
         "pageNum=0&id=abc&dataType=2&pageContext=need_async%3Dtrue%26truncated_tail%3D1" +
           "&scene=1&platform=2&appId=10718&site=qq&vappid=34382579",
       );
-      expect(fake.requests).toHaveLength(2);
+      expect(catalogueRequests()).toHaveLength(2);
       expect(names(state)).toEqual(["第1集", "第2集"]);
     },
   );
@@ -119,7 +122,9 @@ describe("completeSelectedShow", () => {
 
     expect(firstRequests()).toHaveLength(1);
     expect(fake.maxOpen).toBe(3);
-    const tabQueries = fake.requests.slice(1).map((r) => r.query);
+    const tabQueries = catalogueRequests()
+      .slice(1)
+      .map((r) => r.query);
     expect(tabQueries).toContain(
       "pageNum=0&id=abc&dataType=2&pageContext=range%3D1-2%26vid%3Da%20b%26need_async%3Dtrue" +
         "&scene=2&platform=2&appId=10718&site=qq&vappid=34382579",
@@ -196,4 +201,71 @@ describe("completeSelectedShow", () => {
     expect(state.shows[0]?.videoinfos).toBe(episodes);
     expect(state.changes).toBe(0);
   });
+});
+
+describe("completeSelectedShow asks the episode list service first", () => {
+  const cover = "https://v.qq.com/x/cover/mzc00200demo/s1.html";
+
+  it("takes the episode list's episodes and asks no catalogue", async () => {
+    serveQqSearch(fake, {
+      pages: {
+        mzc00200demo: {
+          "": {
+            body: qqPageAnswer([
+              ["s1", "1"],
+              ["s2", "2"],
+              ["t", "预告", "1"],
+            ]),
+          },
+        },
+      },
+    });
+    serveQqCatalogue(fake, { first: { body: qqCatalogueAnswer([ep("旧")]) } });
+    const { state } = screen(cover);
+    await completeSelectedShow(state);
+    expect(names(state)).toEqual(["1", "2"]);
+    expect(fake.requestsTo(QQ_CATALOGUE_PATH)).toHaveLength(0);
+  });
+
+  it.each<[string, Reply, string[] | undefined]>([
+    [
+      "takes the block named qq, not the first",
+      {
+        body: {
+          ret: 0,
+          data: {
+            normalList: {
+              itemList: [
+                {
+                  videoInfo: {
+                    firstBlockSites: [
+                      { enName: "iqiyi", episodeInfoList: [ep("别家")], tabs: [] },
+                      { enName: "qq", episodeInfoList: [ep("1"), ep("2")], tabs: [] },
+                    ],
+                  },
+                },
+              ],
+            },
+          },
+        },
+      },
+      ["1", "2"],
+    ],
+    [
+      "changes nothing when ret is not 0",
+      { body: { ...qqCatalogueAnswer([ep("1")]), ret: -3 } },
+      undefined,
+    ],
+  ])(
+    "falls back to the catalogue when the episode list fails, and %s",
+    async (_name, first, expected) => {
+      serveQqSearch(fake, {});
+      serveQqCatalogue(fake, { first });
+      const { state, episodes } = screen(cover);
+      await completeSelectedShow(state);
+      expect(fake.requestsTo(QQ_PAGE_PATH)).toHaveLength(1);
+      if (expected) expect(names(state)).toEqual(expected);
+      else expect(state.shows[0]?.videoinfos).toBe(episodes);
+    },
+  );
 });

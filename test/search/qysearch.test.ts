@@ -64,26 +64,32 @@ describe("qysearch", () => {
     ]);
   });
 
-  const failures: [string, Reply][] = [
-    ["an error page", { status: 500, body: "<html>busy</html>", contentType: "text/html" }],
-    ["no list", { body: { code: "A00000", data: { formatData: {} } } }],
-    ["a film without isSeries", { body: qySearchAnswer([{ g_title: "x", tag: "电影" }]) }],
-    ["isSeries as a text", { body: qySearchAnswer([qyFilm("x", "L", { isSeries: "false" })]) }],
+  it.each([
     [
-      "a series kept for its tag without a list",
-      { body: qySearchAnswer([qyFilm("x", "L", { isSeries: true })]) },
+      "an error page",
+      { status: 500, body: "<html>busy</html>", contentType: "text/html" },
+      "status",
     ],
-    [
-      "an episode that is no object",
-      { body: qySearchAnswer([qySeries("x", [], { videoinfos: ["e1"] })]) },
-    ],
-    ["a result that is no object", { body: qySearchAnswer([qySeries("x", ["L"]), "oops"]) }],
-  ];
-  it.each(failures)("gives an empty list and one log line for %s", async (_name, reply) => {
+    ["no list", { body: { code: "A00000", data: { formatData: {} } } }, "shape"],
+  ] as [string, Reply, string][])("fails with its cause for %s", async (_name, reply, reason) => {
     fake.route(QY_SEARCH_PATH, reply);
-    expect(await qysearch("甄嬛传")).toEqual([]);
+    await expect(qysearch("甄嬛传")).rejects.toMatchObject({ reason });
+  });
+
+  const broken: [string, unknown][] = [
+    ["a film without isSeries", { g_title: "x", tag: "电影" }],
+    ["isSeries as a text", qyFilm("x", "L", { isSeries: "false" })],
+    ["a series kept for its tag without a list", qyFilm("x", "L", { isSeries: true })],
+    ["an episode that is no object", qySeries("x", [], { videoinfos: ["e1"] })],
+    ["a result that is no object", "oops"],
+  ];
+  it.each(broken)("skips %s with one log line and keeps the others", async (_name, result) => {
+    fake.route(QY_SEARCH_PATH, {
+      body: qySearchAnswer([qySeries("甲", urls(1)), result, qyFilm("乙", "L2")]),
+    });
+    expect((await qysearch("甄嬛传")).map((s) => s.g_title)).toEqual(["甲", "乙"]);
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^qiyi search 甄嬛传: /);
+    expect(logs[0]).toMatch(/^qiyi search 甄嬛传: skipped: /);
   });
 });
 

@@ -97,6 +97,24 @@ function SearchIcon() {
   );
 }
 
+/** A turning arc drawn by SVG alone, shown while a search source is under way. */
+function Spinner() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" role="status" aria-label="搜索中">
+      <path d="M12 3a9 9 0 1 0 9 9" fill="none" stroke="currentColor" stroke-width="2.4">
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 12 12"
+          to="360 12 12"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </path>
+    </svg>
+  );
+}
+
 function SearchRow({ search }: { search: ViewModel["search"] }) {
   return (
     <form
@@ -125,7 +143,27 @@ function SearchRow({ search }: { search: ViewModel["search"] }) {
       <button type="submit" class="icon" aria-label="search">
         <SearchIcon />
       </button>
+      {search.busy ? <Spinner /> : null}
     </form>
+  );
+}
+
+/**
+ * The failed sources of the latest search, one line each, at the top of the show column: in
+ * the flow of the column, so that the columns below keep their height on every screen.
+ */
+function SearchNotes({ notes }: { notes: string[] }) {
+  if (notes.length === 0) return null;
+  return (
+    <div
+      class="search-notes"
+      aria-live="polite"
+      style={{ padding: "4px 8px", fontSize: "13px", color: "#b42318" }}
+    >
+      {notes.map((line) => (
+        <div key={line}>{line}</div>
+      ))}
+    </div>
   );
 }
 
@@ -421,6 +459,7 @@ function Screen({ view }: { view: ViewModel }) {
       <SearchRow search={view.search} />
       <div class="regions" data-pane={pane}>
         <section class="shows">
+          <SearchNotes notes={view.search.notes} />
           {view.shows.map((item) => (
             <Show key={item.index} item={item} onTap={() => setPane("episodes")} />
           ))}

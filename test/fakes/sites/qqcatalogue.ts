@@ -11,7 +11,7 @@ const TAB_TAIL = "&need_async=true";
 
 /** The settings that point the completion at the fake sites. */
 export function qqCatalogueSettings(fake: FakeSites): Partial<Settings> {
-  return { qqCatalogueOrigin: fake.https };
+  return { qqCatalogueOrigin: fake.https, qqSearchOrigin: fake.https };
 }
 
 /** An episode object as the catalogue lists it; `origin` is where its page is served. */

@@ -4,12 +4,13 @@
  */
 import type { Settings } from "../../../src/config/index.js";
 import type { FakeRequest, FakeSites, Reply } from "../server.js";
+import { searchSettings } from "./othersearch.js";
 
 export const QY_SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 
-/** The settings that point the iQiyi search at the fake sites. */
+/** The settings that point the iQiyi search, and with it every other search, at the fake sites. */
 export function qySearchSettings(fake: FakeSites): Partial<Settings> {
-  return { qySearchOrigin: fake.https };
+  return searchSettings(fake);
 }
 
 /** The service's answer around a result list. */
