@@ -147,7 +147,12 @@ const qiyi: Scenario = {
   // A lost decode answer sends getqyId to the mobile page; lost base information sends the
   // download to the 300-second file, which holds the same comments; a slice is asked again,
   // and one that cannot be read costs its own comments.
-  effect: (req, fault) => (req.path.endsWith(".br") ? orRetried(fault, "skip") : "harmless"),
+  // There file 1 is read twice, first for the duration, which the episode cannot do without.
+  effect: (req, fault, occurrence) => {
+    if (req.path.endsWith(".br")) return orRetried(fault, "skip");
+    if (!req.path.includes("_300_")) return "harmless";
+    return orRetried(fault, req.path.endsWith("_300_1.z") && occurrence === 0 ? "fatal" : "skip");
+  },
   skipLine: () => partialLine("qiyi \\d+"),
 };
 
