@@ -102,12 +102,10 @@ export async function benchEpisode(b: EpisodeBench): Promise<EpisodeRow> {
 
 /**
  * Waves of round trips for `pieces` requests sent `atOnce` at a time, within the client's
- * budget of connections to one host where it has one.
+ * budget of connections to one host (`hostConcurrency`).
  */
 export function waves(pieces: number, atOnce: number): number {
-  const budget = (settings() as unknown as Record<string, unknown>).hostConcurrency;
-  const width = typeof budget === "number" && budget > 0 ? Math.min(atOnce, budget) : atOnce;
-  return Math.ceil(pieces / width);
+  return Math.ceil(pieces / Math.max(1, Math.min(atOnce, settings().hostConcurrency)));
 }
 
 const met = (ratio: number, goal: number) => (ratio <= goal ? "yes" : "no");

@@ -1,14 +1,14 @@
 /**
  * A Mango TV episode as `kavtu download` fetches it: the video information, the comment
- * control, then 45 minute files of 800 comments from the file server that the control names.
- * Goal: within 1.2x of the information, the control and the waves of minute files that the
- * adapter's concurrency gives, plus the writer's time.
+ * control, then 45 minute files of 800 comments from the file server that the control names,
+ * `mgMinuteConcurrency` at once. Goal: within 1.2x of the information, the control and the
+ * waves of minute files, plus the writer's time.
  */
 import { type Settings, settings } from "../src/config/index.js";
 import { minuteComments } from "../src/sites/mgtv.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { mgSettings, serveMgEpisode } from "../test/fakes/sites/mgtv.js";
-import { benchEpisode, type EpisodeRow } from "./episode.js";
+import { benchEpisode, type EpisodeRow, waves } from "./episode.js";
 import { seededRandom } from "./lib.js";
 import { delayReplies } from "./tencent.js";
 import { makeComments } from "./writer.js";
@@ -57,12 +57,6 @@ export function serveMgtvBench(fake: FakeSites): { url: string; settings: Partia
   return { url, settings: mgSettings(fake) };
 }
 
-/** Minute files the adapter asks for at once: its setting where it has one, else one. */
-function minutesAtOnce(): number {
-  const n = (settings() as unknown as Record<string, unknown>).mgMinuteConcurrency;
-  return typeof n === "number" && n > 0 ? n : 1;
-}
-
 export function benchMgtv(): Promise<EpisodeRow> {
   return benchEpisode({
     scenario: "mgtv",
@@ -72,7 +66,7 @@ export function benchMgtv(): Promise<EpisodeRow> {
     records: minuteBodies().flatMap((body) =>
       minuteComments({ status: 200, url: "", headers: {}, body }),
     ),
-    roundTrips: () => 2 + Math.ceil(MINUTES / minutesAtOnce()),
+    roundTrips: () => 2 + waves(MINUTES, settings().mgMinuteConcurrency),
     delayMs: DELAY_MS,
     goal: 1.2,
   });

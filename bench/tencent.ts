@@ -111,7 +111,10 @@ function episodeData(): { bodies: Buffer[]; records: CommentRecord[] } {
   const bullets = segmentBullets();
   return {
     bodies: bullets.map((list) => Buffer.from(JSON.stringify({ barrage_list: list }))),
-    records: bullets.flat().map(qqComment),
+    records: bullets.flat().flatMap((b): CommentRecord[] => {
+      const r = qqComment(b);
+      return r ? [r] : [];
+    }),
   };
 }
 

@@ -36,7 +36,13 @@ export function useTempStorage(extra: () => Partial<Settings> = () => ({})): {
   let dir = "";
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-test-"));
-    useSettings({ storageRoot: dir, documentsDir: path.join(dir, "documents"), ...extra() });
+    // A failed comment piece is asked again after a millisecond, so failure tests stay fast.
+    useSettings({
+      storageRoot: dir,
+      documentsDir: path.join(dir, "documents"),
+      retryPauseMs: 1,
+      ...extra(),
+    });
   });
   afterEach(async () => {
     // A web view window may still be closing, its browser writing into the documents folder.

@@ -1,12 +1,13 @@
 import { type CommentFigures, clockText } from "../output/density.js";
 import {
   type EpisodeEntry,
+  type EpisodeStatus,
   effectiveStatus,
   plainShowName,
   type ShowEntry,
   STATUS,
 } from "../output/records.js";
-import { episodeOutcome } from "../pipeline/outcome.js";
+import { episodeOutcome, partialText } from "../pipeline/outcome.js";
 import { SOURCE_CHOICES } from "../search/sources/index.js";
 import type { Action } from "./actions.js";
 import { checkType } from "./categories.js";
@@ -92,7 +93,7 @@ export interface EpisodeItem {
   tap?: Action;
   /** The text a secondary tap puts on the clipboard. */
   copy?: string;
-  /** Why the last download failed. */
+  /** Why the last download failed, or why a partial one lacks some of its pieces. */
   reason?: string;
   /** The comment count and the comments of each 30-second window. */
   figures?: { count: number; windows: number[] };
@@ -273,8 +274,16 @@ function episodeFiles(entry: EpisodeEntry, files: ShowFiles | undefined): Episod
   return { onDisk: links.xml !== undefined, links, ...(figures ? { figures } : {}) };
 }
 
-function written(name: string, index: number, found: EpisodeFiles): EpisodeItem {
-  const item: EpisodeItem = { text: `${name}下载完成` };
+function written(
+  name: string,
+  index: number,
+  found: EpisodeFiles,
+  kav?: EpisodeStatus,
+): EpisodeItem {
+  const outcome = episodeOutcome(kav);
+  const item: EpisodeItem = outcome?.partial
+    ? { text: `${name}${partialText(outcome.partial)}`, reason: outcome.reason }
+    : { text: `${name}下载完成` };
   if (found.figures) {
     item.figures = { count: found.figures.count, windows: found.figures.windows };
     item.open = { type: "openEpisode", index };
@@ -292,7 +301,7 @@ function episodeItem(entry: EpisodeEntry, index: number, files?: ShowFiles): Epi
     case STATUS.RUNNING:
       return { text: `${name}下载中：${progressText(kav.current, kav.total)}%` };
     case STATUS.WRITTEN:
-      return written(name, index, episodeFiles(entry, files));
+      return written(name, index, episodeFiles(entry, files), kav);
     case STATUS.FAILED: {
       const reason = episodeOutcome(kav)?.reason;
       return { text: `${name}下载出错`, tap: download, ...copy, ...(reason ? { reason } : {}) };

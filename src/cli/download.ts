@@ -20,14 +20,19 @@ export async function downloadCommand(
   io: CliIO = defaultIO,
 ): Promise<number> {
   // The download chain (sites, parsers, the web view) loads only for the verb that uses it.
-  const [{ handle }, { episodeFile }, { onProgress }, { episodeOutcome }, { addressFileName }] =
-    await Promise.all([
-      import("../pipeline/download.js"),
-      import("../output/output.js"),
-      import("../sites/progress.js"),
-      import("../pipeline/outcome.js"),
-      import("../pipeline/addressName.js"),
-    ]);
+  const [
+    { handle },
+    { episodeFile },
+    { onProgress },
+    { episodeOutcome, partialText },
+    { addressFileName },
+  ] = await Promise.all([
+    import("../pipeline/download.js"),
+    import("../output/output.js"),
+    import("../sites/progress.js"),
+    import("../pipeline/outcome.js"),
+    import("../pipeline/addressName.js"),
+  ]);
   const entry: EpisodeEntry = { name: opts.name ?? addressFileName(url), url, kav: newStatus() };
   const target: ShowEntry = { videoinfos: [entry] };
   const keyword = opts.show ?? "";
@@ -74,7 +79,10 @@ export async function downloadCommand(
       const count = episodeOutcome(entry.kav)?.figures?.count ?? 0;
       if (io.isTTY) io.err(`${count} comments → ${file}\n`);
       io.out(file + "\n");
-      return EXIT.OK;
+      const partial = episodeOutcome(entry.kav);
+      if (!partial?.partial) return EXIT.OK;
+      io.err(`kavtu: ${partialText(partial.partial)}: ${partial.reason ?? ""}\n`);
+      return EXIT.PARTIAL;
     }
     case STATUS.NO_COMMENTS:
       io.err("kavtu: the site has no comments for this episode\n");

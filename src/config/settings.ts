@@ -69,6 +69,11 @@ export const SETTINGS = {
     "iQiyi: most 60-second slices fetched at once (as many as the connections to one host)",
   ),
   qyIntlOrigin: def("text", "https://www.iq.com", "iQiyi international play page"),
+  qyDecodeOrigin: def(
+    "text",
+    "https://pcw-api.iq.com",
+    "iQiyi international interface that turns a v_ code into the tvid",
+  ),
   qySearchOrigin: def("text", "https://pcw-api.iqiyi.com", "iQiyi search service (the fall-back)"),
   qyMeshOrigin: def("text", "https://mesh.if.iqiyi.com", "iQiyi search service (asked first)"),
   qySearchClientVersion: def(
@@ -113,7 +118,7 @@ export const SETTINGS = {
     "bilibili play pages: found episodes are https://<host>/…; a host, so that it names no trusted origin",
   ),
   shJsonSearchOrigin: def("text", "https://m.so.tv.sohu.com", "Sohu search (asked first)"),
-  shListOrigin: def("text", "https://pl.hd.sohu.com", "Sohu episode lists"),
+  shListOrigin: def("text", "https://pl.hd.sohu.com", "Sohu episode lists (and their lengths)"),
   shListApiKey: def("text", "f351515304020cad28c92f70f002261c", "Sohu episode lists: api_key"),
   searchEpisodeLists: def(
     "integer",
@@ -138,6 +143,7 @@ export const SETTINGS = {
   ),
   mgInfoOrigin: def("text", "https://pcweb.api.mgtv.com", "Mango TV video information"),
   mgCommentOrigin: def("text", "https://galaxy.bz.mgtv.com", "Mango TV comment control and paging"),
+  mgMinuteConcurrency: def("integer", 8, "Mango TV: most minute files fetched at once"),
   shPlayOrigin: def("text", "https://hot.vrs.sohu.com", "Sohu play information"),
   shCommentOrigin: def("text", "https://api.danmu.tv.sohu.com", "Sohu comment list"),
   shCookieOrigin: def("text", "https://pv.sohu.com", "Sohu visitor-cookie service"),
@@ -150,11 +156,28 @@ export const SETTINGS = {
   lePlayOrigin: def("text", "https://player-pc.le.com", "LeTV play information"),
   leCommentOrigin: def("text", "https://hd-my.le.com", "LeTV comment list"),
   leSiteHost: def("text", "www.le.com", 'LeTV: the "domain" query value'),
+  lePageOrigin: def("text", "https://www.le.com", "LeTV episode page (the length)"),
   leTkeyRotate: def("integer", 8, "LeTV tkey: bits to rotate right"),
   leTkeyXor: def("integer", 185025305, "LeTV tkey: 32-bit value mixed in by XOR"),
-  hjShareOrigin: def("text", "https://hxqapi.hiyun.tv", "Hanju TV share record (https)"),
-  hjDanmuOrigin: def("text", "http://hxqapi.hiyun.tv", "Hanju TV comment pages (plain http)"),
+  hjShareOrigin: def("text", "https://hxqapi.hiyun.tv", "Hanju TV series detail and share record"),
+  hjDanmuOrigin: def("text", "https://hxqapi.hiyun.tv", "Hanju TV comment pages"),
+  hjSecondOrigin: def(
+    "text",
+    "https://hxqapi.zmdcq.com",
+    "Hanju TV: the second host, asked when the first fails",
+  ),
   hjPageLimit: def("integer", 10000, "Hanju TV: most comment pages walked for one episode"),
+  rrDanmuOrigins: def<string[]>(
+    "text-list",
+    ["https://static-dm.rrmj.plus", "https://static-dm.lequkeji.com"],
+    "Renren video comment hosts, tried in order",
+  ),
+  rrAesKey: def(
+    "text",
+    "3b744389882a4067",
+    "Renren video: AES-128 key of encrypted comment bodies",
+    true,
+  ),
   biliApiOrigin: def(
     "text",
     "https://api.bilibili.com",
@@ -168,13 +191,18 @@ export const SETTINGS = {
   biliCookie: def(
     "text",
     "",
-    'Cookie header of bilibili requests (a visitor cookie), for answers refused with HTTP 412; "" sends none',
+    'Cookie header of bilibili requests (a logged-in SESSDATA for complete comments); "" fetches a visitor cookie',
     true,
   ),
   biliSegmentConcurrency: def(
     "integer",
     16,
     "bilibili: comment segments fetched at once (as many as the connections to one host)",
+  ),
+  retryPauseMs: def(
+    "integer",
+    1000,
+    "pause before a failed comment piece is asked again (the second retry waits twice as long)",
   ),
   jocyServers: def<Record<string, string>>(
     "text-map",

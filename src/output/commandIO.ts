@@ -18,6 +18,8 @@ export const EXIT = {
   NO_COMMENTS: 3,
   /** `place` found no episode for any video. */
   NONE_PAIRED: 3,
+  /** The file was written, but some of the episode's comment pieces are missing. */
+  PARTIAL: 4,
   /** `ass`: every file that was not skipped was written, and some were skipped. */
   SOME_SKIPPED: 4,
 } as const;

@@ -14,8 +14,9 @@ import {
 } from "../output/records.js";
 import { writeShowInfo } from "../output/showInfo.js";
 import { checkSite, type SiteAdapter } from "../sites/checkSite.js";
+import { takeGaps } from "../sites/pieces.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
-import { recordFigures, setEpisodeOutcome } from "./outcome.js";
+import { partialText, recordFigures, setEpisodeOutcome } from "./outcome.js";
 import { showOwner, writeInShowFolder } from "./showFolder.js";
 
 /** The part of the screen state that downloads read. */
@@ -141,7 +142,10 @@ export async function handle(
     const comments = await withNetworkCause(() =>
       episodeComments(adapter, address, entry.id, status, keep),
     );
+    const partial = takeGaps(status);
     if (comments.length === 0) {
+      // Pieces that answered with none do not make the failed ones "no comments".
+      if (partial) throw new Error(`${partialText(partial)}: ${partial.reason}`);
       setStatus(state, status, STATUS.NO_COMMENTS);
       return;
     }
@@ -153,13 +157,17 @@ export async function handle(
     const folder = await saved.catch((e: unknown) => {
       throw outputWriteFailure(e);
     });
-    setEpisodeOutcome(status, { figures: recordFigures(comments) });
+    setEpisodeOutcome(status, {
+      figures: recordFigures(comments),
+      ...(partial ? { partial, reason: redact(failureReason(adapter.site, partial.reason)) } : {}),
+    });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");
       await writeEpisodeAss(comments, episodeFile(folder, name));
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
+    takeGaps(status);
     // The step that gave up: under a failed exchange that was raised as the reason, its cause.
     const step = e instanceof ExchangeError && e.cause instanceof Error ? e.cause : e;
     const message = (step as Error)?.message ?? String(step);

@@ -7,10 +7,18 @@ import { type CommentFigures, commentFigures } from "../output/density.js";
 import { type CommentPart, packedParts, partText } from "../output/packed.js";
 import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
+import type { EpisodeGaps } from "../sites/pieces.js";
 
 export interface EpisodeOutcome {
   figures?: CommentFigures;
   reason?: string;
+  /** The pieces a written file lacks: it holds what came, and the episode is partial. */
+  partial?: EpisodeGaps;
+}
+
+/** The status text of a partial episode: "部分 · 缺 2/10 段". */
+export function partialText(gaps: EpisodeGaps): string {
+  return `部分 · 缺 ${gaps.missing.length}/${gaps.total} 段`;
 }
 
 const outcomes = new WeakMap<EpisodeStatus, EpisodeOutcome>();

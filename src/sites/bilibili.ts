@@ -3,9 +3,17 @@
  * cid, the aid and the duration; the comments come in six-minute protobuf segments, a few at once.
  */
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
-import { settings } from "../config/index.js";
-import { BROWSER_UA, decodeValue, exchange, failed, type HeaderValues, log } from "../net/http.js";
-import { type CommentPart, joinComments } from "../output/packed.js";
+import { type Settings, settings } from "../config/index.js";
+import {
+  BROWSER_UA,
+  decodeValue,
+  exchange,
+  failed,
+  type HeaderValues,
+  log,
+  type RawResponse,
+} from "../net/http.js";
+import type { CommentPart } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -15,15 +23,23 @@ import {
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { bilibiliSearch, biliShowEpisodes } from "./bilibiliSearch.js";
+import { fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
 
 const VIDEO_PATH = "/x/web-interface/view";
 const SEASON_PATH = "/pgc/view/web/season";
 const SEGMENT_PATH = "/x/v2/dm/web/seg.so";
+const VISITOR_PATH = "/x/frontend/finger/spi";
 const REFERER = "https://www.bilibili.com/";
 const SHORT_HOST = "b23.tv";
 const SEGMENT_SECONDS = 360;
+/** Longer than a day is not a video's length; it would plan thousands of segments. */
+const MAX_SECONDS = 86_400;
+/** Without a usable length, segments are asked until one is empty, at most this many. */
+const MAX_UNKNOWN_SEGMENTS = 36;
+/** The JSON code of an answer refused for asking too fast. */
+const TOO_FAST = -702;
 
 const VIDEO_BV = /\/video\/(bv[0-9a-z]+)(?:\/|$)/i;
 const VIDEO_AV = /\/video\/av([0-9]+)(?:\/|$)/i;
@@ -112,17 +128,50 @@ interface Target {
   seconds: number;
 }
 
-function requestFields(): HeaderValues {
+/** The visitor cookie of each settings in use: asked once, then kept for the run. */
+const visitors = new WeakMap<Settings, Promise<string>>();
+
+/** The Cookie header: biliCookie when set, else the visitor cookie the service hands out. */
+function cookieFor(s: Settings): Promise<string> {
+  if (s.biliCookie !== "") return Promise.resolve(s.biliCookie);
+  let cookie = visitors.get(s);
+  if (!cookie) {
+    cookie = visitorCookie(s.biliApiOrigin);
+    visitors.set(s, cookie);
+  }
+  return cookie;
+}
+
+/** "buvid3=…; buvid4=…" from the visitor service; "" (with a log line) when it gives none. */
+async function visitorCookie(origin: string): Promise<string> {
+  const res = await exchange("GET", `${origin}${VISITOR_PATH}`, {
+    "User-Agent": BROWSER_UA,
+    Referer: REFERER,
+  });
+  const body = decodeValue(res);
+  const data = isMap(body) ? body.data : undefined;
+  const b3 = isMap(data) ? data.b_3 : undefined;
+  const b4 = isMap(data) ? data.b_4 : undefined;
+  if (typeof b3 !== "string" || b3 === "") {
+    log("bilibili: no visitor cookie from the service; asking without one");
+    return "";
+  }
+  return typeof b4 === "string" && b4 !== "" ? `buvid3=${b3}; buvid4=${b4}` : `buvid3=${b3}`;
+}
+
+async function requestFields(): Promise<HeaderValues> {
   const fields: HeaderValues = { "User-Agent": BROWSER_UA, Referer: REFERER };
-  const cookie = settings().biliCookie;
+  const cookie = await cookieFor(settings());
   if (cookie !== "") fields.Cookie = cookie;
   return fields;
 }
 
+function refusedText(): string {
+  return "the service refused the request (HTTP 412); set biliCookie to a logged-in cookie";
+}
+
 function refused(label: string): Error {
-  return new Error(
-    `${label}: the service refused the request (HTTP 412); set biliCookie to a bilibili visitor cookie`,
-  );
+  return new Error(`${label}: ${refusedText()}`);
 }
 
 /** A whole id: a safe positive integer or its digits, as text. */
@@ -132,13 +181,14 @@ function idText(v: unknown): string | undefined {
   return undefined;
 }
 
+/** A length in seconds; 0 for none, for nonsense and for more than a day. */
 function durationOf(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
+  return typeof v === "number" && Number.isFinite(v) && v > 0 && v <= MAX_SECONDS ? v : 0;
 }
 
 /** One information answer whose "code" is 0; any other answer fails, naming what was asked. */
 async function askInfo(address: string, what: string, label: string): Promise<Json> {
-  const res = await exchange("GET", address, requestFields());
+  const res = await exchange("GET", address, await requestFields());
   if (failed(res)) throw new Error(`${label}: the ${what} request failed (${res.message})`);
   if (res.status === 412) throw refused(label);
   const body = decodeValue(res);
@@ -180,8 +230,8 @@ async function episodeTarget(ids: VideoIds, label: string): Promise<Target> {
   const key = ids.ep !== undefined ? `ep_id=${ids.ep}` : `season_id=${ids.season}`;
   const origin = settings().biliApiOrigin;
   const body = await askInfo(`${origin}${SEASON_PATH}?${key}`, "season information", label);
-  const episodes = isMap(body.result) ? body.result.episodes : undefined;
-  if (!Array.isArray(episodes)) throw new Error(`${label}: the season information has no episodes`);
+  const episodes = seasonEpisodes(body.result);
+  if (episodes.length === 0) throw new Error(`${label}: the season information has no episodes`);
   const episode =
     ids.ep !== undefined
       ? episodes.find((e) => isMap(e) && idText(e.id) === String(ids.ep))
@@ -192,7 +242,17 @@ async function episodeTarget(ids: VideoIds, label: string): Promise<Target> {
     );
   }
   // Episode durations are in milliseconds.
-  return targetOf(episode, episode.aid, durationOf(episode.duration) / 1000, label);
+  const ms = episode.duration;
+  return targetOf(episode, episode.aid, typeof ms === "number" ? durationOf(ms / 1000) : 0, label);
+}
+
+/** The season's episodes, then those of its sections (trailers, extras). */
+function seasonEpisodes(result: unknown): unknown[] {
+  if (!isMap(result)) return [];
+  const main = Array.isArray(result.episodes) ? result.episodes : [];
+  const sections = Array.isArray(result.section) ? result.section : [];
+  const extra = sections.flatMap((s) => (isMap(s) && Array.isArray(s.episodes) ? s.episodes : []));
+  return [...main, ...extra];
 }
 
 function labelOf(ids: VideoIds): string {
@@ -205,49 +265,57 @@ function labelOf(ids: VideoIds): string {
 
 /**
  * Fetches the information, then every six-minute segment, biliSegmentConcurrency at once,
- * joined in segment order. A failed segment is left out with one log line; HTTP 412 fails all.
+ * joined in segment order. A segment that still fails after its retries leaves the episode
+ * partial; once one is refused with HTTP 412 the rest are not asked.
  */
 export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const label = labelOf(ids);
   const target =
     ids.kind === "episode" ? await episodeTarget(ids, label) : await videoTarget(ids, label);
-  const count = Math.max(1, Math.ceil(target.seconds / SEGMENT_SECONDS));
+  const fields = await requestFields();
   const origin = settings().biliApiOrigin;
+  const segment = (index: number) =>
+    downloadSeg(
+      `${origin}${SEGMENT_PATH}?type=1&oid=${target.cid}&pid=${target.aid}&segment_index=${index}`,
+      fields,
+    );
+  if (target.seconds === 0) return walkSegments(label, status, segment);
+  const count = Math.ceil(target.seconds / SEGMENT_SECONDS);
   let finished = 0;
+  let refusal: string | undefined;
   setProgress(status, 0, count);
-  const lists = await inOrder(count, settings().biliSegmentConcurrency, async (i) => {
-    const index = i + 1;
-    const address = `${origin}${SEGMENT_PATH}?type=1&oid=${target.cid}&pid=${target.aid}&segment_index=${index}`;
-    const list = await downloadSeg(address, `${label} segment ${index}`);
+  const pieces = await mapInOrder(count, settings().biliSegmentConcurrency, async (i) => {
+    // After a refusal more requests only prolong it: the rest are left for a later try.
+    const piece: Piece<CommentRecord[] | CommentPart> =
+      refusal !== undefined ? { missing: refusal } : await segment(i + 1);
+    if ("missing" in piece && piece.missing === refusedText()) refusal = piece.missing;
     setProgress(status, ++finished, count);
-    return list;
+    return piece;
   });
-  return joinComments(lists);
+  return settlePieces(label, "segments", status, pieces);
 }
 
-/** Runs task(0 … count−1), at most `limit` at once, results by index; the first failure stops it. */
-async function inOrder<T>(
-  count: number,
-  limit: number,
-  task: (index: number) => Promise<T>,
-): Promise<T[]> {
-  const results = new Array<T>(count);
-  let next = 0;
-  let failed = false;
-  const worker = async (): Promise<void> => {
-    while (!failed && next < count) {
-      const i = next++;
-      try {
-        results[i] = await task(i);
-      } catch (e) {
-        failed = true;
-        throw e;
-      }
-    }
-  };
-  const workers = Math.min(count, Math.max(1, Math.floor(limit)));
-  await Promise.all(Array.from({ length: workers }, worker));
-  return results;
+/** Without a usable length: segments one after another until one is empty, at most 36. */
+async function walkSegments(
+  label: string,
+  status: EpisodeStatus,
+  segment: (index: number) => Promise<Piece<CommentRecord[] | CommentPart>>,
+): Promise<CommentRecord[]> {
+  log(`${label}: no usable length; asking segments until one is empty`);
+  const pieces: Piece<CommentRecord[] | CommentPart>[] = [];
+  for (let index = 1; index <= MAX_UNKNOWN_SEGMENTS; index++) {
+    setProgress(status, index - 1, MAX_UNKNOWN_SEGMENTS);
+    const piece = await segment(index);
+    if ("ok" in piece && pieceCount(piece.ok) === 0) break;
+    pieces.push(piece);
+    if ("missing" in piece && piece.missing === refusedText()) break;
+  }
+  setProgress(status, MAX_UNKNOWN_SEGMENTS, MAX_UNKNOWN_SEGMENTS);
+  return settlePieces(label, "segments", status, pieces);
+}
+
+function pieceCount(piece: CommentRecord[] | CommentPart): number {
+  return Array.isArray(piece) ? piece.length : piece.count;
 }
 
 /** The records of one segment body, in message order; mode 7 to 9 comments are left out. */
@@ -260,28 +328,42 @@ export function segmentComments(res: { body: Uint8Array }): CommentRecord[] {
 
 export const BILI_SEGMENT = commentsTask(import.meta.url, "BILI_SEGMENT", segmentComments);
 
-/** One segment's records: none for an empty body, 304 or 404; a broken answer is logged. */
-async function downloadSeg(address: string, label: string): Promise<CommentRecord[] | CommentPart> {
-  // A failed exchange has already been logged by the HTTP helper.
-  const res = await exchange("GET", address, requestFields());
-  if (failed(res) || res.status === 304 || res.status === 404) return [];
-  if (res.status === 412) throw refused(label);
-  if (res.status !== 200) {
-    log(`${label}: skipped (HTTP ${res.status})`);
-    return [];
-  }
-  if (/json/i.test(res.headers["content-type"] ?? "")) {
-    const body = decodeValue(res);
-    const code = isMap(body) ? `code ${String(body.code)} (${String(body.message ?? "")})` : "";
-    log(`${label}: skipped (JSON in place of comments: ${code})`);
-    return [];
-  }
+function isJson(res: RawResponse): boolean {
+  return /json/i.test(res.headers["content-type"] ?? "");
+}
+
+/** A JSON answer's code and message, as a reason. */
+function jsonCode(res: RawResponse): string {
+  const body = decodeValue(res);
+  return isMap(body) ? `code ${String(body.code)} (${String(body.message ?? "")})` : "JSON";
+}
+
+/** Asking too fast is answered with a JSON code in place of the comments: worth a retry. */
+function tooFast(res: RawResponse): string | undefined {
+  if (!isJson(res)) return undefined;
+  const body = decodeValue(res);
+  return isMap(body) && body.code === TOO_FAST ? jsonCode(res) : undefined;
+}
+
+/**
+ * One segment's records, none for an empty body, 304 or 404; or why it is missing after its
+ * retries (a refusal, an error status, a JSON answer in place of comments, an unreadable body).
+ */
+async function downloadSeg(
+  address: string,
+  fields: HeaderValues,
+): Promise<Piece<CommentRecord[] | CommentPart>> {
+  const got = await fetchPiece(address, { fields, busy: tooFast });
+  if ("missing" in got) return got.missing === "HTTP 412" ? { missing: refusedText() } : got;
+  const res = got.res;
+  if (res.status === 304 || res.status === 404) return { ok: [] };
+  if (res.status !== 200) return { missing: `HTTP ${res.status}` };
+  if (isJson(res)) return { missing: `JSON in place of comments: ${jsonCode(res)}` };
   try {
-    return await decodeComments(BILI_SEGMENT, { body: res.body });
+    return { ok: await decodeComments(BILI_SEGMENT, { body: res.body }) };
   } catch (e) {
     if (e instanceof WorkerDiedError) throw e;
-    log(`${label}: skipped (${(e as Error).message})`);
-    return [];
+    return { missing: (e as Error).message };
   }
 }
 

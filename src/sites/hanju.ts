@@ -1,11 +1,22 @@
-/** Hanju TV: a walk over comment pages of 60 s, each page naming where the next one starts. */
+/**
+ * Hanju TV: a walk over comment pages of 60 s, each page naming where the next one starts.
+ * Every call is asked of the service's first host, then of its second.
+ */
 import { settings } from "../config/index.js";
-import { get } from "../net/http.js";
-import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
+import { decodeValue } from "../net/http.js";
+import {
+  type CommentRecord,
+  type EpisodeStatus,
+  isMap,
+  type Json,
+  type VideoIds,
+} from "../output/records.js";
+import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
 
 const ID_PATTERN = /(?<=seriesId|sid)=(\w+)&serialNo=(\w+)(&pid=(\w+))?/;
+const DETAIL_PATH = "/api/series/detail";
 const SHARE_PATH = "/web/api/series/share/get";
 const PAGE_PATH = "/api/danmu/playItem/list";
 const WINDOW_MS = 60000;
@@ -67,46 +78,80 @@ export function hjComment(item: HjItem, base: number = epoch2000()): CommentReco
   };
 }
 
-/** The page's records, or none when any of its items cannot be read. */
+/** The page's records; an item that cannot be read is skipped and counted. */
 function pageRecords(page: HjPage): CommentRecord[] {
   if (!Array.isArray(page.danmus)) return [];
-  try {
-    const base = epoch2000();
-    return page.danmus.map((item: unknown) => {
-      if (!isMap(item)) throw new Error("comment item is not an object");
-      return hjComment(item, base);
-    });
-  } catch {
-    return [];
+  const base = epoch2000();
+  return eachReadable(page.danmus, (item) => (isMap(item) ? hjComment(item, base) : undefined));
+}
+
+/** A JSON object from the first host that gives one for the path, or why none did. */
+async function askHosts(origins: string[], pathAndQuery: string): Promise<Piece<Json>> {
+  let reason = "";
+  for (const origin of origins) {
+    const got = await fetchPiece(`${origin}${pathAndQuery}`);
+    if ("missing" in got) reason ||= got.missing;
+    else {
+      const body = decodeValue(got.res);
+      if (got.res.status === 200 && isMap(body)) return { ok: body };
+      reason ||= `HTTP ${got.res.status}, ${isMap(body) ? "an answer" : "not a JSON object"}`;
+    }
   }
+  return { missing: reason };
+}
+
+function danmuHosts(): string[] {
+  const s = settings();
+  return [s.hjDanmuOrigin, s.hjSecondOrigin];
+}
+
+function seriesHosts(): string[] {
+  const s = settings();
+  return [s.hjShareOrigin, s.hjSecondOrigin];
 }
 
 /** Fetches the page of the window starting at `fromAxis` and adds its "templist". */
-async function down60(pid: string, prevId: number, fromAxis: number): Promise<HjPage> {
+async function down60(pid: string, prevId: number, fromAxis: number): Promise<Piece<HjPage>> {
   const query = `pid=${pid}&prevId=${prevId}&fromAxis=${fromAxis}&toAxis=${fromAxis + WINDOW_MS}&offset=0`;
-  const page = await get(`${settings().hjDanmuOrigin}${PAGE_PATH}?${query}`);
-  if (!isMap(page)) {
-    throw new Error(`hanju ${pid}: comment page from ${fromAxis} ms is not a JSON object`);
-  }
-  const out = page as HjPage;
-  out.templist = pageRecords(out);
-  return out;
+  const got = await askHosts(danmuHosts(), `${PAGE_PATH}?${query}`);
+  if ("missing" in got) return got;
+  const page = got.ok as HjPage;
+  page.templist = pageRecords(page);
+  return { ok: page };
 }
 
-/** The play-item id of the episode with the wanted serial number, from the series share record. */
+/** The episodes a series answer lists: the app's detail or the web's share record. */
+function seriesEpisodes(body: Json): unknown[] | undefined {
+  for (const holder of [
+    body.data,
+    body,
+    body.seriesInfo,
+    isMap(body.data) ? body.data.series : undefined,
+  ]) {
+    if (isMap(holder) && Array.isArray(holder.episodes)) return holder.episodes;
+  }
+  return undefined;
+}
+
+/**
+ * The play-item id of the episode with the wanted serial number: from the app's series detail,
+ * else from the web's share record.
+ */
 async function findPid(sid: string, serialNo: number): Promise<string> {
-  const share = await get(`${settings().hjShareOrigin}${SHARE_PATH}?sid=${sid}`);
-  const info = isMap(share) ? share.seriesInfo : undefined;
-  const episodes = isMap(info) ? info.episodes : undefined;
-  if (!Array.isArray(episodes)) {
-    throw new Error(`hanju ${sid}: share record has no seriesInfo.episodes`);
+  let reason = "";
+  for (const path of [`${DETAIL_PATH}?sid=${sid}`, `${SHARE_PATH}?sid=${sid}`]) {
+    const got = await askHosts(seriesHosts(), path);
+    const episodes = "ok" in got ? seriesEpisodes(got.ok) : undefined;
+    if (!episodes) {
+      reason ||= "missing" in got ? got.missing : "no episodes";
+      continue;
+    }
+    const episode = episodes.find((e: unknown) => isMap(e) && e.serialNo === serialNo);
+    const pid = isMap(episode) ? episode.pid : undefined;
+    if (typeof pid === "string" || typeof pid === "number") return String(pid);
+    reason = `no episode ${serialNo} with a pid`;
   }
-  const episode = episodes.find((e: unknown) => isMap(e) && e.serialNo === serialNo);
-  const pid = isMap(episode) ? episode.pid : undefined;
-  if (typeof pid !== "string" && typeof pid !== "number") {
-    throw new Error(`hanju ${sid}: share record has no episode ${serialNo} with a pid`);
-  }
-  return String(pid);
+  throw new Error(`hanju ${sid}: the series lists no pid (${reason})`);
 }
 
 function integerOrAbsent(
@@ -128,31 +173,40 @@ export async function hjrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   }
   const pid = typeof ids.pid === "string" ? ids.pid : await findPid(sid, serialNo as number);
   const limit = settings().hjPageLimit;
-  const pages: CommentRecord[][] = [];
+  const pages: Piece<CommentRecord[]>[] = [];
   let prevId = 0;
   let fromAxis = 0;
   for (;;) {
     setProgress(status, pages.length, pages.length + 1);
-    const page = await down60(pid, prevId, fromAxis);
-    pages.push(page.templist ?? []);
+    const got = await down60(pid, prevId, fromAxis);
+    // Without the page the walk cannot know where the next one starts: it ends here.
+    if ("missing" in got) {
+      pages.push(got);
+      break;
+    }
+    const page = got.ok;
+    pages.push({ ok: page.templist ?? [] });
     const lastId = integerOrAbsent(page, "lastId", pid);
     const nextAxis = integerOrAbsent(page, "nextAxis", pid);
     if (lastId === undefined || lastId === 0) break;
-    if (nextAxis === undefined) {
+    // "more": the window holds further comments after lastId; ask it again from there.
+    const more = page.more === true || page.more === 1;
+    if (!more && nextAxis === undefined) {
       throw new Error(`hanju ${pid}: page has "lastId" but no "nextAxis"`);
     }
+    const nextFrom = more ? fromAxis : (nextAxis as number);
     // A service that keeps answering must not keep the walk going forever.
-    if (lastId === prevId && nextAxis === fromAxis) {
+    if (lastId === prevId && nextFrom === fromAxis) {
       throw new Error(`hanju ${pid}: page from ${fromAxis} ms points back at itself`);
     }
     if (pages.length >= limit) {
       throw new Error(`hanju ${pid}: more than ${limit} comment pages (hjPageLimit)`);
     }
     prevId = lastId;
-    fromAxis = nextAxis;
+    fromAxis = nextFrom;
   }
   setProgress(status, pages.length, pages.length);
-  return pages.flat();
+  return settlePieces(`hanju ${pid}`, "pages", status, pages);
 }
 
 /** What kavtu knows about Hanju TV. */
@@ -160,8 +214,8 @@ export const hanjuSite = siteRecord({
   key: "hanju",
   name: "Hanju TV",
   dispatch: { pattern: /serialNo/ },
-  domains: ["hanjutv.com", "hiyun.tv"],
-  hostSettings: ["hjShareOrigin", "hjDanmuOrigin"],
+  domains: ["hanjutv.com", "hiyun.tv", "zmdcq.com"],
+  hostSettings: ["hjShareOrigin", "hjDanmuOrigin", "hjSecondOrigin"],
   settingPrefix: "hj",
   examples: [
     {

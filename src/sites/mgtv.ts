@@ -1,6 +1,12 @@
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
-import { type CommentPart, joinComments } from "../output/packed.js";
+import { decodeValue, get, type RawResponse } from "../net/http.js";
+import {
+  type CommentPart,
+  joinComments,
+  leftOutOf,
+  packedParts,
+  withLeftOut,
+} from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -11,15 +17,23 @@ import {
 import { parseTime } from "../output/xml.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { mgShowEpisodes, mgtvSearch } from "./mgtvSearch.js";
+import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
 
 const INFO_PATH = "/player/vinfo";
 const CONTROL_PATH = "/getctlbarrage";
-const PAGING_PATH = "/cdn/opbarrage";
+/** The client's own version and platform, which the control call is asked with. */
+const CONTROL_CLIENT = "version=8.1.39&abroad=0&os=10.15.7&platform=0";
+/** The paging call of today's clients, then the older one. */
+const PAGING_PATHS = ["/rdbarrage", "/cdn/opbarrage"];
+const MINUTE_MS = 60000;
+/** Pages of one minute followed through "next", at most. */
+const MAX_PAGES = 20;
+/** A day of minutes: a longer duration is not a video's. */
+const MAX_MINUTES = 1440;
 const ID_START = "/b/";
 const ID_END = ".html";
-const MINUTE_ERROR = "请求弹幕数据错误: ";
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -44,16 +58,22 @@ function channel(v: unknown): string {
   return (v as number).toString(16).padStart(2, "0");
 }
 
-/** One Mango comment as a CommentRecord; throws on a malformed colour. */
+/** A "color_left" or "color_right" map as hexadecimal; undefined when it is not one. */
+function sideColor(side: unknown): string | undefined {
+  if (!isMap(side)) return undefined;
+  try {
+    return channel(side.r) + channel(side.g) + channel(side.b);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One Mango comment as a CommentRecord: a bad left colour gives the right one, else white. */
 export function mgComment(item: Json): CommentRecord {
   const content = present(item.uname) ? `${item.uname}: ${item.content ?? ""}` : item.content;
   let type: unknown = present(item.type) ? item.type : 3;
-  let color = "FFFFFF";
-  if (present(item.v2_color)) {
-    const left = isMap(item.v2_color) ? item.v2_color.color_left : undefined;
-    if (!isMap(left)) throw new Error("v2_color has no color_left");
-    color = channel(left.r) + channel(left.g) + channel(left.b);
-  }
+  const v2 = isMap(item.v2_color) ? item.v2_color : undefined;
+  const color = sideColor(v2?.color_left) ?? sideColor(v2?.color_right) ?? "FFFFFF";
   if (item.v2_position === 1) type = 1;
   else if (item.v2_position === 2) type = 2;
   return { content, type, time: item.time, ctime: "0", color };
@@ -65,67 +85,134 @@ function dataOf(response: unknown, what: string): Json {
   return data;
 }
 
-/** Minute addresses: the first file server of "cdn_list", or the paging interface without one. */
-function minuteAddresses(control: Json, cid: string, vid: string, last: number): string[] {
-  const minutes = Array.from({ length: last + 1 }, (_v, i) => i);
+/** The minute files' address before the minute's number, or undefined without a file server. */
+function minuteFolder(control: Json): string | undefined {
   const list = control.cdn_list;
-  if (!present(list)) {
-    const origin = settings().mgCommentOrigin;
-    return minutes.map((i) => `${origin}${PAGING_PATH}?vid=${vid}&cid=${cid}&time=${i * 60000}`);
-  }
+  if (!present(list) || list === "") return undefined;
   if (typeof list !== "string") throw new Error('"cdn_list" is not a text');
   const version = control.cdn_version;
   if (typeof version !== "string") throw new Error('"cdn_version" is not a text');
-  const host = list.split(",")[0];
-  return minutes.map((i) => `https://${host}/${version}/${i}.json`);
+  return `https://${list.split(",")[0]}/${version}/`;
 }
 
 /** The comments of one minute's body; throws, naming what is missing, on an unexpected one. */
 export function minuteComments(res: RawResponse | undefined): CommentRecord[] {
   const items = dataOf(decodeValue(res), "the minute").items;
   if (!Array.isArray(items)) throw new Error('the minute has no "items" list');
-  return items.map((item) => {
-    if (!isMap(item)) throw new Error("a comment is not an object");
-    return mgComment(item);
-  });
+  return eachReadable(items, (item) => (isMap(item) ? mgComment(item) : undefined));
 }
 
 export const MG_MINUTE = commentsTask(import.meta.url, "MG_MINUTE", minuteComments);
 
-async function downMinute(address: string): Promise<CommentRecord[] | CommentPart> {
-  const res = await exchange("GET", address);
-  if (failed(res)) throw res;
-  return decodeComments(MG_MINUTE, res);
+/** One answer's comments, or why it gave none. */
+async function askMinute(address: string): Promise<Piece<CommentRecord[] | CommentPart>> {
+  const got = await fetchPiece(address);
+  if ("missing" in got) return got;
+  if (got.res.status !== 200) return { missing: `HTTP ${got.res.status}` };
+  try {
+    return { ok: await decodeComments(MG_MINUTE, got.res) };
+  } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
+    return { missing: (e as Error).message };
+  }
 }
 
-/** Reads the duration and the comment control, then fetches every minute in turn. */
+/** Where a paging answer says the next page of its minute starts, if it does. */
+function nextPage(res: RawResponse, time: number, end: number): number | undefined {
+  const body = decodeValue(res);
+  const next = isMap(body) && isMap(body.data) ? body.data.next : undefined;
+  return typeof next === "number" && next > time && next < end ? next : undefined;
+}
+
+/** One minute through a paging call, following "next" within the minute. */
+async function pageMinute(
+  path: string,
+  cid: string,
+  vid: string,
+  minute: number,
+): Promise<Piece<(CommentRecord[] | CommentPart)[]>> {
+  const origin = settings().mgCommentOrigin;
+  const end = (minute + 1) * MINUTE_MS;
+  const pages: (CommentRecord[] | CommentPart)[] = [];
+  let time: number | undefined = minute * MINUTE_MS;
+  while (time !== undefined && pages.length < MAX_PAGES) {
+    const address = `${origin}${path}?vid=${vid}&cid=${cid}&time=${time}`;
+    const got = await fetchPiece(address);
+    if ("missing" in got) return got;
+    if (got.res.status !== 200) return { missing: `HTTP ${got.res.status}` };
+    try {
+      pages.push(await decodeComments(MG_MINUTE, got.res));
+    } catch (e) {
+      if (e instanceof WorkerDiedError) throw e;
+      return { missing: (e as Error).message };
+    }
+    time = nextPage(got.res, time, end);
+  }
+  return { ok: pages };
+}
+
+/** A minute: its file where there is a file server, else (or when it fails) the paging calls. */
+async function downMinute(
+  folder: string | undefined,
+  cid: string,
+  vid: string,
+  minute: number,
+): Promise<Piece<(CommentRecord[] | CommentPart)[]>> {
+  let reason = "";
+  if (folder !== undefined) {
+    const file = await askMinute(`${folder}${minute}.json`);
+    if ("ok" in file) return { ok: [file.ok] };
+    reason = file.missing;
+  }
+  for (const path of PAGING_PATHS) {
+    const paged = await pageMinute(path, cid, vid, minute);
+    if ("ok" in paged) return paged;
+    reason ||= paged.missing;
+  }
+  return { missing: reason };
+}
+
+/** A minute that came in several pages as one piece, still counting its skipped comments. */
+function onePiece(pages: (CommentRecord[] | CommentPart)[]): CommentRecord[] | CommentPart {
+  if (pages.length === 1) return pages[0] as CommentRecord[] | CommentPart;
+  const joined = joinComments(pages);
+  const skipped = pages.reduce((n, p) => n + leftOutOf(p), 0);
+  return packedParts(joined) ? joined : withLeftOut(joined, skipped);
+}
+
+/** Reads the duration and the comment control, then fetches the minutes a few at once. */
 export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const cid = String(ids.cid ?? "");
   const vid = String(ids.vid ?? "");
   const s = settings();
-  let addresses: string[];
+  let folder: string | undefined;
+  let count: number;
   try {
     const info = dataOf(await get(`${s.mgInfoOrigin}${INFO_PATH}?video_id=${vid}`), "video info");
     const seconds = parseTime(info.duration);
+    count = Math.floor(seconds / 60) + 1;
+    if (!(count > 0 && count <= MAX_MINUTES)) {
+      throw new Error(`a duration of ${seconds} s is not a video's`);
+    }
     const control = dataOf(
-      await get(`${s.mgCommentOrigin}${CONTROL_PATH}?vid=${vid}&cid=${cid}`),
+      await get(`${s.mgCommentOrigin}${CONTROL_PATH}?vid=${vid}&cid=${cid}&${CONTROL_CLIENT}`),
       "comment control",
     );
-    addresses = minuteAddresses(control, cid, vid, Math.floor(seconds / 60));
+    folder = minuteFolder(control);
   } catch (e) {
     throw new Error(`hunantv ${vid}: ${(e as Error).message}`);
   }
-  const result: (CommentRecord[] | CommentPart)[] = [];
-  for (const [i, address] of addresses.entries()) {
-    setProgress(status, i + 1, addresses.length);
-    try {
-      result.push(await downMinute(address));
-    } catch (e) {
-      if (e instanceof WorkerDiedError) throw e;
-      log(`${MINUTE_ERROR}hunantv ${vid} minute ${i}: ${(e as Error).message}`);
-    }
-  }
-  return joinComments(result);
+  let finished = 0;
+  setProgress(status, 0, count);
+  const minutes = await mapInOrder(count, s.mgMinuteConcurrency, async (i) => {
+    const minute = await downMinute(folder, cid, vid, i);
+    setProgress(status, ++finished, count);
+    return minute;
+  });
+  const pieces = minutes.map(
+    (m): Piece<CommentRecord[] | CommentPart> => ("missing" in m ? m : { ok: onePiece(m.ok) }),
+  );
+  return settlePieces(`hunantv ${vid}`, "minutes", status, pieces);
 }
 
 /** What kavtu knows about Mango TV. */

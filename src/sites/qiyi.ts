@@ -5,12 +5,13 @@
  * after the other, where the slices are not there.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, failed, get, log } from "../net/http.js";
+import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
-import { type CommentPart, joinComments, leftOutOf } from "../output/packed.js";
+import type { CommentPart } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
@@ -29,6 +30,13 @@ const BASE_INFO_PATH = "/video/video/baseinfo/";
 const NOT_FOUND = 404;
 const INTL_PLAY_PATH = "/play/";
 const INTL_QUERY = "?_from=iqiyi";
+const DECODE_PATH = "/api/decode/";
+const DECODE_QUERY = "?platformId=3&modeCode=intl&langCode=sg";
+/** The tvid as the decode answer's text, so that ids beyond 2^53 keep their digits. */
+const DECODED_TVID = /"data"\s*:\s*"?(\d+)"?/;
+/** The mobile page answers a phone's browser; a bare "Android" gets a page without ids. */
+const MOBILE_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
 const LINKED_PAGE = /"(http.*html)"/;
 const TV_ID = /tvId":(\d+)/;
 const QIPU_ID = /qipuId":(\d+)/;
@@ -37,9 +45,20 @@ const SUB_TITLE = /subTitle":"([^"]+)"/;
 const VIDEO_CODE = /v_(\w+)/;
 const TVID_TEXT = /^\d+$/;
 
+/** The tvid that the international decode service gives for a v_ code; undefined without one. */
+async function decodedTvid(code: string): Promise<string | undefined> {
+  const res = await exchange(
+    "GET",
+    `${settings().qyDecodeOrigin}${DECODE_PATH}${code}${DECODE_QUERY}`,
+  );
+  if (failed(res) || res.status !== 200) return undefined;
+  return DECODED_TVID.exec(res.body.toString("utf8"))?.[1];
+}
+
 /**
- * Finds the tvid (and a short title for the log) of an iQiyi episode page; a tvid that the
- * show list already holds is taken as it is, without a request.
+ * Finds the tvid of an iQiyi episode page: from the decode service for its v_ code, else from
+ * the mobile page (with a short title for the log), else from the international play page. A
+ * tvid that the show list already holds is taken as it is, without a request.
  */
 export async function getqyId(address: string, knownId?: unknown): Promise<VideoIds> {
   if (knownId !== undefined && knownId !== null) return { id: String(knownId) };
@@ -49,7 +68,12 @@ export async function getqyId(address: string, knownId?: unknown): Promise<Video
     if (typeof links !== "string") throw new Error(`qiyi ${address}: the links page is not text`);
     page = LINKED_PAGE.exec(links)?.[1] ?? address;
   }
-  const mobile = await get(page.replace("www", "m"), { "User-Agent": "Android" });
+  const code = VIDEO_CODE.exec(page)?.[1];
+  const decoded = code === undefined ? undefined : await decodedTvid(code);
+  if (decoded !== undefined) {
+    return { id: decoded };
+  }
+  const mobile = await get(page.replace("www", "m"), { "User-Agent": MOBILE_UA });
   if (typeof mobile !== "string") {
     log(page);
     throw new Error(`qiyi ${page}: the mobile page is not text`);
@@ -57,7 +81,6 @@ export async function getqyId(address: string, knownId?: unknown): Promise<Video
   let tvid = TV_ID.exec(mobile)?.[1] ?? QIPU_ID.exec(mobile)?.[1] ?? null;
   const title = TITLE.exec(mobile)?.[1] ?? SUB_TITLE.exec(mobile)?.[1] ?? null;
   if (tvid === null) {
-    const code = VIDEO_CODE.exec(page)?.[1];
     if (code === undefined) throw new Error(`qiyi ${page}: no tvid in the page and no v_ code`);
     // Loaded on use: the list of sites imports this file, so a static import would be a cycle.
     const { leadsToOtherSite } = await import("./siteTable.js");
@@ -99,6 +122,7 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     log(`qiyi ${tvid}: comments from the 300-second files (base information: ${info.problem})`);
     return runFiles(tvid, status);
   }
+  const label = `qiyi ${tvid}`;
   const slices = await runSlices(tvid, info.duration, status);
   if (slices.answered === 0) {
     const why = slices.failed === 0 ? "every slice answered 404" : "no slice answered";
@@ -111,7 +135,7 @@ export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     return runFiles(tvid, status);
   }
   log(`qiyi ${tvid}: comments from the 60-second slices`);
-  return keepReadable(slices.pieces, tvid);
+  return settlePieces(label, "slices", status, slices.pieces);
 }
 
 type BaseInfo = { duration: number } | { off: true } | { problem: string };
@@ -134,61 +158,53 @@ async function baseInfo(tvid: string): Promise<BaseInfo> {
   return { duration };
 }
 
-/** What the slices gave: their records in slice order, and how many answered or failed. */
+/** What the slices gave, in slice order, and how many answered with comments or failed. */
 interface SliceRun {
-  pieces: (CommentRecord[] | CommentPart)[];
+  pieces: Piece<CommentRecord[] | CommentPart>[];
   answered: number;
   failed: number;
 }
 
-/** Fetches every slice, a few at once, and joins their records in slice order. */
+type Slice = Piece<CommentRecord[] | CommentPart> | "absent";
+
+/** Fetches every slice, a few at once, keeping slice order; a 404 slice has no comments. */
 async function runSlices(tvid: string, duration: number, status: EpisodeStatus): Promise<SliceRun> {
   const total = Math.ceil(duration / SLICE_SECONDS);
-  const lists: (CommentRecord[] | CommentPart | "missing" | "failed")[] = new Array(total);
-  let started = 0;
   let finished = 0;
   setProgress(status, 0, total);
-  const worker = async () => {
-    while (started < total) {
-      const n = ++started;
-      lists[n - 1] = await downSlice(tvid, n);
-      setProgress(status, ++finished, total);
-    }
-  };
-  const width = Math.min(total, Math.max(1, settings().qySliceConcurrency));
-  await Promise.all(Array.from({ length: width }, worker));
+  const slices = await mapInOrder(total, settings().qySliceConcurrency, async (i) => {
+    const slice = await downSlice(tvid, i + 1);
+    setProgress(status, ++finished, total);
+    return slice;
+  });
   const run: SliceRun = { pieces: [], answered: 0, failed: 0 };
-  for (const list of lists) {
-    if (list === "failed") run.failed++;
-    else if (list !== "missing") {
-      run.answered++;
-      run.pieces.push(list);
+  for (const slice of slices) {
+    if (slice === "absent") run.pieces.push({ ok: [] });
+    else {
+      run.pieces.push(slice);
+      if ("ok" in slice) run.answered++;
+      else run.failed++;
     }
   }
   return run;
 }
 
-/** Slice n's records; "missing" where it has no comments (404), "failed" after one log line. */
-async function downSlice(
-  tvid: string,
-  n: number,
-): Promise<CommentRecord[] | CommentPart | "missing" | "failed"> {
-  const res = await exchange("GET", `${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
-  let problem: string;
-  if (failed(res)) problem = res.message;
-  else if (res.status === NOT_FOUND) return "missing";
-  else if (res.status < 200 || res.status > 299) problem = `status ${res.status}`;
-  else {
-    try {
-      const encoding = res.headers["content-encoding"] ?? "";
-      return await decodeComments(QY_SLICE, { body: res.body, decoded: encoding.includes("br") });
-    } catch (e) {
-      if (e instanceof WorkerDiedError) throw e;
-      problem = (e as Error).message;
-    }
+/** Slice n's records; "absent" where it has no comments (404), else why it is missing. */
+async function downSlice(tvid: string, n: number): Promise<Slice> {
+  const got = await fetchPiece(`${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
+  if ("missing" in got) return got;
+  const res = got.res;
+  if (res.status === NOT_FOUND) return "absent";
+  if (res.status < 200 || res.status > 299) return { missing: `status ${res.status}` };
+  try {
+    const encoding = res.headers["content-encoding"] ?? "";
+    return {
+      ok: await decodeComments(QY_SLICE, { body: res.body, decoded: encoding.includes("br") }),
+    };
+  } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
+    return { missing: (e as Error).message };
   }
-  log(`qiyi ${tvid}: slice ${n}: ${problem}`);
-  return "failed";
 }
 
 /** Reads the duration from file 1, then fetches every file in turn. */
@@ -196,59 +212,59 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRec
   const prefix = filePrefix(tvid);
   let first: XmlDocument;
   try {
-    first = parseDocument(await fetchFile(prefix, 1));
+    const got = await fetchPiece(`${prefix}1.z`, FILE_REQUEST);
+    if ("missing" in got) throw new Error(got.missing);
+    first = parseDocument(got.res.body);
   } catch (e) {
     throw new Error(`qiyi ${tvid}: file 1: ${(e as Error).message}`);
   }
   let duration: number;
   try {
     duration = parseTime(parseXML(first, "duration"));
+    if (!(duration > 0 && duration <= MAX_DURATION)) throw new Error(`${duration} s`);
   } catch (e) {
     log(`qiyi ${tvid}: file 1 has no usable duration: ${(e as Error).message}`);
     duration = DEFAULT_DURATION;
   }
   const total = Math.ceil(duration / FILE_SECONDS);
   setProgress(status, 0, total);
-  const pieces: (CommentRecord[] | CommentPart)[] = [];
+  const pieces: Piece<CommentRecord[] | CommentPart>[] = [];
   let next = total >= 1 ? fetchFile(prefix, 1) : undefined;
   for (let n = 1; n <= total; n++) {
     setProgress(status, n, total);
-    let bytes: Buffer | undefined;
-    try {
-      bytes = await next;
-    } catch (e) {
-      log(`qiyi ${tvid}: file ${n}: ${(e as Error).message}`);
-    }
+    const got = await (next as Promise<Piece<RawResponse>>);
     // The next file is asked for as soon as this one has arrived, so that reading this one
     // overlaps the wait; the requests still go one at a time.
     next = n < total ? fetchFile(prefix, n + 1) : undefined;
     // Give the request a turn of the loop to leave before the reading blocks it.
     await new Promise((resolve) => setImmediate(resolve));
     // A large file is read in a worker; either way the next one is already on its way.
-    if (bytes) pieces.push(await decodeComments(QY_FILE, { body: bytes }));
+    pieces.push(await readFile(got));
   }
-  return keepReadable(pieces, tvid);
+  return settlePieces(`qiyi ${tvid}`, "files", status, pieces);
 }
 
-/**
- * Joins the comments of each body in order. The comments that could not be read were left out
- * by the decoders, so that one bad comment does not cost the file; this says how many.
- */
-function keepReadable(pieces: (CommentRecord[] | CommentPart)[], tvid: string): CommentRecord[] {
-  const leftOut = pieces.reduce((n, p) => n + leftOutOf(p), 0);
-  if (leftOut > 0) {
-    log(`qiyi ${tvid}: ${leftOut} comments without a readable id or time left out`);
+async function readFile(got: Piece<RawResponse>): Promise<Piece<CommentRecord[] | CommentPart>> {
+  if ("missing" in got) return got;
+  if (got.ok.status === NOT_FOUND) return { ok: [] };
+  try {
+    return { ok: await decodeComments(QY_FILE, { body: got.ok.body }) };
+  } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
+    return { missing: (e as Error).message };
   }
-  return joinComments(pieces);
 }
 
 /** File n's bullets; a request failure rejects, an unreadable file gives none. */
 export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
-  return readBullets(await fetchFile(prefix, n));
+  return readBullets(await get(`${prefix}${n}.z`, FILE_REQUEST.fields, "arraybuffer"));
 }
 
-function fetchFile(prefix: string, n: number): Promise<Buffer> {
-  return get(`${prefix}${n}.z`, { "accept-encoding": "gzip" }, "arraybuffer");
+const FILE_REQUEST = { fields: { "accept-encoding": "gzip" }, asBytes: true };
+
+async function fetchFile(prefix: string, n: number): Promise<Piece<RawResponse>> {
+  const got = await fetchPiece(`${prefix}${n}.z`, FILE_REQUEST);
+  return "missing" in got ? got : { ok: got.res };
 }
 
 /** What kavtu knows about iQiyi. */
@@ -257,7 +273,7 @@ export const qiyiSite = siteRecord({
   name: "iQiyi",
   dispatch: { pattern: /qiyi/ },
   domains: ["iqiyi.com", "iq.com"],
-  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin"],
+  hostSettings: ["qyCommentOrigin", "qyIntlOrigin", "qySearchOrigin", "qyDecodeOrigin"],
   settingPrefix: "qy",
   examples: [{ address: "https://www.iqiyi.com/v_19rr1.html", kind: "episode page" }],
   webView: true,

@@ -4,9 +4,8 @@
  */
 import { withLeftOut } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
-import { parseTime } from "../output/xml.js";
 import { commentsTask } from "../pool/pool.js";
-import { readSlice } from "./qiyiSlices.js";
+import { readSlice, showTimeMs } from "./qiyiSlices.js";
 import { parseDocument, parseXML, parseXmlBytes } from "./qiyiXml.js";
 
 export const BULLET_FIELDS = ["contentId", "content", "showTime", "color", "position"];
@@ -32,7 +31,7 @@ export function qyComment(bullet: QyBullet, nowSeconds = Date.now() / 1000): Com
       ctime: postingTime(bullet.contentId ?? "", nowSeconds),
       color: bullet.color,
       content: bullet.content,
-      time: parseTime(`${bullet.showTime}000`),
+      time: showTimeMs(bullet.showTime ?? ""),
       type:
         bullet.position === "200"
           ? TYPE_BOTTOM
@@ -74,9 +73,10 @@ export function readBullets(bytes: Uint8Array): QyBullet[] {
   }
 }
 
-/** The readable comments of one 300-second file; an unreadable file gives none. */
+/** The readable comments of one 300-second file; throws where the file cannot be read. */
 export function fileComments({ body }: { body: Uint8Array }): CommentRecord[] {
-  return readable(readBullets(body).map((b) => qyComment(b)));
+  const bullets = parseXML(parseDocument(body), "bulletInfo", BULLET_FIELDS);
+  return readable(bullets.map((b) => qyComment(b)));
 }
 
 /**

@@ -28,6 +28,15 @@ const COMMENT_TEXT = 2;
 const COMMENT_TIME = 6;
 const COMMENT_COLOR = 8;
 
+/**
+ * Milliseconds of a showTime in seconds. Whole seconds keep their digits exactly (ids of long
+ * videos are text); a fraction is kept to the millisecond.
+ */
+export function showTimeMs(showTime: string): number {
+  if (/^\d+\.\d+$/.test(showTime)) return Math.round(Number(showTime) * 1000);
+  return parseTime(`${showTime}000`);
+}
+
 /** The two folders of a tvid's comment files: its last four digits, zero-padded, in pairs. */
 export function bulletFolders(tvid: string): string {
   const padded = `0000${tvid}`;
@@ -118,7 +127,7 @@ export function protoComment(comment: ProtoComment): CommentRecord {
   if (comment.text === undefined || comment.time === undefined) return {};
   let time: number;
   try {
-    time = parseTime(`${comment.time}000`);
+    time = showTimeMs(comment.time);
   } catch {
     return {};
   }

@@ -32,7 +32,20 @@ export function parseXmlBytes(bytes: Uint8Array): XmlDocument {
   return parseXmlText(utf8.decode(bytes));
 }
 
-function parseXmlText(text: string): XmlDocument {
+/**
+ * Characters that XML 1.0 forbids: controls other than tab and line ends, lone surrogates and
+ * U+FFFE/U+FFFF. The services let them through in comment texts; one would cost the whole file.
+ */
+const FORBIDDEN =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text without the characters XML 1.0 forbids. */
+export function withoutForbidden(text: string): string {
+  return text.replace(FORBIDDEN, "");
+}
+
+function parseXmlText(raw: string): XmlDocument {
+  const text = withoutForbidden(raw);
   const doc: XmlDocument = { elements: [], texts: [] };
   const open: XmlElement[] = [];
   const addText = (t: string) => {

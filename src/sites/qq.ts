@@ -3,10 +3,11 @@
  * segments and one request per segment, all at once.
  */
 import { settings } from "../config/index.js";
-import { decodeValue, exchange, failed, get, type RawResponse } from "../net/http.js";
-import { type CommentPart, joinComments } from "../output/packed.js";
+import { decodeValue, get, type RawResponse } from "../net/http.js";
+import type { CommentPart } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
-import { commentsTask, decodeComments } from "../pool/pool.js";
+import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
+import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { qqSearch, qqShowEpisodes } from "./qqSearch.js";
 import { literal, siteRecord } from "./record.js";
@@ -15,9 +16,18 @@ const BASE_PATH = "/barrage/base/";
 const SEGMENT_PATH = "/barrage/segment/";
 const CURRENT_VID = /"currentVid":"(\w+)"/;
 const VID = /"vid":"(\w+)"/;
+const COVER_VID = /\/x\/cover\/[^/?#]+\/(\w+)\.html/;
 const PLAIN_COLOR = "FFFFFF";
+const HEX_COLOR = /^[0-9a-fA-F]{1,8}$/;
+const TIME_TEXT = /^\d+$/;
 const TYPE_TOP = 1;
+const TYPE_BOTTOM = 2;
 const TYPE_SCROLL = 3;
+/** The style's "position": 2 pins the bullet to the top, 3 to the bottom; others scroll. */
+const POSITION_TOP = 2;
+const POSITION_BOTTOM = 3;
+/** A day of 30-second segments: a base record listing more is not a video's. */
+const MAX_SEGMENTS = 2880;
 
 /** One bullet of a segment's "barrage_list"; other keys pass through unread. */
 export interface QqBullet {
@@ -28,8 +38,13 @@ export interface QqBullet {
   [key: string]: unknown;
 }
 
-/** The vid of an episode: from the page's "currentVid" or "vid", else from the address. */
+/**
+ * The vid of an episode: a cover/{cover}/{vid}.html address names it; else the page's
+ * "currentVid" or "vid", else the address.
+ */
 export async function getqqId(address: string): Promise<VideoIds> {
+  const named = COVER_VID.exec(address)?.[1];
+  if (named !== undefined) return { vid: named };
   const page = await get(address);
   if (typeof page !== "string") throw new Error(`qq ${address}: the page is not text`);
   const found = CURRENT_VID.exec(page)?.[1] ?? VID.exec(page)?.[1];
@@ -48,40 +63,39 @@ export function vidFromAddress(address: string): string {
   return address.slice(start, end).split("/").at(-1) ?? "";
 }
 
-/** Downloads every segment of the video at once and joins them in the base record's order. */
+/**
+ * Downloads every segment of the video at once and joins them in the base record's order; a
+ * segment that still fails after its retries leaves the episode partial.
+ */
 export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const vid = String(ids.vid ?? "");
   const origin = settings().qqDanmakuOrigin;
   const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
   let finished = 0;
   setProgress(status, 0, names.length);
-  const settled = await Promise.allSettled(
-    names.map(async (name) => {
-      try {
-        return await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${name}`);
-      } finally {
-        setProgress(status, ++finished, names.length);
-      }
-    }),
-  );
-  // A bad bullet fails the episode only once every segment is in, naming the first in order.
-  const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
-  if (failed) throw failed.reason;
-  return joinComments(
-    settled.map((r) => (r as PromiseFulfilledResult<CommentRecord[] | CommentPart>).value),
-  );
+  const pieces = await mapInOrder(names.length, names.length, async (i) => {
+    const piece = await downloadSeg(`${origin}${SEGMENT_PATH}${vid}/${names[i]}`);
+    setProgress(status, ++finished, names.length);
+    return piece;
+  });
+  return settlePieces(`qq ${vid}`, "segments", status, pieces);
 }
 
 /** The "segment_name" of every "segment_index" entry, in the order the body lists them. */
 async function segmentNames(address: string, vid: string): Promise<string[]> {
-  const res = await exchange("GET", address);
-  if (failed(res)) throw new Error(`qq ${vid}: base record request failed (${res.message})`);
+  const got = await fetchPiece(address);
+  if ("missing" in got) throw new Error(`qq ${vid}: base record request failed (${got.missing})`);
+  const res = got.res;
   const base = decodeValue(res);
   if (!isMap(base)) throw new Error(`qq ${vid}: base record is not a JSON object`);
   const index = base.segment_index;
   if (!isMap(index)) throw new Error(`qq ${vid}: base record has no segment_index`);
   const text = new TextDecoder().decode(res.body);
-  return keysInOrder(text, ["segment_index"]).map((key) => {
+  const keys = keysInOrder(text, ["segment_index"]);
+  if (keys.length > MAX_SEGMENTS) {
+    throw new Error(`qq ${vid}: base record lists ${keys.length} segments, more than a day's`);
+  }
+  return keys.map((key) => {
     const entry = index[key];
     const name = isMap(entry) ? entry.segment_name : undefined;
     if (typeof name !== "string") {
@@ -91,46 +105,69 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
   });
 }
 
-/** One segment's comments; a failed request or an unexpected answer gives none. */
-async function downloadSeg(address: string): Promise<CommentRecord[] | CommentPart> {
-  const res = await exchange("GET", address);
-  return failed(res) ? [] : decodeComments(QQ_SEGMENT, res);
+/** One segment's comments, or why it is missing after its retries. */
+async function downloadSeg(address: string): Promise<Piece<CommentRecord[] | CommentPart>> {
+  const got = await fetchPiece(address);
+  if ("missing" in got) return got;
+  if (got.res.status !== 200) return { missing: `HTTP ${got.res.status}` };
+  try {
+    return { ok: await decodeComments(QQ_SEGMENT, got.res) };
+  } catch (e) {
+    if (e instanceof WorkerDiedError) throw e;
+    return { missing: (e as Error).message };
+  }
 }
 
-/** The comments of a segment's body. */
+/** The comments of a segment's body; a bullet that cannot be a record is skipped and counted. */
 export function segmentComments(res: RawResponse): CommentRecord[] {
   const body = decodeValue(res);
-  if (!isMap(body) || !Array.isArray(body.barrage_list)) return [];
-  return (body.barrage_list as QqBullet[]).map(qqComment);
+  // An answer without the list is a lost segment, not an empty one.
+  if (!isMap(body) || !Array.isArray(body.barrage_list)) {
+    throw new Error("the segment holds no barrage_list");
+  }
+  return eachReadable(body.barrage_list as unknown[], (b) =>
+    isMap(b) ? qqComment(b as QqBullet) : undefined,
+  );
 }
 
 export const QQ_SEGMENT = commentsTask(import.meta.url, "QQ_SEGMENT", segmentComments);
 
-/** A styled bullet shows at the top in its first gradient colour; any other scrolls in white. */
-export function qqComment(bullet: QqBullet): CommentRecord {
-  const record: CommentRecord = { content: bullet.content, time: bullet.time_offset };
+/**
+ * One bullet as a record, or undefined when it has no text or no readable time. The style's
+ * "position" places it; a style without one pins gradient-coloured bullets to the top.
+ */
+export function qqComment(bullet: QqBullet): CommentRecord | undefined {
+  const time = bullet.time_offset;
+  const readable = typeof time === "string" ? TIME_TEXT.test(time) : Number.isSafeInteger(time);
+  if (!readable || typeof bullet.content !== "string") return undefined;
+  const record: CommentRecord = { content: bullet.content, time: time as string | number };
   // Without a posting time the writer's "0" stands in.
   if (bullet.create_time != null) record.ctime = String(bullet.create_time);
-  const color = styleColor(bullet.content_style);
-  record.color = color === undefined ? PLAIN_COLOR : color;
-  record.type = color === undefined ? TYPE_SCROLL : TYPE_TOP;
+  const style = styleOf(bullet.content_style);
+  const gradient = style && Array.isArray(style.gradient_colors) ? style.gradient_colors : [];
+  record.color = [gradient[0], style?.color].find(isHex) ?? PLAIN_COLOR;
+  const position = style?.position;
+  if (position === POSITION_TOP) record.type = TYPE_TOP;
+  else if (position === POSITION_BOTTOM) record.type = TYPE_BOTTOM;
+  else if (position !== undefined && position !== null) record.type = TYPE_SCROLL;
+  else record.type = gradient.length > 0 ? TYPE_TOP : TYPE_SCROLL;
   return record;
 }
 
-/** The colour of a "content_style" text, or undefined when the bullet is plain. */
-function styleColor(style: unknown): unknown {
+function isHex(v: unknown): v is string {
+  return typeof v === "string" && HEX_COLOR.test(v);
+}
+
+/** The decoded "content_style" map, or undefined when the bullet is plain. */
+function styleOf(style: unknown): Record<string, unknown> | undefined {
   // Most bullets are plain with an empty style; skipping JSON.parse spares a thrown error each.
   if (typeof style !== "string" || style === "") return undefined;
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(style);
+    const decoded: unknown = JSON.parse(style);
+    return isMap(decoded) ? decoded : undefined;
   } catch {
     return undefined;
   }
-  if (!isMap(decoded)) return undefined;
-  const gradient = decoded.gradient_colors;
-  if (!Array.isArray(gradient) || gradient.length === 0) return undefined;
-  return gradient[0] ?? decoded.color ?? null;
 }
 
 const SPACE = new Set([" ", "\t", "\n", "\r"]);

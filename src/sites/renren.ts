@@ -1,10 +1,22 @@
-/** Renren video: the episode address is a static comment file, fetched in one request. */
-import { get } from "../net/http.js";
-import type { CommentRecord, EpisodeStatus, VideoIds } from "../output/records.js";
+/**
+ * Renren video: an episode's comments are one static file, asked of today's comment hosts in
+ * turn and then at the address itself. The file is a JSON array, the array under "data", or
+ * either of them encrypted (AES-128-ECB, base64).
+ */
+import { createDecipheriv } from "node:crypto";
+import type { Settings } from "../config/index.js";
+import { settings } from "../config/index.js";
+import { decodeValue } from "../net/http.js";
+import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
+import { eachReadable, fetchPiece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { literal, siteRecord } from "./record.js";
 
 const ID_PATTERN = /danmu\/EPISODE\/(\w+)/;
+const EPISODE_PATH = "/v1/produce/danmu/EPISODE/";
+/** The web player the comment hosts expect requests from. */
+const PLAYER_ORIGIN = "https://rrsp.com.cn";
+const BASE64 = /^[A-Za-z0-9+/=\s]+$/;
 const FIELD_COUNT = 5;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
@@ -44,30 +56,85 @@ export function rrComment(entry: RrEntry): CommentRecord {
   };
 }
 
+/** The text of a base64 body encrypted with AES-128-ECB (PKCS#7); undefined when it is not one. */
+export function decryptBody(text: string, key: string): string | undefined {
+  if (!BASE64.test(text)) return undefined;
+  try {
+    const decipher = createDecipheriv("aes-128-ecb", Buffer.from(key, "utf8"), null);
+    const bytes = Buffer.concat([decipher.update(Buffer.from(text, "base64")), decipher.final()]);
+    return bytes.toString("utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The entries of a comment body in any of its three forms; undefined for any other body. */
+export function fileEntries(body: unknown, key: string): unknown[] | undefined {
+  let value = body;
+  if (typeof value === "string") {
+    const plain = decryptBody(value.trim(), key);
+    if (plain === undefined) return undefined;
+    try {
+      value = JSON.parse(plain);
+    } catch {
+      return undefined;
+    }
+  }
+  if (Array.isArray(value)) return value;
+  if (isMap(value) && Array.isArray(value.data)) return value.data;
+  return undefined;
+}
+
+/** The addresses to ask: each comment host's file of the episode, then the address itself. */
+function candidates(sid: string, href: string, s: Settings): string[] {
+  const hosts = sid === "" ? [] : s.rrDanmuOrigins.map((o) => `${o}${EPISODE_PATH}${sid}`);
+  return [...new Set([...hosts, href])].filter((a) => a !== "");
+}
+
+/** Fetches the comment file from the first address that gives one; a bad entry is skipped. */
 export async function rrrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const href = typeof ids.href === "string" ? ids.href : "";
-  const sid = ids.sid || href;
+  const sid = typeof ids.sid === "string" ? ids.sid : "";
+  const label = `rrmj ${sid || href}`;
+  const s = settings();
+  const fields = { Origin: PLAYER_ORIGIN, Referer: `${PLAYER_ORIGIN}/` };
   setProgress(status, 0, 1);
-  const file = await get(href);
-  setProgress(status, 1, 1);
-  if (!Array.isArray(file)) throw new Error(`rrmj ${sid}: comment file is not a JSON array`);
-  return file.map((entry: unknown, k) => {
-    try {
-      if (typeof entry !== "object" || entry === null) throw new Error("entry is not an object");
-      return rrComment(entry as RrEntry);
-    } catch (e) {
-      throw new Error(`rrmj ${sid}: entry ${k}: ${(e as Error).message}`);
+  let reason = "no address";
+  for (const address of candidates(sid, href, s)) {
+    const got = await fetchPiece(address, { fields });
+    if ("missing" in got) {
+      reason = got.missing;
+      continue;
     }
-  });
+    const entries =
+      got.res.status === 200 ? fileEntries(decodeValue(got.res), s.rrAesKey) : undefined;
+    if (entries === undefined) {
+      reason = `HTTP ${got.res.status}, not a comment file`;
+      continue;
+    }
+    setProgress(status, 1, 1);
+    const records = eachReadable(entries, (e) => (isMap(e) ? rrComment(e as RrEntry) : undefined));
+    return settlePieces(label, "files", status, [{ ok: records }]);
+  }
+  throw new Error(`${label}: no comment file (${reason})`);
 }
 
 /** What kavtu knows about Renren. */
 export const renrenSite = siteRecord({
   key: "rrmj",
   name: "Renren",
-  dispatch: { pattern: (s) => new RegExp(literal(s.rrDispatchLabel)) },
-  domains: ["rrmj.plus"],
-  hostSettings: [],
+  dispatch: {
+    // The label, or any of the comment hosts the settings name.
+    pattern: (s) =>
+      new RegExp(
+        [s.rrDispatchLabel, ...s.rrDanmuOrigins.map((o) => o.replace(/^\w+:\/\//, ""))]
+          .filter((t) => t !== "")
+          .map(literal)
+          .join("|"),
+      ),
+  },
+  domains: ["rrmj.plus", "lequkeji.com"],
+  hostSettings: ["rrDanmuOrigins"],
   examples: [
     {
       address: "https://static.rrmj.plus/danmu/EPISODE/12.json",

@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { settings } from "../config/index.js";
 import { getCookies } from "../net/cookies.js";
-import { BROWSER_UA, get, getHeader, log, post } from "../net/http.js";
+import { BROWSER_UA, decodeValue, get, getHeader, log } from "../net/http.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -9,6 +9,7 @@ import {
   type Json,
   type VideoIds,
 } from "../output/records.js";
+import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
 import { ykShowEpisodes, youkuSearch } from "./youkuSearch.js";
@@ -24,6 +25,11 @@ const CNA_END = '";';
 const TOKEN_COOKIE = "_m_h5_tk";
 const TOKEN_ENC_COOKIE = "_m_h5_tk_enc";
 const TOKEN_LENGTH = 32;
+const REFERER = "https://v.youku.com";
+/** The device token's length; a local one serves when the log host does not answer. */
+const CNA_LENGTH = 24;
+/** A day of minutes: a longer duration is not a video's. */
+const MAX_MINUTES = 1440;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function md5(text: string): string {
@@ -101,7 +107,8 @@ export function ykComment(item: Json): CommentRecord {
 interface Session {
   cna: string;
   vid: string;
-  cookies: Map<string, string>;
+  token: string;
+  tokenEnc: string;
 }
 
 /** The message record of one minute, keys in the order the gateway signs them. */
@@ -124,6 +131,7 @@ function messageRecord(session: Session, minute: number, t: string): Json {
   return message;
 }
 
+/** The minute's comments; a comment that cannot be read is skipped and counted. */
 function readComments(response: unknown): CommentRecord[] {
   const outer = isMap(response) ? response.data : undefined;
   const resultText = isMap(outer) ? outer.result : undefined;
@@ -132,51 +140,76 @@ function readComments(response: unknown): CommentRecord[] {
   const data = isMap(inner) ? inner.data : undefined;
   const list = isMap(data) ? data.result : undefined;
   if (!Array.isArray(list)) throw new Error("data.result holds no data.result list");
-  return list.map((item) => {
-    if (!isMap(item)) throw new Error("a comment is not an object");
-    return ykComment(item);
-  });
+  return eachReadable(list, (item) => (isMap(item) ? ykComment(item) : undefined));
 }
 
-/** Fetches one minute of comments and appends them; without both token cookies nothing is sent. */
-async function downloadSeg(
-  session: Session,
-  minute: number,
-  collected: CommentRecord[],
-): Promise<CommentRecord[]> {
+/** A cookie's value without the attributes that the set-cookie text carried after it. */
+function cookieValue(value: string): string {
+  const end = value.indexOf(";");
+  return end < 0 ? value : value.slice(0, end);
+}
+
+/** Fetches one minute of comments, or says why it is missing after its retries. */
+async function downloadSeg(session: Session, minute: number): Promise<Piece<CommentRecord[]>> {
   const now = Date.now();
   const t = String(now - (now % 1000));
   const message = messageRecord(session, minute, t);
-  const { cookies } = session;
-  const token = cookies.get(TOKEN_COOKIE);
-  if (!cookies.has(TOKEN_ENC_COOKIE) || token === undefined) return collected;
-  if (token.length < TOKEN_LENGTH) throw new Error(`${TOKEN_COOKIE} is shorter than 32 symbols`);
+  const { token, tokenEnc } = session;
   const s = settings();
-  const headers = {
-    "Content-Type": "application/x-www-form-urlencoded",
-    Cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join(";"),
+  // The gateway reads only its two token cookies; the others are the log host's business.
+  const fields = {
+    "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+    Cookie: `${TOKEN_COOKIE}=${cookieValue(token)}; ${TOKEN_ENC_COOKIE}=${cookieValue(tokenEnc)}`,
     "User-Agent": BROWSER_UA,
+    Referer: REFERER,
   };
   const data = JSON.stringify(message);
   const sign = md5(`${token.slice(0, TOKEN_LENGTH)}&${t}&${s.ykAppKey}&${data}`);
   const address =
     `${s.ykGatewayOrigin}${DANMU_PATH}?jsv=${JSV}&appKey=${s.ykAppKey}&t=${t}&sign=${sign}` +
     `&api=${DANMU_API}&v=1.0&type=originaljson&dataType=json&timeout=20000`;
-  const response = await post(address, `data=${encodeURIComponent(data)}`, headers);
-  // The minute's records are all read before any is appended: a bad one drops the minute.
-  collected.push(...readComments(response));
-  return collected;
+  const got = await fetchPiece(address, {
+    method: "POST",
+    fields,
+    body: `data=${encodeURIComponent(data)}`,
+  });
+  if ("missing" in got) return got;
+  try {
+    return { ok: readComments(decodeValue(got.res)) };
+  } catch (e) {
+    return { missing: (e as Error).message };
+  }
 }
 
-/** The token cookies that the light gateway request sets. */
-async function tokenCookies(): Promise<Map<string, string>> {
+/** The two token cookies that the light gateway request sets. */
+async function tokenCookies(): Promise<{ token: string; tokenEnc: string }> {
   const s = settings();
   const headers = await getHeader(
     `${s.ykGatewayOrigin}${TOKEN_PATH}?jsv=${JSV}&appKey=${s.ykAppKey}`,
   );
   const header = headers["set-cookie"];
   if (header === undefined) throw new Error("the response has no set-cookie header");
-  return getCookies(header);
+  const cookies = getCookies(header);
+  const token = cookies.get(TOKEN_COOKIE);
+  const tokenEnc = cookies.get(TOKEN_ENC_COOKIE);
+  // Without both the gateway answers no comment request: the episode fails, not "no comments".
+  if (token === undefined || tokenEnc === undefined) {
+    throw new Error(
+      `the response sets no ${token === undefined ? TOKEN_COOKIE : TOKEN_ENC_COOKIE}`,
+    );
+  }
+  if (token.length < TOKEN_LENGTH) throw new Error(`${TOKEN_COOKIE} is shorter than 32 symbols`);
+  return { token, tokenEnc };
+}
+
+/** The device token from the log host, else a local one: the comment call does not check it. */
+async function deviceToken(vid: string): Promise<string> {
+  try {
+    return await getcna();
+  } catch (e) {
+    log(`youku ${vid}: cna: ${(e as Error).message}; using a local one`);
+    return randomBytes((CNA_LENGTH * 3) / 4).toString("base64");
+  }
 }
 
 /** The last minute index: the duration's whole seconds over 60, rounded up. */
@@ -187,10 +220,18 @@ async function lastMinute(vid: string): Promise<number> {
       `&ext=show&video_id=${vid}`,
   );
   const duration = isMap(info) ? info.duration : undefined;
-  if (typeof duration !== "string" || !DECIMAL.test(duration.trim())) {
-    throw new Error("the response has no duration text");
+  const seconds =
+    typeof duration === "number"
+      ? duration
+      : typeof duration === "string" && DECIMAL.test(duration.trim())
+        ? Number(duration)
+        : Number.NaN;
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    throw new Error("the response has no duration");
   }
-  return Math.ceil(Math.trunc(Number(duration)) / 60);
+  const last = Math.ceil(Math.trunc(seconds) / 60);
+  if (last > MAX_MINUTES) throw new Error(`a duration of ${seconds} s is not a video's`);
+  return last;
 }
 
 /** Runs one setup step, naming the site, the vid and the step when it fails. */
@@ -205,20 +246,16 @@ async function step<T>(vid: string, name: string, run: () => Promise<T>): Promis
 /** Fetches every minute of a Youku episode, one request after another. */
 export async function ykrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const vid = String(ids.vid ?? "");
-  const cna = await step(vid, "cna", getcna);
-  const cookies = await step(vid, "token cookies", tokenCookies);
+  const cna = await deviceToken(vid);
+  const tokens = await step(vid, "token cookies", tokenCookies);
   const last = await step(vid, "duration", () => lastMinute(vid));
-  const session: Session = { cna, vid, cookies };
-  let collected: CommentRecord[] = [];
+  const session: Session = { cna, vid, ...tokens };
+  const pieces: Piece<CommentRecord[]>[] = [];
   for (let m = 0; m <= last; m++) {
     setProgress(status, m + 1, last + 1);
-    try {
-      collected = await downloadSeg(session, m, collected);
-    } catch (e) {
-      log(`youku ${vid}: minute ${m}: ${(e as Error).message}`);
-    }
+    pieces.push(await downloadSeg(session, m));
   }
-  return collected;
+  return settlePieces(`youku ${vid}`, "minutes", status, pieces);
 }
 
 /** What kavtu knows about Youku. */

@@ -31,6 +31,8 @@ async function closedPort(): Promise<number> {
 function qqEpisode(): string {
   return serveQqEpisode(fake, {
     vid: "v100",
+    // An address whose page the adapter reads, so that the chain shows it.
+    form: "page",
     segments: [
       { bullets: [qqBullet("a", 1000), qqBullet("b", 2000)] },
       { bullets: [qqBullet("c", 31000)] },
@@ -45,7 +47,7 @@ describe("a working chain", () => {
     expect(report).toMatchObject({ site: "qq", outcome: "found", comments: 3 });
     expect(report.steps.map((s) => [s.method, new URL(s.url).pathname, s.status, s.ok])).toEqual(
       expect.arrayContaining([
-        ["GET", "/v.qq.com/x/cover/mzc00200demo/v100.html", 200, true],
+        ["GET", "/v.qq.com/x/page/v100.html", 200, true],
         ["GET", "/barrage/base/v100", 200, true],
         ["GET", "/barrage/segment/v100/t/v1/0/30000", 200, true],
         ["GET", "/barrage/segment/v100/t/v1/30000/60000", 200, true],
@@ -76,7 +78,7 @@ describe("a working chain", () => {
     expect(report).toMatchObject({ site: "qiyi", outcome: "found", comments: 3 });
     expect(report.steps.every((s) => s.ok)).toBe(true);
     expect(report.steps.map((s) => [new URL(s.url).pathname.split("/")[1], s.decoded])).toEqual([
-      ["m.iqiyi.com", "text"],
+      ["api", "object"],
       ["video", "object"],
       ["bullet", "bytes"],
       ["bullet", "bytes"],
@@ -93,7 +95,7 @@ describe("a working chain", () => {
     const report = await diagnoseAddress(address);
     expect(report).toMatchObject({ outcome: "found", comments: 1 });
     expect(report.steps.map((s) => [new URL(s.url).pathname, s.status])).toEqual([
-      ["/m.iqiyi.com/v_19rr5550002.html", 200],
+      ["/api/decode/19rr5550002", 200],
       ["/video/video/baseinfo/5550002", 404],
       // File 1 is read once for the duration, then again in turn.
       ["/bullet/00/02/5550002_300_1.z", 200],
@@ -165,9 +167,9 @@ const broken: BrokenCase[] = [
     },
     expected: {
       kind: "changed",
-      failedStep: 4,
+      failedStep: 5,
       lookedFor: "data.result",
-      message: "youku XNDk: minute 0: response has no data.result text",
+      message: "youku XNDk: every minutes failed (2): response has no data.result text",
       came: '{"ret":["FAIL_SYS_ILLEGAL_ACCESS::非法请求"],"data":{}}',
       setting: "ykGatewayOrigin or ykAppKey or ykSignSecret",
     },
@@ -179,8 +181,9 @@ const broken: BrokenCase[] = [
       const address = qqEpisode();
       return { address, settings: { qqDanmakuOrigin: `http://127.0.0.1:${await closedPort()}` } };
     },
-    expected: { kind: "http", failedStep: 2, setting: "qqDanmakuOrigin" },
-    says: /Step 2 got no answer \(.*ECONNREFUSED.*\)/,
+    // The base record is asked three times: once and two retries.
+    expected: { kind: "http", failedStep: 4, setting: "qqDanmakuOrigin" },
+    says: /Step 4 got no answer \(.*ECONNREFUSED.*\)/,
   },
   {
     name: "a jocy address whose server is unset sends nothing and names the setting",
@@ -203,7 +206,8 @@ const broken: BrokenCase[] = [
       const address = serveLeEpisode(f, { vid: "123", duration: 600, playReply: { status: 403 } });
       return { address, settings: leSettings(f) };
     },
-    expected: { kind: "http", failedStep: 1, setting: "leTkeyRotate or leTkeyXor" },
+    // Step 1 is the episode page, which gives no length here.
+    expected: { kind: "http", failedStep: 2, setting: "leTkeyRotate or leTkeyXor" },
     says: /leTkeyRotate \(now 8\) or leTkeyXor \(now 185025305\)\. That key is made from this machine's clock/,
   },
   {
@@ -223,17 +227,19 @@ const broken: BrokenCase[] = [
     setup: async (f) => {
       const address = serveQqEpisode(f, {
         vid: "v100",
+        form: "page",
         segments: [{ reply: { status: 502, body: "bad gateway" } }],
       });
       return { address, settings: qqSettings(f) };
     },
+    // The segment is asked three times: once and two retries.
     expected: {
       kind: "http",
-      failedStep: 3,
+      failedStep: 5,
       setting: "qqDanmakuOrigin",
-      message: "no comments came",
+      message: "qq v100: every segments failed (1): HTTP 502",
     },
-    says: /Step 3 answered HTTP 502/,
+    says: /Step 5 answered HTTP 502/,
   },
 ];
 
@@ -244,7 +250,8 @@ describe("a broken chain", () => {
     const report = await diagnoseAddress(address);
     expect(report).toMatchObject({ outcome: "failed", comments: 0, ...expected });
     if (report.kind !== "setting") {
-      expect(report.steps.at(-1)?.ok).toBe(report.kind === "changed");
+      // The step the diagnosis names failed, unless its answer came but changed.
+      expect(report.steps[(report.failedStep ?? 0) - 1]?.ok).toBe(report.kind === "changed");
     }
     expect(report.diagnosis).toMatch(says);
   });
@@ -253,14 +260,16 @@ describe("a broken chain", () => {
     point(qqSettings(fake));
     const address = serveQqEpisode(fake, {
       vid: "v100",
+      form: "page",
       segments: [{ bullets: [qqBullet("a", 1000)] }, { reply: { status: 502, body: "" } }],
     });
     const report = await diagnoseAddress(address);
     const failed = report.steps.findIndex((s) => !s.ok) + 1;
     expect(report).toMatchObject({ outcome: "found", comments: 1 });
     expect(report.steps[failed - 1]?.url).toMatch(/\/t\/v1\/30000\/60000$/);
+    // The failing segment was asked three times: once and two retries.
     expect(report.diagnosis).toBe(
-      `Works: 1 comment found. 1 of 4 requests failed (step ${failed}).`,
+      `Works: 1 comment found. 3 of 6 requests failed (step ${failed}, ${failed + 1}, ${failed + 2}).`,
     );
   });
 

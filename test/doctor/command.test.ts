@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../../src/cli.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
+import { rrSettings } from "../fakes/sites/renren.js";
 import { captureCli, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -29,6 +30,8 @@ async function doctor(extra: Record<string, unknown>, ...args: string[]): Promis
     lePlayOrigin: fake.http,
     chromiumPath: path.join(storage.root(), "no-chromium"),
     ...qqSettings(fake),
+    ...rrSettings(fake),
+    retryPauseMs: 1,
     ...extra,
   };
   fs.writeFileSync(cfg, JSON.stringify(settings));
@@ -37,13 +40,18 @@ async function doctor(extra: Record<string, unknown>, ...args: string[]): Promis
 
 function working(vid = "v1"): string {
   return serveQqEpisode(fake, {
+    form: "page",
     vid,
     segments: [{ bullets: [qqBullet("a", 1000), qqBullet("b", 2000)] }],
   });
 }
 
 function noComments(): string {
-  return serveQqEpisode(fake, { vid: "v2", segments: [{ bullets: [] }] });
+  return serveQqEpisode(fake, {
+    form: "page",
+    vid: "v2",
+    segments: [{ bullets: [] }],
+  });
 }
 
 function broken(): string {
@@ -57,7 +65,7 @@ describe("kavtu doctor <url>", () => {
     const code = await doctor({}, broken());
     const lines = cli.out.trimEnd().split("\n");
     expect(code).toBe(1);
-    expect(lines[0]).toMatch(/^qq http:\/\/127\.0\.0\.1:\d+\/v\.qq\.com\/x\/cover\/\w+\/v3\.html$/);
+    expect(lines[0]).toMatch(/^qq http:\/\/127\.0\.0\.1:\d+\/v\.qq\.com\/x\/page\/v3\.html$/);
     expect(lines[1]).toMatch(
       /^ {2}1 ✓ GET http:\/\/.*\/v3\.html → 200 text\/html, \d+ bytes, \d+ ms, text$/,
     );
@@ -150,7 +158,8 @@ describe("kavtu doctor", () => {
     expect(lines[1]).toMatch(/output folder: .* does not exist yet and can be made/);
     expect(lines[5]).toMatch(/clock: \d s (ahead of|behind) the date of http:/);
     expect(lines[6]).toBe("  7 ✓ qq: works, 2 comments");
-    expect(lines[7]).toMatch(/^ {2}8 ✗ rrmj: broken at step 1: Step 1 answered HTTP 404/);
+    // Today's two comment hosts know no such episode either; the address is asked last.
+    expect(lines[7]).toMatch(/^ {2}8 ✗ rrmj: broken at step 3: Step 3 answered HTTP 404/);
     expect(lines[8]).toMatch(/broken: rrmj; 1 warning\./);
   });
 

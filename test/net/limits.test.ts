@@ -127,7 +127,8 @@ describe("inflate, for bodies that adapters decompress", () => {
     const records = await qyrun({ id: "5550009" }, newStatus());
     expect(records.map((r) => r.content)).toEqual(["好", "好"]);
     expect(logs.join("\n")).toMatch(/an iQiyi slice: the compressed body expands past/);
-    expect(logs.join("\n")).toMatch(/slice 2: the compressed body expands past/);
+    // The slice is missing and named in the partial episode's one line.
+    expect(logs.join("\n")).toMatch(/slices 2 of 3: the compressed body expands past/);
   });
 });
 

@@ -74,23 +74,25 @@ describe("handle", () => {
   });
 
   it.each([
-    ["no comments", { body: { barrage_list: [] } }, 11],
+    ["no comments", { body: { barrage_list: [] } }, 11, 0],
+    // The one bullet is skipped with a line that counts it; nothing is left to write.
     [
-      "a record the writer refuses",
+      "only a bullet that cannot be a record",
       { body: { barrage_list: [{ ...qqBullet("x", 0), time_offset: "soon" }] } },
-      10,
+      11,
+      1,
     ],
-    ["a base record without segments", undefined, 10],
-  ] as [string, Reply | undefined, number][])(
+    ["a base record without segments", undefined, 10, 1],
+  ] as [string, Reply | undefined, number, number][])(
     "%s gives status %i and no file",
-    async (_what, segment, status) => {
+    async (_what, segment, status, lines) => {
       const url = serveEpisode("e0", segment);
       if (!segment) fake.route("/barrage/base/e0", { body: { segment_span: "30000" } });
       const ep: EpisodeEntry = { name: "1", url, kav: newStatus() };
       await handle(stateOf([{ videoinfos: [ep] }]), 0, ep.kav);
       expect(ep.kav.status).toBe(status);
       expect(fs.existsSync(path.join(outputDir(storage.root()), "示例"))).toBe(false);
-      expect(logs).toHaveLength(status === 10 ? 1 : 0);
+      expect(logs).toHaveLength(lines);
     },
   );
 

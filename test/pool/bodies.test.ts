@@ -17,7 +17,11 @@ import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 import { seededRandom } from "../random.js";
 
 const fake = useFakeSites();
-const settings = () => ({ ...qqSettings(fake), ...qySettings(fake), qyCommentScheme: "auto" });
+const settings = () => ({
+  ...qqSettings(fake),
+  ...qySettings(fake),
+  qyCommentScheme: "auto" as const,
+});
 useTempStorage(settings);
 captureLog();
 beforeEach(() => setPoolPolicy({ threads: 2, lineBytes: 0 }));

@@ -263,15 +263,21 @@ async function run(url: string, threads: number, folder: string, line?: number):
 
 describe.each([
   ["Tencent", (f: FakeSites) => qqEpisode(f, "v0pool"), false, 9],
-  ["Mango", mgEpisode, true, 9],
+  ["Mango", mgEpisode, false, 9],
   ["Sohu", shEpisode, false, 9],
-  // A bullet that is not a map fails the episode; one with a bad time is refused by the writer.
-  ["Tencent, a bullet that is no map", (f: FakeSites) => qqEpisode(f, "v0null", [null]), false, 10],
+  // A bullet that is not a map, or one with a bad time, is skipped and counted in both.
+  [
+    "Tencent, a bullet that is no map",
+    (f: FakeSites) => qqEpisode(f, "v0null", [qqBullet("ok", 0), null]),
+    false,
+    9,
+  ],
   [
     "Tencent, a bad time",
-    (f: FakeSites) => qqEpisode(f, "v0time", [{ ...qqBullet("t", 0), time_offset: "1:x" }]),
+    (f: FakeSites) =>
+      qqEpisode(f, "v0time", [qqBullet("ok", 0), { ...qqBullet("t", 0), time_offset: "1:x" }]),
     false,
-    10,
+    9,
   ],
   ["iQiyi, 60-second slices", qySlicedEpisode, false, 9, QY_LINE],
   ["iQiyi, 300-second files", qyFilesEpisode, true, 9, QY_LINE],

@@ -94,7 +94,7 @@ function check(
   const wanted =
     effect === "fatal"
       ? status === 10 && xml === undefined
-      : effect === "harmless"
+      : effect === "harmless" || effect === "retried"
         ? status === 9 && written === scenario.comments
         : status === 9 && written > 0 && written < scenario.comments;
   if (!wanted) problems.push(`${where}: status ${status} with ${written} comments written`);
@@ -116,6 +116,8 @@ function check(
   ];
   const skip = kind !== "slow" && effect === "skip" ? scenario.skipLine?.(kind) : undefined;
   if (skip) expected.push(["skip line", count((l) => skip.test(l)), 1]);
+  const more = kind !== "slow" && effect === "harmless" ? scenario.extraLines?.(hit.req, kind) : 0;
+  if (more) expected.push(["fall-back line", more, more]);
   const extra = expected.reduce((sum, [, , n]) => sum + n, 0);
   expected.push(["lines in all", lines.length, clean.lines.length + extra]);
   for (const [what, got, want] of expected) {

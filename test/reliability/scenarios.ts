@@ -24,16 +24,27 @@ import { leItem, leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
 import { mgComment, mgSettings, serveMgEpisode } from "../fakes/sites/mgtv.js";
 import { qyBulletXml, qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { rrEntry, rrPath, rrSettings, serveRrFile } from "../fakes/sites/renren.js";
+import { rrEntry, rrHostPath, rrPath, rrSettings, serveRrFile } from "../fakes/sites/renren.js";
 import { serveShEpisode, shComment, shSettings } from "../fakes/sites/sohu.js";
 import { serveYouku, youkuComment, youkuSettings } from "../fakes/sites/youku.js";
 import type { FaultKind } from "./faults.js";
 
 /**
- * What a bad answer to one request does to the download: nothing ("harmless"), status 10
- * ("fatal"), or the loss of that request's comments while the rest are written ("skip").
+ * What a bad answer to one request does to the download: nothing ("harmless"), nothing once
+ * the request is asked again ("retried"), status 10 ("fatal"), or the loss of that request's
+ * comments while the rest are written, a partial episode ("skip").
  */
-export type Effect = "harmless" | "fatal" | "skip";
+export type Effect = "harmless" | "retried" | "fatal" | "skip";
+
+/** Faults that a comment piece's retry heals: the next answer is a good one. */
+export const RETRIED: ReadonlySet<FaultKind> = new Set(["reset", "status500", "truncatedGzip"]);
+
+/** "retried" for a fault that a retry heals, else the effect given. */
+const orRetried = (fault: FaultKind, otherwise: Effect): Effect =>
+  RETRIED.has(fault) ? "retried" : otherwise;
+
+/** The one line naming the missing pieces of a partial episode. */
+const partialLine = (label: string) => new RegExp(`^${label}: partial: missing `);
 
 /** A failure: every fault but the late good answer. */
 export type FailureKind = Exclude<FaultKind, "slow">;
@@ -60,6 +71,8 @@ export interface Scenario {
   effect(req: FakeRequest, fault: FailureKind, occurrence: number): Effect;
   /** The line the adapter writes when it loses a piece to `fault`, if it writes one. */
   skipLine?(fault: FailureKind): RegExp | undefined;
+  /** Lines beyond the exchange's that a harmless fault of this request adds (a fall-back's). */
+  extraLines?(req: FakeRequest, fault: FailureKind): number;
 }
 
 const pad = (n: number) => String(n).padStart(4, "0");
@@ -89,13 +102,14 @@ const qq: Scenario = {
   },
   owner: ownerBy("relqq", (req) => req.path),
   comments: 6,
-  // The page only offers the vid, which the address also holds.
-  effect: (req) =>
+  // The address names the vid, so the page is not asked.
+  effect: (req, fault) =>
     req.path.startsWith("/barrage/base/")
-      ? "fatal"
+      ? orRetried(fault, "fatal")
       : req.path.startsWith("/barrage/segment/")
-        ? "skip"
+        ? orRetried(fault, "skip")
         : "harmless",
+  skipLine: () => partialLine("qq relqq\\d+"),
 };
 
 const qyBullet = (k: number, j: number) => ({
@@ -130,15 +144,16 @@ const qiyi: Scenario = {
   },
   owner: ownerBy("9100", (req) => req.path),
   comments: 6,
-  // A lost mobile page sends getqyId to the play page; lost base information sends the
-  // download to the 300-second file, which holds the same comments; a lost slice costs its own.
+  // A lost decode answer sends getqyId to the mobile page; lost base information sends the
+  // download to the 300-second file, which holds the same comments; a slice is asked again,
+  // and one that cannot be read costs its own comments.
   // There file 1 is read twice, first for the duration, which the episode cannot do without.
-  effect: (req, _fault, occurrence) => {
-    if (req.path.endsWith(".br")) return "skip";
+  effect: (req, fault, occurrence) => {
+    if (req.path.endsWith(".br")) return orRetried(fault, "skip");
     if (!req.path.includes("_300_")) return "harmless";
-    return req.path.endsWith("_300_1.z") && occurrence === 0 ? "fatal" : "skip";
+    return orRetried(fault, req.path.endsWith("_300_1.z") && occurrence === 0 ? "fatal" : "skip");
   },
-  skipLine: () => /^qiyi \d+: slice \d: /,
+  skipLine: () => partialLine("qiyi \\d+"),
 };
 
 const youku: Scenario = {
@@ -155,14 +170,17 @@ const youku: Scenario = {
     return { url: url! };
   },
   comments: 3,
-  // The cookie request is read for its headers only, so a malformed body does not matter.
+  // The cookie request is read for its headers only, so a malformed body does not matter;
+  // without the log host's device token a local one serves.
   effect: (req, fault) =>
     req.path.startsWith("/h5/mopen.youku.danmu.list/")
-      ? "skip"
-      : req.path.startsWith("/h5/mtop.com.youku.aplatform.weakget/") && fault === "malformed"
+      ? orRetried(fault, "skip")
+      : req.path === "/eg.js" ||
+          (req.path.startsWith("/h5/mtop.com.youku.aplatform.weakget/") && fault === "malformed")
         ? "harmless"
         : "fatal",
-  skipLine: () => /^youku XRELYK\d+: minute \d: /,
+  skipLine: () => partialLine("youku XRELYK\\d+"),
+  extraLines: (req) => (req.path === "/eg.js" ? 1 : 0),
 };
 
 const mgtv: Scenario = {
@@ -178,9 +196,11 @@ const mgtv: Scenario = {
     };
   },
   comments: 3,
-  effect: (req) =>
-    req.path === "/player/vinfo" || req.path === "/getctlbarrage" ? "fatal" : "skip",
-  skipLine: () => /^请求弹幕数据错误: hunantv 66\d+ minute \d: /,
+  // A minute file that cannot be read is asked through the paging call, which answers.
+  effect: (req, fault) =>
+    req.path === "/player/vinfo" || req.path === "/getctlbarrage"
+      ? "fatal"
+      : orRetried(fault, "harmless"),
 };
 
 const sohu: Scenario = {
@@ -191,12 +211,25 @@ const sohu: Scenario = {
       [0, 1, 2].map((w) => [w, [shComment(`搜狐${w}`, w * 300 + 12.5, { c: "#ff0000" })]]),
     );
     return {
-      url: serveShEpisode(fake, { vid: `55${pad(n)}`, aid: "9001", duration: 900, windows }),
+      url: serveShEpisode(fake, {
+        vid: `55${pad(n)}`,
+        aid: "9001",
+        playLength: 900,
+        duration: 900,
+        windows,
+      }),
     };
   },
   comments: 3,
-  // Without its page the episode has no vid, and shrun gives up.
-  effect: (req) => (req.path === "/dmh5/dmListAll" ? "skip" : "fatal"),
+  // Without its page the episode has no vid; without the playlist the play information gives
+  // the length.
+  effect: (req, fault) =>
+    req.path === "/dmh5/dmListAll"
+      ? orRetried(fault, "skip")
+      : req.path === "/videolist"
+        ? "harmless"
+        : "fatal",
+  skipLine: () => partialLine("sohu 55\\d+"),
 };
 
 const letv: Scenario = {
@@ -206,11 +239,19 @@ const letv: Scenario = {
     const windows = Object.fromEntries(
       [0, 300, 600].map((s) => [s, [leItem(`乐视${s}`, s + 4.25)]]),
     );
-    return { url: serveLeEpisode(fake, { vid: `73${pad(n)}`, duration: 650, windows }) };
+    return {
+      url: serveLeEpisode(fake, {
+        vid: `73${pad(n)}`,
+        duration: 650,
+        pageDuration: "10:50",
+        windows,
+      }),
+    };
   },
   comments: 3,
-  effect: (req) => (req.path === "/danmu/list" ? "skip" : "fatal"),
-  skipLine: () => /^Error fetching data: letv 73\d+ window \d+: /,
+  // Without the page's length the play information gives the same.
+  effect: (req, fault) => (req.path === "/danmu/list" ? orRetried(fault, "skip") : "harmless"),
+  skipLine: () => partialLine("letv 73\\d+"),
 };
 
 const hanju: Scenario = {
@@ -226,14 +267,24 @@ const hanju: Scenario = {
     return { url: hjEpisodeUrl(sid, 1) };
   },
   comments: 2,
-  // Every page names where the next one starts, so no page can be lost.
-  effect: () => "fatal",
+  // A series answer that cannot be read is asked of the second host, then of the share record;
+  // a first page that cannot be read leaves the walk nothing, a second one a partial file.
+  effect: (req, fault) => {
+    if (!req.path.endsWith("/playItem/list")) return orRetried(fault, "harmless");
+    const first = new URLSearchParams(req.query).get("prevId") === "0";
+    return orRetried(fault, first ? "fatal" : "skip");
+  },
+  skipLine: () => partialLine("hanju play01"),
 };
 
 const renren: Scenario = {
   site: "rrmj",
-  settings: () => rrSettings(),
+  settings: (fake) => rrSettings(fake),
   serve: (fake, n) => {
+    // Today's two hosts know no such episode.
+    for (const host of [0, 1] as const) {
+      serveRrFile(fake, rrHostPath(host, `relrr${pad(n)}`), { status: 404, body: "" });
+    }
     const url = serveRrFile(fake, rrPath(`relrr${pad(n)}`), [
       rrEntry("人人一", "1.5,1,25,16777215,1700000000123"),
       rrEntry("人人二", "9.25,2,25,255,1700000000456"),
@@ -242,7 +293,8 @@ const renren: Scenario = {
   },
   owner: ownerBy("relrr", (req) => req.path),
   comments: 2,
-  effect: () => "fatal",
+  // Today's hosts know no such episode; the address itself is the last one asked.
+  effect: (req, fault) => (req.path.startsWith("/rrmj/") ? orRetried(fault, "fatal") : "harmless"),
 };
 
 const jocy: Scenario = {
@@ -265,7 +317,9 @@ const jocy: Scenario = {
 // The information and segment routes answer by query, so episodes share one (no owner).
 const bilibili: Scenario = {
   site: "bilibili",
-  settings: biliSettings,
+  // A cookie of one's own: the visitor cookie is asked once a run, which would shift the
+  // requests of the runs after the first.
+  settings: (fake) => ({ ...biliSettings(fake), biliCookie: "buvid3=reliability" }),
   serve: (fake, n) => {
     const cid = 88000000 + n;
     serveBiliSegments(
@@ -285,12 +339,8 @@ const bilibili: Scenario = {
     return { url };
   },
   comments: 6,
-  effect: (req) => (req.path === SEGMENT_PATH ? "skip" : "fatal"),
-  // A broken exchange is the HTTP helper's one line; the adapter names the rest.
-  skipLine: (fault) =>
-    fault === "reset" || fault === "truncatedGzip"
-      ? undefined
-      : /^bilibili BV1rel\d{4}ab p1 segment \d: skipped \(/,
+  effect: (req, fault) => (req.path === SEGMENT_PATH ? orRetried(fault, "skip") : "fatal"),
+  skipLine: () => partialLine("bilibili BV1rel\\d{4}ab p1"),
 };
 
 export const SCENARIOS: Scenario[] = [

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { episodeFile, showFolder } from "../../src/output/output.js";
 import { type EpisodeEntry, newStatus } from "../../src/output/records.js";
 import { downall } from "../../src/pipeline/download.js";
+import { RETRIES } from "../../src/sites/pieces.js";
 import { assertWellFormed } from "../download-helper.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 import { seededRandom as random } from "../random.js";
@@ -33,17 +34,30 @@ function collector(): () => void {
 
 /** The statuses an episode may end in, from the faults its own requests met. */
 function allowedEnd(scenario: Scenario, own: Answered[]): { status: number; comments: string }[] {
-  const effects: Effect[] = own
-    .filter((a) => a.fault && a.fault !== "slow")
-    .map((a) => scenario.effect(a.req, a.fault as Exclude<FaultKind, "slow">, a.occurrence));
-  if (effects.includes("fatal")) return [{ status: 10, comments: "none" }];
-  if (effects.includes("skip")) {
-    return [
-      { status: 9, comments: "some" },
-      { status: 11, comments: "none" },
-    ];
-  }
-  return [{ status: 9, comments: "all" }];
+  const faulted = own.filter((a) => a.fault && a.fault !== "slow");
+  const asked = (a: Answered) => `${a.req.method} ${a.req.path}?${a.req.query}`;
+  const faults = new Map<string, number>();
+  for (const a of faulted) faults.set(asked(a), (faults.get(asked(a)) ?? 0) + 1);
+  // A retried request heals unless its retries met faults as well; then it may be lost as a
+  // request that is not retried would be ("malformed" gives that effect), or have come after all.
+  let healedMaybe = false;
+  const effects: Effect[] = faulted.map((a) => {
+    const effect = scenario.effect(a.req, a.fault as Exclude<FaultKind, "slow">, a.occurrence);
+    if (effect !== "retried") return effect;
+    if ((faults.get(asked(a)) ?? 0) <= RETRIES) return "harmless";
+    healedMaybe = true;
+    return scenario.effect(a.req, "malformed", a.occurrence);
+  });
+  const all = { status: 9, comments: "all" };
+  const ends = effects.includes("fatal")
+    ? [{ status: 10, comments: "none" }]
+    : effects.includes("skip")
+      ? [
+          { status: 9, comments: "some" },
+          { status: 11, comments: "none" },
+        ]
+      : [all];
+  return healedMaybe && !ends.includes(all) ? [...ends, all] : ends;
 }
 
 let rejections: ReturnType<typeof collectRejections> | undefined;

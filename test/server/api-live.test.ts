@@ -48,7 +48,8 @@ describe("extcomment", () => {
       count: 3,
       comments: [
         { cid: 1, p: "1.00,1,16777215,[qq]", m: "第一条弹幕" },
-        { cid: 2, p: "2.00,5,13469695,[qq]", m: "彩色的" },
+        // Position 1 in its style: a VIP-coloured comment that scrolls.
+        { cid: 2, p: "2.00,1,13469695,[qq]", m: "彩色的" },
         { cid: 3, p: "31.00,1,16777215,[qq]", m: "后来" },
       ],
     });

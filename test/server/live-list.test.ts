@@ -6,6 +6,7 @@
 import { createReadStream } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { episodeFile } from "../../src/output/output.js";
+import { joinComments, renderPart } from "../../src/output/packed.js";
 import { saveXML } from "../../src/output/xml.js";
 import { closePool, setPoolPolicy } from "../../src/pool/pool.js";
 import { type ChConvert, commentListOf } from "../../src/server/api/commentList.js";
@@ -41,14 +42,14 @@ const TRICKY: [content: string, timeMs: number, style?: string][] = [
 ];
 
 /** The episode in three segments, so that the list is joined from several parts. */
-function serveTricky(vid: string, extra: ReturnType<typeof qqBullet>[] = []): string {
+function serveTricky(vid: string): string {
   const bullets = TRICKY.map(([text, ms, style]) => qqBullet(text, ms, style));
   return serveQqEpisode(fake, {
     vid,
     segments: [
       { bullets: bullets.slice(0, 5) },
       { bullets: bullets.slice(5, 9) },
-      { bullets: [...bullets.slice(9), ...extra] },
+      { bullets: bullets.slice(9) },
     ],
   });
 }
@@ -76,15 +77,6 @@ describe.each([
       expect(JSON.parse(body).count).toBe(TRICKY.length);
     },
   );
-
-  it("fails on a record the writer refuses, as the download does", async () => {
-    setPoolPolicy(policy);
-    const url = serveTricky("v0refused", [qqBullet("bad colour", 9_000, styled("#ff0000"))]);
-    expect((await downloadOne(url, { name: "refused" })).status).toBe(10);
-    const live = await new LiveComments().fetch(url, 0);
-    expect(live.status).toBe(502);
-    expect((live as { reason: string }).reason).toMatch(/comment 12: "color" is not hexadecimal/);
-  });
 });
 
 it("a list of plain records, every mode and kind of time, equals its file's list", async () => {
@@ -100,4 +92,21 @@ it("a list of plain records, every mode and kind of time, equals its file's list
   const options = { chConvert: 0, source: "bilibili" } as const;
   const list = (await commentListOfComments(records(), options)).toString("utf8");
   expect(list).toBe(await fileList(episodeFile("", "plain"), 0, "bilibili"));
+});
+
+describe("a record the writer refuses", () => {
+  const good = () => [{ content: "a", time: 1000, color: "FFFFFF" }];
+  const bad = () => [
+    { content: "b", time: 2000, color: "FFFFFF" },
+    { content: "c", time: 3000, color: "#ff0000" },
+  ];
+  it.each([
+    ["a plain list", () => [...good(), ...bad()]],
+    ["a list held in parts", () => joinComments([good(), { ...renderPart(bad()), records: bad }])],
+  ])("fails %s as writing it fails, naming the comment", async (_name, list) => {
+    const written = saveXML(list(), "refused", "");
+    await expect(written).rejects.toThrow('comment 2: "color" is not hexadecimal');
+    const built = commentListOfComments(list(), { chConvert: 0, source: "qq" });
+    await expect(built).rejects.toThrow('comment 2: "color" is not hexadecimal');
+  });
 });

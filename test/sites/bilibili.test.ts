@@ -23,6 +23,8 @@ import {
   serveBiliVideo,
   serveShortLink,
   VIDEO_PATH,
+  VISITOR_COOKIE,
+  VISITOR_PATH,
 } from "../fakes/sites/bilibili.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
@@ -191,13 +193,14 @@ describe("bilirun", () => {
     const ids = await getbiliId(`${fake.http}/www.bilibili.com/video/${BV}?p=2`);
     const records = await bilirun(ids, newStatus());
     expect(records.map((r) => r.content)).toEqual(["p2 s1", "p2 s2", "p2 s3"]);
-    expect(fake.requests[0]?.path).toBe(VIDEO_PATH);
-    expect(fake.requests[0]?.query).toBe(`bvid=${BV}`);
+    // Without biliCookie the visitor cookie is asked first, then sent with every request.
+    expect(fake.requests.map((r) => r.path).slice(0, 2)).toEqual([VISITOR_PATH, VIDEO_PATH]);
+    expect(fake.requests[1]?.query).toBe(`bvid=${BV}`);
     expect(segmentsAsked()).toEqual([`222 ${AID} 1`, `222 ${AID} 2`, `222 ${AID} 3`]);
     for (const r of fake.requests) {
       expect(r.headers["user-agent"]).toMatch(/^Mozilla\/5\.0 \(Windows NT/);
       expect(r.headers.referer).toBe("https://www.bilibili.com/");
-      expect(r.headers.cookie).toBeUndefined();
+      expect(r.headers.cookie).toBe(r.path === VISITOR_PATH ? undefined : VISITOR_COOKIE);
     }
   });
 
@@ -217,7 +220,7 @@ describe("bilirun", () => {
     serveBiliSegments(fake, { [`${cid}:1`]: [biliElem(`cid ${cid}`, 5)] });
     const records = await bilirun(await getbiliId(`${fake.http}${path}`), newStatus());
     expect(records.map((r) => r.content)).toEqual([`cid ${cid}`]);
-    expect(fake.requests[0]).toMatchObject({ path: asked, query });
+    expect(fake.requests[1]).toMatchObject({ path: asked, query });
     const expected = {
       "333": [`333 ${AID} 1`],
       "601": ["601 701 1", "601 701 2", "601 701 3", "601 701 4"],
@@ -265,29 +268,111 @@ describe("bilirun", () => {
   });
 
   it.each([
-    ["an error status", { status: 500, body: "busy" }, /segment 2: skipped \(HTTP 500\)/],
+    ["an error status", { status: 500, body: "busy" }, /segments 2 of 3: HTTP 500$/],
     [
       "a cut body",
       { body: segmentBody([biliElem("lost", 1)]).subarray(0, 12) },
-      /segment 2: skipped \(/,
+      /segments 2 of 3: .+/,
     ],
     [
       "a JSON error",
       { body: { code: -101, message: "账号未登录" } },
-      /segment 2: skipped .*code -101 \(账号未登录\)/,
+      /segments 2 of 3: JSON in place of comments: code -101 \(账号未登录\)$/,
     ],
-    ["a reset connection", { fault: "reset" as const }, /seg\.so/],
-  ])("skips a segment with %s in one log line", async (_name, reply, line) => {
-    serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration: 1000 }] });
+    [
+      "code -702 (too fast) on every try",
+      { body: { code: -702, message: "请求过于频繁" } },
+      /segments 2 of 3: code -702/,
+    ],
+    ["a reset connection", { fault: "reset" as const }, /segments 2 of 3: network error$/],
+  ])(
+    "leaves out a segment with %s, the episode partial in one log line",
+    async (_name, reply, line) => {
+      serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration: 1000 }] });
+      serveBiliSegments(fake, {
+        "5:1": [biliElem("one", 1)],
+        "5:2": reply,
+        "5:3": [biliElem("three", 800000)],
+      });
+      const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+      expect(records.map((r) => r.content)).toEqual(["one", "three"]);
+      const partial = logs.filter((l) => l.includes("partial"));
+      expect(partial).toHaveLength(1);
+      expect(partial[0]).toMatch(/^bilibili BV1GJ411x7h7 p1: partial: missing /);
+      expect(partial[0]).toMatch(line);
+    },
+  );
+
+  it("asks a segment again after code -702 and keeps what the retry brings", async () => {
+    serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration: 300 }] });
+    let tries = 0;
     serveBiliSegments(fake, {
-      "5:1": [biliElem("one", 1)],
-      "5:2": reply,
-      "5:3": [biliElem("three", 800000)],
+      "5:1": () =>
+        ++tries === 1
+          ? { body: { code: -702, message: "请求过于频繁" } }
+          : { body: segmentBody([biliElem("came", 1)]) },
     });
     const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
-    expect(records.map((r) => r.content)).toEqual(["one", "three"]);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(line);
+    expect(records.map((r) => r.content)).toEqual(["came"]);
+    expect(tries).toBe(2);
+  });
+
+  it("asks no further segment once one is refused with HTTP 412", async () => {
+    serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration: 1800 }] });
+    serveBiliSegments(fake, {
+      "5:1": [biliElem("one", 1)],
+      "5:2": { status: 412, body: "<html>412</html>", contentType: "text/html" },
+      "5:3": [biliElem("three", 800000)],
+    });
+    useSettings({ ...biliSettings(fake), biliSegmentConcurrency: 1 });
+    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["one"]);
+    expect(segmentsAsked()).toEqual([`5 ${AID} 1`, `5 ${AID} 2`, `5 ${AID} 2`, `5 ${AID} 2`]);
+    expect(logs.at(-1)).toMatch(/partial: missing segments 2, 3, 4, 5 of 5: .*biliCookie/);
+  });
+
+  it.each([
+    ["no length", 0],
+    ["a length of 1e8 seconds", 1e8],
+  ])("with %s asks segments until one is empty, never more than 36", async (_n, duration) => {
+    serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration }] });
+    serveBiliSegments(fake, { "5:1": [biliElem("a", 1)], "5:2": [biliElem("b", 400000)] });
+    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["a", "b"]);
+    expect(segmentsAsked()).toEqual([`5 ${AID} 1`, `5 ${AID} 2`, `5 ${AID} 3`]);
+    const always: Parameters<typeof serveBiliSegments>[1] = {};
+    for (let i = 1; i <= 40; i++) always[`6:${i}`] = [biliElem(`s${i}`, i)];
+    serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 6, duration }] });
+    serveBiliSegments(fake, always);
+    expect(await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus())).toHaveLength(36);
+  });
+
+  it("finds an episode of the season's sections, and asks the visitor cookie once a run", async () => {
+    serveBiliSeason(fake, {
+      id: 40,
+      episodes: [{ id: 501, aid: 701, cid: 601, duration: 1420000 }],
+      extras: [{ id: 900, aid: 709, cid: 609, duration: 90000 }],
+    });
+    serveBiliSegments(fake, { "609:1": [biliElem("PV", 5)] });
+    const pv = await bilirun({ kind: "episode", ep: "900" }, newStatus());
+    expect(pv.map((r) => r.content)).toEqual(["PV"]);
+    await bilirun({ kind: "episode", ep: "900" }, newStatus());
+    expect(fake.requestsTo(VISITOR_PATH)).toHaveLength(1);
+    // A cookie of one's own is sent as it is, and no visitor cookie is asked.
+    useSettings({ ...biliSettings(fake), biliCookie: "SESSDATA=abc" });
+    await bilirun({ kind: "episode", ep: "900" }, newStatus());
+    expect(fake.requestsTo(VISITOR_PATH)).toHaveLength(1);
+    expect(fake.requests.at(-1)?.headers.cookie).toBe("SESSDATA=abc");
+  });
+
+  it("asks without a cookie, in one log line, when the visitor service gives none", async () => {
+    serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration: 10 }] });
+    fake.route(VISITOR_PATH, { status: 500, body: "" });
+    serveBiliSegments(fake, { "5:1": [biliElem("ok", 1)] });
+    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    expect(records).toHaveLength(1);
+    expect(fake.requests.at(-1)?.headers.cookie).toBeUndefined();
+    expect(logs).toEqual(["bilibili: no visitor cookie from the service; asking without one"]);
   });
 
   it.each([

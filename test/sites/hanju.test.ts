@@ -3,6 +3,7 @@ import { settings } from "../../src/config/index.js";
 import { gethjId, hjComment } from "../../src/sites/hanju.js";
 import { downloadOne } from "../download-helper.js";
 import {
+  HJ_SECOND,
   hjEpisodeUrl,
   hjItem,
   hjSettings,
@@ -56,13 +57,9 @@ describe("Hanju TV download", () => {
         "</i>",
       ].join("\n"),
     );
-    const [share, ...pages] = fake.requests;
-    expect(share).toMatchObject({
-      scheme: "https",
-      path: "/web/api/series/share/get",
-      query: "sid=abc",
-    });
-    expect(pages.map((r) => r.scheme)).toEqual(["http", "http", "http"]);
+    const [detail, ...pages] = fake.requests;
+    expect(detail).toMatchObject({ scheme: "https", path: "/api/series/detail", query: "sid=abc" });
+    expect(pages.map((r) => r.scheme)).toEqual(["https", "https", "https"]);
     expect(pageQueries()).toEqual([
       "pid=p3&prevId=0&fromAxis=0&toAxis=60000&offset=0",
       "pid=p3&prevId=11&fromAxis=60000&toAxis=120000&offset=0",
@@ -83,10 +80,15 @@ describe("Hanju TV download", () => {
     expect(pageQueries()).toEqual(["pid=xyz&prevId=0&fromAxis=0&toAxis=60000&offset=0"]);
   });
 
-  it("drops a page whose items cannot all be read and walks on", async () => {
+  it("skips and counts the items it cannot read, keeping the rest of their page", async () => {
     serveHjPages(fake, "q", [
       {
-        danmus: [hjItem("lost", 1000), hjItem("bad", 2000, { did: "x" })],
+        danmus: [
+          hjItem("first", 1000),
+          hjItem("bad", 2000, { did: "x" }),
+          hjItem("no colour", 3000, { sc: null }),
+          "not an item",
+        ],
         lastId: 5,
         nextAxis: 60000,
       },
@@ -94,8 +96,61 @@ describe("Hanju TV download", () => {
     ]);
     const { status, xml } = await downloadOne(hjEpisodeUrl("s", 1, "q"));
     expect(status).toBe(9);
-    expect(xml?.match(/<d /g)).toHaveLength(1);
+    expect(xml?.match(/<d /g)).toHaveLength(2);
+    expect(xml).toContain(">first</d>");
     expect(xml).toContain(">kept</d>");
+    expect(logs).toContain("hanju q: 3 unreadable comments skipped");
+  });
+
+  it("asks the same window again with the next prevId while the page says more", async () => {
+    serveHjPages(fake, "m", [
+      { danmus: [hjItem("a", 1000)], lastId: 10, nextAxis: 60000, more: true },
+      { danmus: [hjItem("b", 2000)], lastId: 20, nextAxis: 60000 },
+      { danmus: [hjItem("c", 61000)], lastId: 0 },
+    ]);
+    const { xml } = await downloadOne(hjEpisodeUrl("s", 1, "m"));
+    expect(xml?.match(/>(\w)<\/d>/g)).toEqual([">a</d>", ">b</d>", ">c</d>"]);
+    expect(pageQueries()).toEqual([
+      "pid=m&prevId=0&fromAxis=0&toAxis=60000&offset=0",
+      "pid=m&prevId=10&fromAxis=0&toAxis=60000&offset=0",
+      "pid=m&prevId=20&fromAxis=60000&toAxis=120000&offset=0",
+    ]);
+  });
+
+  it("asks the second host when the first fails, and falls back to the share record", async () => {
+    serveHjSeries(fake, {
+      sid: "abc",
+      episodes: [{ serialNo: 2, pid: "p2" }],
+      detailReply: { status: 404, body: "" },
+    });
+    fake.route("/api/danmu/playItem/list", { status: 503, body: "closed" });
+    serveHjPages(
+      fake,
+      "p2",
+      [{ danmus: [hjItem("second host", 1000)], lastId: 0 }],
+      `${HJ_SECOND}/api/danmu/playItem/list`,
+    );
+    const { status, xml } = await downloadOne(hjEpisodeUrl("abc", 2));
+    expect(status).toBe(9);
+    expect(xml).toContain(">second host</d>");
+    expect(fake.requests.map((r) => r.path).slice(0, 3)).toEqual([
+      "/api/series/detail",
+      `${HJ_SECOND}/api/series/detail`,
+      "/web/api/series/share/get",
+    ]);
+    // The first host was asked three times (two retries) before the second.
+    expect(fake.requestsTo("/api/danmu/playItem/list")).toHaveLength(3);
+  });
+
+  it("writes the pages that came when a later one fails on both hosts", async () => {
+    serveHjPages(fake, "w", [
+      { danmus: [hjItem("came", 1000)], lastId: 3, nextAxis: 60000 },
+      { reply: { status: 500, body: "" } },
+    ]);
+    const { status, xml } = await downloadOne(hjEpisodeUrl("s", 1, "w"));
+    expect(status).toBe(9);
+    expect(xml).toContain(">came</d>");
+    expect(logs).toContain("hanju w: partial: missing pages 2 of 2: HTTP 500");
   });
 
   it.each([
@@ -119,9 +174,9 @@ describe("Hanju TV download", () => {
       [],
     ],
     [
-      "a share record without seriesInfo",
+      "a detail and a share record without episodes",
       hjEpisodeUrl("abc", 3),
-      { shareReply: { body: { rescode: 0 } } },
+      { shareReply: { body: { rescode: 0 } }, detailReply: { body: { rescode: 0, data: {} } } },
       [],
     ],
     [

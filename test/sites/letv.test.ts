@@ -39,7 +39,6 @@ describe("LeTV download", () => {
   });
 
   it.each([
-    [0, ["0"]],
     [299, ["0"]],
     [300, ["0", "300"]],
     [600, ["0", "300", "600"]],
@@ -49,44 +48,80 @@ describe("LeTV download", () => {
     expect(status).toBe(11);
     expect(windowStarts().sort((a, b) => Number(a) - Number(b))).toEqual(starts);
     for (const r of fake.requestsTo("/danmu/list")) {
-      expect(r.params.map(([k]) => k)).toEqual(["vid", "start"]);
+      const q = Object.fromEntries(r.params);
+      expect(r.params.map(([k]) => k)).toEqual(["vid", "start", "end"]);
+      expect(Number(q.end)).toBe(Number(q.start) + 300);
     }
     expect(fake.maxOpen).toBe(starts.length);
   });
 
-  it("loses only the windows it cannot read, logging each", async () => {
+  it("loses only the windows it cannot read, in one line, and skips a bad item", async () => {
     const url = serveLeEpisode(fake, {
       vid: "9",
       duration: 1200,
-      windows: { 0: [leItem("kept", 5)], 900: [{ txt: "no start", color: "ffffff" }] },
+      windows: {
+        0: [leItem("kept", 5), { ...leItem("no colour", 6), color: 255 }],
+        900: [{ txt: "no start", color: "ffffff" }, leItem("also kept", 905)],
+      },
       replies: { 300: { fault: "malformed" }, 600: { status: 500, body: { data: {} } } },
     });
     const { status, xml } = await downloadOne(url);
     expect(status).toBe(9);
-    expect(xml).toContain(">kept</d>");
-    expect(xml?.match(/<d /g)).toHaveLength(1);
-    const errors = logs.filter((l) => l.startsWith("Error fetching data: "));
-    expect(errors).toHaveLength(3);
-    expect(errors.join("\n")).toMatch(/window 300[\s\S]*window 600|window 600[\s\S]*window 300/);
+    expect(xml).toContain('<d p="6,1,25,16777215,1700000000,0,0,0">no colour</d>');
+    expect(xml?.match(/<d /g)).toHaveLength(3);
+    expect(logs.filter((l) => l.startsWith("letv 9: "))).toEqual([
+      "letv 9: partial: missing windows 2, 3 of 5: HTTP 200, the answer has not a JSON object",
+      "letv 9: 1 unreadable comments skipped",
+    ]);
+    expect(
+      fake.requestsTo("/danmu/list").filter((r) => r.query.includes("start=600&")),
+    ).toHaveLength(3);
   });
 
   it.each([
-    ["an address without .html", leEpisodeUrl("5").replace(".html", ""), { body: {} }],
-    [
-      "a duration that is not an integer",
-      leEpisodeUrl("5"),
-      { body: { msgs: { playurl: { duration: 12.5 } } } },
-    ],
-    ["no msgs.playurl.duration", leEpisodeUrl("5"), { body: { msgs: { playurl: {} } } }],
-    ["play information that is not JSON", leEpisodeUrl("5"), { body: "<html>busy</html>" }],
-    ["a failed play request", leEpisodeUrl("5"), { fault: "reset" as const }],
-  ])("fails on %s without asking for comments", async (_, url, playReply) => {
-    serveLeEpisode(fake, { vid: "5", duration: 0, playReply });
-    const { status, xml } = await downloadOne(url);
+    ["00:45:30", 2730, 10],
+    ["12:05", 725, 3],
+  ])("takes the length %s from the episode page first", async (text, _seconds, windows) => {
+    const url = serveLeEpisode(fake, { vid: "77", duration: 60, pageDuration: text });
+    await downloadOne(url);
+    expect(fake.requestsTo("/mms/out/video/playJson.json")).toHaveLength(0);
+    expect(fake.requestsTo("/danmu/list")).toHaveLength(windows);
+  });
+
+  it("accepts a JSONP comment list", async () => {
+    const url = serveLeEpisode(fake, {
+      vid: "78",
+      duration: 10,
+      replies: {
+        0: { body: `vjs_1700(${JSON.stringify({ code: 200, data: { list: [leItem("j", 1)] } })})` },
+      },
+    });
+    const { xml } = await downloadOne(url);
+    expect(xml).toContain(">j</d>");
+  });
+
+  it("fails on an address without .html without asking for comments", async () => {
+    serveLeEpisode(fake, { vid: "5", duration: 0 });
+    const { status, xml } = await downloadOne(leEpisodeUrl("5").replace(".html", ""));
     expect(status).toBe(10);
     expect(xml).toBeUndefined();
     expect(fake.requestsTo("/danmu/list")).toHaveLength(0);
   });
+
+  it.each([
+    ["a duration that is not an integer", { body: { msgs: { playurl: { duration: 12.5 } } } }],
+    ["no msgs.playurl.duration", { body: { msgs: { playurl: {} } } }],
+    ["a duration longer than a day", { body: { msgs: { playurl: { duration: 1e8 } } } }],
+    ["play information that is not JSON", { body: "<html>busy</html>" }],
+    ["a failed play request", { fault: "reset" as const }],
+  ])(
+    "takes 2400 s when neither the page nor the play information gives a length: %s",
+    async (_, playReply) => {
+      const url = serveLeEpisode(fake, { vid: "5", duration: 0, playReply });
+      expect(await getleId(url)).toEqual({ vid: "5", duration: 2400 });
+      expect(logs.at(-1)).toMatch(/^letv 5: no length .*taking 2400 s$/);
+    },
+  );
 });
 
 describe("tkey", () => {
@@ -123,5 +158,9 @@ describe("leComment", () => {
   ])("maps %o to time %i and type %i", (fields, time, type) => {
     const record = leComment({ txt: "x", color: "FFFFFF", addtime: 1700000000, ...fields });
     expect(record).toEqual({ time, type, content: "x", color: "FFFFFF", ctime: "1700000000" });
+  });
+
+  it.each([[255], [null], [""], ["#ff0000"]])("gives the colour %j white", (color) => {
+    expect(leComment({ start: 1, addtime: 1, txt: "x", color }).color).toBe("FFFFFF");
   });
 });

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { useSettings } from "../../src/config/index.js";
 import { newStatus } from "../../src/output/records.js";
 import { getmgId, mgComment, mgrun } from "../../src/sites/mgtv.js";
 import { downloadOne } from "../download-helper.js";
-import { mgSettings, mgComment as served, serveMgEpisode } from "../fakes/sites/mgtv.js";
+import {
+  MG_OLD_PAGING_PATH,
+  MG_PAGING_PATH,
+  mgSettings,
+  mgComment as served,
+  serveMgEpisode,
+} from "../fakes/sites/mgtv.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -48,10 +55,19 @@ describe("mgComment", () => {
     });
   });
 
-  it("fails for a colour without color_left or with a channel out of range", () => {
-    expect(() => mgComment({ content: "c", time: 1, v2_color: {} })).toThrow(/color_left/);
-    const wide = { color_left: { r: 256, g: 0, b: 0 } };
-    expect(() => mgComment({ content: "c", time: 1, v2_color: wide })).toThrow(/0 to 255/);
+  const right = { r: 1, g: 2, b: 3 };
+  it.each([
+    ["no color_left", { color_right: right }, "010203"],
+    [
+      "a channel out of range",
+      { color_left: { r: 256, g: 0, b: 0 }, color_right: right },
+      "010203",
+    ],
+    ["a text channel", { color_left: { r: "255", g: 0, b: 0 }, color_right: right }, "010203"],
+    ["both sides bad", { color_left: { r: -1 }, color_right: { g: 1.5 } }, "FFFFFF"],
+    ["a colour that is no map", "red", "FFFFFF"],
+  ])("falls back to color_right, then white, for %s", (_name, v2_color, color) => {
+    expect(mgComment({ content: "c", time: 1, v2_color })).toMatchObject({ color });
   });
 });
 
@@ -82,9 +98,13 @@ describe("mgrun through the fake sites", () => {
         "</i>",
       ].join("\n"),
     );
-    expect(fake.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`)).toEqual([
+    const asked = fake.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`);
+    expect(asked.slice(0, 2)).toEqual([
       "https /player/vinfo?video_id=7717234",
-      "https /getctlbarrage?vid=7717234&cid=336727",
+      "https /getctlbarrage?vid=7717234&cid=336727&version=8.1.39&abroad=0&os=10.15.7&platform=0",
+    ]);
+    // The minutes are asked together, so they arrive in any order.
+    expect(asked.slice(2).sort()).toEqual([
       "https /v5/c8/1a/0.json?",
       "https /v5/c8/1a/1.json?",
       "https /v5/c8/1a/2.json?",
@@ -101,11 +121,45 @@ describe("mgrun through the fake sites", () => {
     });
     const records = await mgrun({ cid: "9", vid: "8" }, newStatus());
     expect(records.map((r) => r.content)).toEqual(["a", "b"]);
-    expect(fake.requestsTo("/cdn/opbarrage").map((r) => r.query)).toEqual([
-      "vid=8&cid=9&time=0",
-      "vid=8&cid=9&time=60000",
-      "vid=8&cid=9&time=120000",
-    ]);
+    expect(
+      fake
+        .requestsTo(MG_PAGING_PATH)
+        .map((r) => r.query)
+        .sort(),
+    ).toEqual(["vid=8&cid=9&time=0", "vid=8&cid=9&time=120000", "vid=8&cid=9&time=60000"]);
+    expect(fake.requestsTo(MG_OLD_PAGING_PATH)).toHaveLength(0);
+    // When today's paging call fails, the older one serves.
+    fake.route(MG_PAGING_PATH, { status: 404, body: "" });
+    const again = await mgrun({ cid: "9", vid: "8" }, newStatus());
+    expect(again.map((r) => r.content)).toEqual(["a", "b"]);
+    expect(fake.requestsTo(MG_OLD_PAGING_PATH)).toHaveLength(3);
+  });
+
+  it("follows a paging answer's next within its minute", async () => {
+    serveMgEpisode(fake, { cid: "9", vid: "8", duration: 59, minutes: {} });
+    fake.route(MG_PAGING_PATH, (req) => {
+      const time = Number(new URLSearchParams(req.query).get("time"));
+      const next = time === 0 ? 20000 : time === 20000 ? 40000 : 90000;
+      return { body: { status: 0, data: { next, items: [served(`at ${time}`, time + 1)] } } };
+    });
+    const records = await mgrun({ cid: "9", vid: "8" }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["at 0", "at 20000", "at 40000"]);
+  });
+
+  it("asks mgMinuteConcurrency minute files at once", async () => {
+    const minutes: Record<number, unknown[]> = {};
+    for (let i = 0; i < 10; i++) minutes[i] = [served(`m${i}`, i * 60000)];
+    serveMgEpisode(fake, { cid: "1", vid: "2", duration: 599, cdnVersion: "v1", minutes });
+    fake.route(/^\/v1\/\d+\.json$/, (req) => ({
+      delay: 30,
+      body: { data: { items: minutes[Number(/(\d+)\.json/.exec(req.path)?.[1])] } },
+    }));
+    useSettings({ ...mgSettings(fake), mgMinuteConcurrency: 3 });
+    const records = await mgrun({ cid: "1", vid: "2" }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(
+      Object.values(minutes).map((m) => (m[0] as { content: string }).content),
+    );
+    expect(fake.maxOpen).toBe(3);
   });
 
   it.each([
@@ -116,10 +170,30 @@ describe("mgrun through the fake sites", () => {
     serveMgEpisode(fake, { cid: "1", vid: "2", duration, cdnVersion: "v1", minutes: {} });
     expect(await mgrun({ cid: "1", vid: "2" }, newStatus())).toEqual([]);
     const files = fake.requestsTo(/^\/v1\//).map((r) => r.path);
+    const minute = (p: string) => Number(/(\d+)\.json/.exec(p)?.[1]);
+    files.sort((a, b) => minute(a) - minute(b));
     expect(files).toEqual(Array.from({ length: count }, (_v, i) => `/v1/${i}.json`));
   });
 
-  it("logs a failed minute and keeps the minutes around it", async () => {
+  it("asks a missing minute file through the paging call", async () => {
+    serveMgEpisode(fake, {
+      cid: "1",
+      vid: "2",
+      duration: 179,
+      cdnVersion: "v1",
+      minutes: {
+        0: [served("before", 1000)],
+        1: [served("paged", 61000)],
+        2: [served("after", 121000)],
+      },
+    });
+    fake.route("/v1/1.json", { status: 404, body: "" });
+    const records = await mgrun({ cid: "1", vid: "2" }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["before", "paged", "after"]);
+    expect(fake.requestsTo(MG_PAGING_PATH).map((r) => r.query)).toEqual(["vid=2&cid=1&time=60000"]);
+  });
+
+  it("writes a partial file, naming the minute, when every call for it fails", async () => {
     const url = serveMgEpisode(fake, {
       cid: "1",
       vid: "2",
@@ -131,9 +205,21 @@ describe("mgrun through the fake sites", () => {
     const result = await downloadOne(url);
     expect(result.status).toBe(9);
     expect(result.xml).toContain('>before</d>\n  <d p="121,1,25,16777215,0,0,0,0">after</d>');
-    expect(logs.filter((l) => l.startsWith("请求弹幕数据错误: "))).toEqual([
-      expect.stringMatching(/^请求弹幕数据错误: hunantv 2 minute 1: /),
+    expect(logs.filter((l) => l.includes("partial"))).toEqual([
+      "hunantv 2: partial: missing minutes 2 of 3: network error",
     ]);
+  });
+
+  it("skips a comment that is no object, counting it, and keeps its minute", async () => {
+    serveMgEpisode(fake, {
+      cid: "1",
+      vid: "2",
+      duration: 30,
+      minutes: { 0: [served("kept", 1000), "bad", null, served("also", 2000)] },
+    });
+    const records = await mgrun({ cid: "1", vid: "2" }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["kept", "also"]);
+    expect(logs).toContain("hunantv 2: 2 unreadable comments skipped");
   });
 
   it("ends with status 11 when no minute has comments", async () => {
@@ -147,6 +233,7 @@ describe("mgrun through the fake sites", () => {
     ["the video information has no data", "/player/vinfo", { body: { code: 40004 } }],
     ["the duration is fractional", "/player/vinfo", { body: { data: { duration: 60.5 } } }],
     ["the control record cannot be fetched", "/getctlbarrage", { fault: "reset" as const }],
+    ["the duration is longer than a day", "/player/vinfo", { body: { data: { duration: 1e8 } } }],
   ])("fails with status 10 when %s", async (_name, path, reply) => {
     const url = serveMgEpisode(fake, {
       cid: "1",

@@ -55,6 +55,7 @@ describe("qyComment", () => {
     ["the top", item("170123456789000000", "1", "100"), { time: 1000, type: 1 }],
     // One digit longer: the quotient lies in the future and is divided once more.
     ["a 19-digit id", item("1694838404542410326", "0"), { ctime: "1694838404.5424104" }],
+    ["a fractional showTime", item("170123456789000000", "12.5"), { time: 12500 }],
   ])("%s", (_name, bulletInfo, expected) => {
     const record = qyComment(bulletInfo, NOW);
     expect(record).toMatchObject({ color: "ffffff", content: "好看", ...expected });
@@ -64,7 +65,8 @@ describe("qyComment", () => {
     ["12ab", "1"],
     ["", "1"],
     ["1.5e17", "1"],
-    ["1", "1.5"],
+    ["1", "1.5s"],
+    ["1", ".5"],
   ])("gives an empty record for the contentId %j with the showTime %j", (id, showTime) => {
     expect(qyComment(item(id, showTime), NOW)).toEqual({});
   });
@@ -89,6 +91,13 @@ describe("parseXML", () => {
     expect(() => parseXML(doc, "duration")).toThrow();
     expect(() => parseXML(doc, "a", ["x", "z"])).toThrow();
     expect(() => parseDocument(zlib.deflateSync("<r><a></r>"))).toThrow();
+  });
+
+  it("drops the characters XML 1.0 forbids instead of losing the file", () => {
+    const text = "<r><a><x>a\u0001b\u0008c\u000bd\ufffee\uffff\u001ff</x><y>😀\t\n</y></a></r>";
+    expect(parseXML(parseDocument(zlib.deflateSync(text)), "a", ["x", "y"])).toEqual([
+      { x: "abcdef", y: "😀\t\n" },
+    ]);
   });
 
   it("inflates a gzip file too", () => {
@@ -173,7 +182,7 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
     });
     const records = await qyrun({ id: "999" }, newStatus());
     expect(records.map((r) => r.content)).toEqual(["c1", "c3"]);
-    expect(logs.join("\n")).toMatch(/qiyi 999: 1 comments .* left out/);
+    expect(logs.join("\n")).toMatch(/qiyi 999: 1 unreadable comments skipped/);
   });
 
   it.each([
@@ -193,7 +202,14 @@ describe("getqyId", () => {
     });
     const ids = await getqyId(`${fake.http}/www.iqiyi.com/v_19rrabc.html`);
     expect(ids).toEqual({ id: "2345678901234567890", title: "庆余年第1集" });
-    expect(fake.requests[0]?.headers["user-agent"]).toBe("Android");
+    // The decode service knows no such code, so the mobile page is asked as a phone's browser.
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      "/api/decode/19rrabc",
+      "/m.iqiyi.com/v_19rrabc.html",
+    ]);
+    expect(fake.requests[1]?.headers["user-agent"]).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android .* Mobile/,
+    );
     // No debug line of the ids.
     expect(logs).toEqual([]);
   });
@@ -210,6 +226,7 @@ describe("getqyId", () => {
     });
     expect(fake.requests.map((r) => r.path)).toEqual([
       "/www.iqiyi.com/links/1",
+      "/api/decode/19rrq",
       "/m.iqiyi.com/v_19rrq.html",
     ]);
   });
@@ -227,6 +244,17 @@ describe("getqyId", () => {
     const play = fake.requestsTo("/play/19rrintl")[0];
     expect(play?.query).toBe("_from=iqiyi");
   }, 30_000);
+
+  it("takes the tvid from the decode service first, digits kept as text", async () => {
+    fake.route("/api/decode/19rrdec", {
+      body: '{"code":"A00000","data":9007199254740993123,"msg":""}',
+      contentType: "application/json",
+    });
+    const ids = await getqyId(`${fake.http}/www.iqiyi.com/v_19rrdec.html`);
+    expect(ids).toEqual({ id: "9007199254740993123" });
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0]?.query).toBe("platformId=3&modeCode=intl&langCode=sg");
+  });
 
   it("fails without a tvid in the page or a v_ code in the address", async () => {
     await expect(getqyId(`${fake.http}/www.iqiyi.com/a_19rr.html`)).rejects.toThrow(
@@ -321,11 +349,20 @@ describe("protoSlice", () => {
   });
 
   it.each([
-    ["a time that is not whole seconds", { text: "x", time: "1.5" }],
+    ["a time that is not seconds", { text: "x", time: "1.5s" }],
     ["no time at all", { text: "x" }],
     ["no text", { time: "3" }],
   ])("gives an empty record for %s", (_name, comment) => {
     expect(protoComment(comment)).toEqual({});
+  });
+
+  it("reads a message without a status field", () => {
+    const body = qyProtoSlice([{ time: "4", comments: [{ text: "y" }] }], null);
+    expect(protoSlice(body)).toEqual([{ content: "y", time: 4000, color: "ffffff", type: 3 }]);
+  });
+
+  it("keeps a fractional time to the millisecond", () => {
+    expect(protoComment({ text: "x", time: "1.25" })).toMatchObject({ time: 1250 });
   });
 
   it.each([
@@ -442,38 +479,39 @@ describe("the 60-second slices", () => {
 
   const good = { groups: [{ time: "1", comments: [{ text: "好" }] }] };
   it.each([
-    ["a body that is not brotli", { reply: { body: "not compressed" } }, /slice 2: /],
+    ["a body that is not brotli", { reply: { body: "not compressed" } }, /slices 2 of 3: .+/],
     [
       "a message with a failing status",
       { reply: { body: zlib.brotliCompressSync(qyProtoSlice([], "E00001")) } },
-      /slice 2: the slice answers the status "E00001"/,
+      /slices 2 of 3: the slice answers the status "E00001"$/,
     ],
     [
       "XML with a bulletInfo lacking position",
       { xml: qyBulletXml([bullet("1", "70", { position: null })]) },
-      /slice 2: <bulletInfo> without <position>/,
+      /slices 2 of 3: <bulletInfo> without <position>$/,
     ],
-    ["XML that is not well-formed", { xml: "<danmu><bulletInfo>" }, /slice 2: /],
-    ["status 500", { reply: { status: 500, body: "oops" } }, /slice 2: status 500$/],
-    [
-      "a reset connection",
-      { reply: { fault: "reset" as const } },
-      /slice 2: 127\.0\.0\.1:\d+: .*(closed|reset)/i,
-    ],
-  ])("skips %s with one line and keeps the other slices", async (_name, bad, line) => {
-    serveQySlices(fake, { tvid: TVID, info: { durationSec: 180 }, slices: [good, bad, good] });
-    const status = newStatus();
-    const records = await qyrun({ id: TVID }, status);
-    expect(records.map((r) => [r.content, r.time])).toEqual([
-      ["好", 1000],
-      ["好", 1000],
-    ]);
-    const skipped = logs.filter((l) => l.startsWith(`qiyi ${TVID}: slice `));
-    expect(skipped).toHaveLength(1);
-    expect(skipped[0]).toMatch(line);
-    expect(status).toMatchObject({ total: 3, current: 3 });
-    expect(commentRequests().filter((r) => r.path.endsWith(".z"))).toEqual([]);
-  });
+    ["XML that is not well-formed", { xml: "<danmu><bulletInfo>" }, /slices 2 of 3: .+/],
+    ["status 500", { reply: { status: 500, body: "oops" } }, /slices 2 of 3: HTTP 500$/],
+    ["a reset connection", { reply: { fault: "reset" as const } }, /slices 2 of 3: network error$/],
+  ])(
+    "leaves out %s, the episode partial in one line, and keeps the other slices",
+    async (_name, bad, line) => {
+      serveQySlices(fake, { tvid: TVID, info: { durationSec: 180 }, slices: [good, bad, good] });
+      const status = newStatus();
+      const records = await qyrun({ id: TVID }, status);
+      expect(records.map((r) => [r.content, r.time])).toEqual([
+        ["好", 1000],
+        ["好", 1000],
+      ]);
+      const partial = logs.filter((l) =>
+        l.startsWith(`qiyi ${TVID}: partial: missing slices 2 of 3: `),
+      );
+      expect(partial).toHaveLength(1);
+      expect(partial[0]).toMatch(line);
+      expect(status).toMatchObject({ total: 3, current: 3 });
+      expect(commentRequests().filter((r) => r.path.endsWith(".z"))).toEqual([]);
+    },
+  );
 
   it("marks a video whose comments are switched off as without comments, asking for no slice", async () => {
     serveQySlices(fake, {
@@ -560,7 +598,10 @@ describe("the 60-second slices", () => {
     const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rr404.html`, { id: TVID });
     expect(result.status).toBe(code);
     const paths = bulletRequests().map((r) => r.path);
-    expect(paths.slice(0, 3).sort()).toEqual(slicePaths(3).sort());
-    expect(paths.slice(3)).toEqual(asked);
+    const sliced = paths.filter((p) => !p.endsWith(".z"));
+    expect([...new Set(sliced)].sort()).toEqual(slicePaths(3).sort());
+    // A failing slice is asked three times: once and two retries.
+    expect(sliced).toHaveLength(_name === "no slice answers" ? 7 : 3);
+    expect(paths.filter((p) => p.endsWith(".z"))).toEqual(asked);
   });
 });

@@ -40,12 +40,20 @@ describe("keysInOrder", () => {
 
 describe("getqqId", () => {
   it("prefers currentVid over vid on the page", async () => {
-    fake.route("/v.qq.com/x/cover/c1/p.html", {
+    fake.route("/v.qq.com/x/cover/c1.html", {
       body: '<script>var p = {"vid":"second","currentVid":"first"};</script>',
     });
-    fake.route("/v.qq.com/x/cover/c2/p.html", { body: 'x "vid":"only" y' });
-    expect(await getqqId(`${fake.http}/v.qq.com/x/cover/c1/p.html`)).toEqual({ vid: "first" });
-    expect(await getqqId(`${fake.http}/v.qq.com/x/cover/c2/p.html`)).toEqual({ vid: "only" });
+    fake.route("/v.qq.com/x/page/p.html", { body: 'x "vid":"only" y' });
+    expect(await getqqId(`${fake.http}/v.qq.com/x/cover/c1.html`)).toEqual({ vid: "first" });
+    expect(await getqqId(`${fake.http}/v.qq.com/x/page/p.html`)).toEqual({ vid: "only" });
+  });
+
+  it("takes the vid of a cover/{cover}/{vid}.html address before the page's", async () => {
+    fake.route("/v.qq.com/x/cover/c1/e0045.html", { body: '{"vid":"trailer01"}' });
+    expect(await getqqId(`${fake.http}/v.qq.com/x/cover/c1/e0045.html`)).toEqual({
+      vid: "e0045",
+    });
+    expect(fake.requests).toHaveLength(0);
   });
 
   // No route: the page is a 404 text without ids, so the address gives the vid.
@@ -67,10 +75,20 @@ describe("getqqId", () => {
 describe("qqComment", () => {
   it.each([
     ["an empty style", "", 3, "FFFFFF"],
-    ["two gradient colours", STYLED, 1, "CD87FF"],
-    ["a colour without gradient", '{"color":"ff0000"}', 3, "FFFFFF"],
-    ["an empty gradient", '{"color":"ff0000","gradient_colors":[]}', 3, "FFFFFF"],
+    ["two gradient colours at position 1 scroll", STYLED, 3, "CD87FF"],
+    ["position 2 is the top", '{"gradient_colors":["FDA742"],"position":2}', 1, "FDA742"],
+    ["position 3 is the bottom", '{"color":"00ff00","position":3}', 2, "00ff00"],
+    ["gradient colours without a position", '{"gradient_colors":["CD87FF"]}', 1, "CD87FF"],
+    ["a colour without gradient", '{"color":"ff0000"}', 3, "ff0000"],
+    ["an empty gradient", '{"color":"ff0000","gradient_colors":[]}', 3, "ff0000"],
     ["a null first gradient colour", '{"color":"ff0000","gradient_colors":[null]}', 1, "ff0000"],
+    ["an empty first gradient colour", '{"color":"ff0000","gradient_colors":[""]}', 1, "ff0000"],
+    [
+      "no usable colour at all",
+      '{"color":"","gradient_colors":["","x"],"position":1}',
+      3,
+      "FFFFFF",
+    ],
     ["a style that is not JSON", "{color", 3, "FFFFFF"],
     ["a style that is not text", 7, 3, "FFFFFF"],
   ])("%s", (_name, style, type, color) => {
@@ -91,6 +109,29 @@ describe("qqComment", () => {
 
   it("leaves the posting time to the writer when the bullet has none", () => {
     expect(qqComment({ content: "c", time_offset: 5 })).not.toHaveProperty("ctime");
+  });
+
+  it("skips a bullet without text or readable time, and the segment counts it", async () => {
+    serveQqEpisode(fake, {
+      vid: "bad",
+      segments: [
+        {
+          bullets: [
+            qqBullet("kept", 1000),
+            { ...qqBullet("x", 2000), time_offset: "2.5s" },
+            { ...qqBullet("x", 3000), content: null },
+            "not a bullet",
+            qqBullet("also kept", 4000, '{"gradient_colors":[""]}'),
+          ],
+        },
+      ],
+    });
+    const records = await qqrun({ vid: "bad" }, newStatus());
+    expect(records.map((r) => [r.content, r.color])).toEqual([
+      ["kept", "FFFFFF"],
+      ["also kept", "FFFFFF"],
+    ]);
+    expect(logs).toContain("qq bad: 3 unreadable comments skipped");
   });
 });
 
@@ -120,6 +161,7 @@ describe("qqrun", () => {
     ["cut off", { fault: "truncate" as const, body: { barrage_list: [qqBullet("lost", 1)] } }],
     ["malformed", { fault: "malformed" as const }],
     ["error status with text", { status: 500, body: "busy" }],
+    ["too many requests", { status: 429, body: "slow down" }],
     ["no barrage_list", { body: { barrage: [] } }],
   ])("a failed segment (%s) loses only its own comments", async (_name, reply) => {
     serveQqEpisode(fake, {
@@ -170,17 +212,18 @@ describe("a Tencent episode, tap to file", () => {
       [
         '<?xml version="1.0"?>',
         "<i>",
-        '  <d p="0,5,25,13469695,1675579635,0,0,0">唐三：你过来呀！</d>',
-        '  <d p="0,5,25,16623426,1688468076,0,0,0">唐门就在四川</d>',
+        '  <d p="0,1,25,13469695,1675579635,0,0,0">唐三：你过来呀！</d>',
+        '  <d p="0,1,25,16623426,1688468076,0,0,0">唐门就在四川</d>',
         '  <d p="0,1,25,16777215,1710243022,0,0,0">看了三次的➕1[鹅少生肖]</d>',
         '  <d p="0,1,25,16777215,1635251624,0,0,0">今天</d>',
         '  <d p="0,1,25,16777215,1692471317,0,0,0">梦开始的地方😊😊😊</d>',
         '  <d p="44,1,25,16777215,1701575648,0,0,0">二刷，怎么发现没有片头曲了</d>',
-        '  <d p="31,5,25,13469695,1700000001,0,0,0">第二段 &lt;b> &amp; c</d>',
+        '  <d p="31,1,25,13469695,1700000001,0,0,0">第二段 &lt;b> &amp; c</d>',
         "</i>",
       ].join("\n"),
     );
-    expect(fake.requests[0]?.path).toBe("/v.qq.com/x/cover/mzc00200demo/m00253deqqo.html");
+    // The address names the vid, so the page is not asked.
+    expect(fake.requests[0]?.path).toBe("/barrage/base/m00253deqqo");
   });
 
   it("marks an episode without comments 11 and a failed base 10, writing no file", async () => {

@@ -7,7 +7,7 @@ import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => shSettings(fake));
-captureLog();
+const logs = captureLog();
 
 const COMMENTS = "/dmh5/dmListAll";
 
@@ -57,10 +57,40 @@ describe("getshId", () => {
     expect(await getshId(url)).toEqual({ duration: 60, vid: "123", aid: firstDigits });
   });
 
-  it("fails when the play information is not a JSON object", async () => {
-    const url = serveShEpisode(fake, { vid: "1", aid: "2", duration: 60, windows: {} });
+  it("takes the length from the playlist first, a fractional one rounded up", async () => {
+    const url = serveShEpisode(fake, {
+      vid: "5566",
+      aid: "7788",
+      playLength: "2700.4",
+      duration: 60,
+      windows: {},
+    });
+    expect(await getshId(url)).toEqual({ duration: 2701, vid: "5566", aid: "7788" });
+    expect(fake.requestsTo("/videolist")[0]!.query).toBe(
+      "playlistid=7788&api_key=f351515304020cad28c92f70f002261c",
+    );
+    expect(fake.requestsTo("/vrs_pc_play.action")).toHaveLength(0);
+  });
+
+  it("reads the aid from the page's playlistId before the digits of a dated address", async () => {
+    serveShEpisode(fake, {
+      vid: "601323286",
+      aid: "9876",
+      aidIn: "playlistId",
+      duration: "60",
+      windows: {},
+    });
+    const dated = `${fake.http}/tv.sohu.com/v20230925/n601323286.shtml`;
+    fake.route("/tv.sohu.com/v20230925/n601323286.shtml", {
+      body: '<script>var vid="601323286";var playlistId="9876";</script>',
+    });
+    expect(await getshId(dated)).toEqual({ duration: 60, vid: "601323286", aid: "9876" });
+  });
+
+  it("leaves the length out when neither the playlist nor the play information gives one", async () => {
+    const url = serveShEpisode(fake, { vid: "1", aid: "2", windows: {} });
     fake.route("/vrs_pc_play.action", { body: "<html>busy</html>" });
-    await expect(getshId(url)).rejects.toThrow(/play info/);
+    expect(await getshId(url)).toEqual({ vid: "1", aid: "2" });
   });
 });
 
@@ -112,7 +142,10 @@ describe("shrun through the fake sites", () => {
         .sort(),
     ).toEqual(
       windows
-        .map(([b, e]) => `request_from=h5_js&vid=1&aid=2&time_begin=${b}&time_end=${e}`)
+        .map(
+          ([b, e]) =>
+            `act=dmlist_v2&vid=1&aid=2&pct=2&time_begin=${b}&time_end=${e}&dct=1&request_from=h5_js`,
+        )
         .sort(),
     );
   });
@@ -122,9 +155,10 @@ describe("shrun through the fake sites", () => {
     await shrun({ vid: "1", aid: "2", duration: 2700 }, newStatus());
     expect(fake.requestsTo(COMMENTS)).toHaveLength(9);
     expect(fake.maxOpen).toBe(9);
+    expect(fake.requestsTo(COMMENTS)[0]!.headers.referer).toBe("https://tv.sohu.com/");
   });
 
-  it("loses only the comments of a window that fails", async () => {
+  it("loses only the window that fails, and only the bad comment of another", async () => {
     serveShEpisode(fake, {
       vid: "1",
       aid: "2",
@@ -136,7 +170,11 @@ describe("shrun through the fake sites", () => {
       },
     });
     const records = await shrun({ vid: "1", aid: "2", duration: 900 }, newStatus());
-    expect(records.map((r) => r.content)).toEqual(["a"]);
+    expect(records.map((r) => r.content)).toEqual(["a", "c"]);
+    expect(logs.filter((l) => l.startsWith("sohu 1: "))).toEqual([
+      "sohu 1: partial: missing windows 2 of 3: network error",
+      "sohu 1: 1 unreadable comments skipped",
+    ]);
   });
 
   it("ends with status 11 for a duration of 0", async () => {
@@ -147,15 +185,22 @@ describe("shrun through the fake sites", () => {
     expect(fake.requestsTo(COMMENTS)).toHaveLength(0);
   });
 
-  it.each([
-    ["the play information has no data", { vid: "1", aid: "2", windows: {} }],
-    ["the duration is fractional", { vid: "1", aid: "2", duration: 60.5, windows: {} }],
-  ])("fails with status 10 and no file when %s", async (_name, episode) => {
-    const url = serveShEpisode(fake, episode);
+  it("without a length asks windows until two in a row are empty, at most three hours", async () => {
+    const url = serveShEpisode(fake, {
+      vid: "1",
+      aid: "2",
+      windows: { 0: [served("a", 1)], 2: [served("c", 601)] },
+    });
     const result = await downloadOne(url);
-    expect(result.status).toBe(10);
-    expect(result.xml).toBeUndefined();
-    expect(fake.requestsTo(COMMENTS)).toHaveLength(0);
+    expect(result.status).toBe(9);
+    expect(result.xml).toContain(">a</d>");
+    expect(result.xml).toContain(">c</d>");
+    // Windows 3 and 4 are the two empty ones in a row.
+    expect(fake.requestsTo(COMMENTS)).toHaveLength(5);
+    const full: Record<number, unknown[]> = {};
+    for (let i = 0; i < 40; i++) full[i] = [served(`w${i}`, i * 300)];
+    serveShEpisode(fake, { vid: "3", aid: "4", windows: full });
+    expect(await shrun({ vid: "3", aid: "4" }, newStatus())).toHaveLength(36);
   });
 
   it.each([

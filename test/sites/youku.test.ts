@@ -159,11 +159,11 @@ describe("ykrun through the fake sites", () => {
       expect(req.headers["user-agent"]).toBe(
         "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Gecko/20100101 Firefox/108.0",
       );
-      // Every pair the set-cookie text held, attributes included, in order of first appearance.
+      // Only the two token cookies, without their attributes, and the page's Referer.
       expect(req.headers.cookie).toBe(
-        `_m_h5_tk=${YOUKU_TOKEN}_1713527122000; Path=/; Domain=youku.com; Expires=Sat;` +
-          "_m_h5_tk_enc=9f2c4e1a7b3d5f60",
+        `_m_h5_tk=${YOUKU_TOKEN}_1713527122000; _m_h5_tk_enc=9f2c4e1a7b3d5f60`,
       );
+      expect(req.headers.referer).toBe("https://v.youku.com");
     });
     expect(result.kav).toMatchObject({ total: 3, current: 3 });
   });
@@ -173,6 +173,7 @@ describe("ykrun through the fake sites", () => {
     ["121.5", [0, 1, 2, 3]],
     ["59.9", [0, 1]],
     ["0", [0]],
+    [61, [0, 1, 2]],
   ])("a duration of %s asks for the minutes %j", async (duration, expected) => {
     serveYouku(fake, [{ vid: "v1", duration, minutes: {} }]);
     await ykrun({ vid: "v1" }, newStatus());
@@ -182,7 +183,7 @@ describe("ykrun through the fake sites", () => {
     expect(asked).toEqual(expected);
   });
 
-  it("keeps the other minutes when one fails or holds a bad propertis", async () => {
+  it("keeps the other minutes when one fails, and skips a comment with a bad propertis", async () => {
     serveYouku(fake, [
       {
         vid: "v2",
@@ -196,17 +197,32 @@ describe("ykrun through the fake sites", () => {
       },
     ]);
     const records = await ykrun({ vid: "v2" }, newStatus());
-    expect(records.map((r) => r.content)).toEqual(["a", "c"]);
-    expect(logs.filter((l) => l.startsWith("youku v2: minute "))).toEqual([
-      expect.stringMatching(/^youku v2: minute 1: /),
-      expect.stringMatching(/^youku v2: minute 2: /),
+    expect(records.map((r) => r.content)).toEqual(["a", "b", "c"]);
+    // The reset minute was asked three times; the log names it (the second of five) once.
+    expect(fake.requestsTo(DANMU)).toHaveLength(7);
+    expect(logs.filter((l) => l.startsWith("youku v2: "))).toEqual([
+      "youku v2: partial: missing minutes 2 of 5: network error",
+      "youku v2: 1 unreadable comments skipped",
     ]);
+  });
+
+  it.each([
+    ["the cna script has no Etag", { body: "window.goldlog={};" }],
+    ["the cna script cannot be fetched", { fault: "reset" as const }],
+  ])("asks with a local 24-character cna when %s", async (_name, reply) => {
+    serveYouku(fake, [{ vid: "v6", duration: 30, minutes: { 0: [youkuComment("a", 1, {})] } }]);
+    fake.route("/eg.js", reply);
+    const records = await ykrun({ vid: "v6" }, newStatus());
+    expect(records.map((r) => r.content)).toEqual(["a"]);
+    const data = new URLSearchParams(fake.requestsTo(DANMU)[0]!.body).get("data")!;
+    expect(JSON.parse(data).guid).toMatch(/^[A-Za-z0-9+/]{24}$/);
+    expect(logs).toContainEqual(expect.stringMatching(/^youku v6: cna: .*using a local one$/));
   });
 
   it.each([
     ["_m_h5_tk_enc", [youkuTokenCookies()[0]!]],
     ["_m_h5_tk", [youkuTokenCookies()[1]!, "cna=abc; Path=/"]],
-  ])("without %s sends no comment request and ends with status 11", async (_name, setCookie) => {
+  ])("without %s sends no comment request and fails with status 10", async (_name, setCookie) => {
     const [url] = serveYouku(
       fake,
       [{ vid: "v3", duration: "300", minutes: { 0: [youkuComment("a", 1, {})] } }],
@@ -215,31 +231,32 @@ describe("ykrun through the fake sites", () => {
       },
     );
     const result = await downloadOne(url!);
-    expect(result.status).toBe(11);
+    expect(result.status).toBe(10);
     expect(result.xml).toBeUndefined();
     expect(fake.requestsTo(DANMU)).toHaveLength(0);
-    expect(fake.requestsTo("/v2/videos/show.json")).toHaveLength(1);
-  });
-
-  it("fails a minute whose token is shorter than 32 symbols", async () => {
-    serveYouku(fake, [{ vid: "v4", duration: "30", minutes: { 0: [youkuComment("a", 1, {})] } }], {
-      setCookie: youkuTokenCookies("short"),
-    });
-    expect(await ykrun({ vid: "v4" }, newStatus())).toEqual([]);
-    expect(fake.requestsTo(DANMU)).toHaveLength(0);
-    expect(logs).toContainEqual(expect.stringMatching(/^youku v4: minute 0: .*32/));
+    expect(logs.at(-1)).toMatch(/youku v3: token cookies: the response sets no _m_h5_tk/);
   });
 
   it.each([
-    ["the cna script has no Etag", "/eg.js", { body: "window.goldlog={};" }, /cna/],
-    ["the cna script cannot be fetched", "/eg.js", { fault: "reset" as const }, /cna/],
     [
       "the token request sets no cookie",
       "/h5/mtop.com.youku.aplatform.weakget/1.0/",
       { body: {} },
       /token cookies/,
     ],
-    ["the duration is no text", "/v2/videos/show.json", { body: { duration: 120 } }, /duration/],
+    [
+      "the token is shorter than 32 symbols",
+      "/h5/mtop.com.youku.aplatform.weakget/1.0/",
+      { headers: { "set-cookie": youkuTokenCookies("short") } },
+      /token cookies: _m_h5_tk is shorter than 32 symbols/,
+    ],
+    ["the duration is no number", "/v2/videos/show.json", { body: { duration: "x" } }, /duration/],
+    [
+      "the duration is longer than a day",
+      "/v2/videos/show.json",
+      { body: { duration: 1e8 } },
+      /duration: a duration of 100000000 s is not a video's/,
+    ],
   ])("fails the episode with status 10 when %s", async (_name, path, reply, message) => {
     const [url] = serveYouku(fake, [
       { vid: "v5", duration: "60", minutes: { 0: [youkuComment("a", 1, {})] } },

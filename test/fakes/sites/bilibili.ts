@@ -11,6 +11,20 @@ export const SEASON_PATH = "/pgc/view/web/season";
 export const SEGMENT_PATH = "/x/v2/dm/web/seg.so";
 /** Where the fake plays b23.tv: the short link's path follows it. */
 export const SHORT_PREFIX = "/b23.tv";
+export const VISITOR_PATH = "/x/frontend/finger/spi";
+/** The Cookie header made of the fake's visitor cookie. */
+export const VISITOR_COOKIE = "buvid3=B3-FAKE-VISITOR-infoc; buvid4=B4-FAKE-VISITOR";
+
+/** The visitor-cookie service, as the information answers come with it. */
+export function serveBiliVisitor(fake: FakeSites): void {
+  fake.route(VISITOR_PATH, {
+    body: {
+      code: 0,
+      data: { b_3: "B3-FAKE-VISITOR-infoc", b_4: "B4-FAKE-VISITOR" },
+      message: "ok",
+    },
+  });
+}
 
 /** The settings that point the bilibili adapter at the fake sites. */
 export function biliSettings(fake: FakeSites): Partial<Settings> {
@@ -75,6 +89,7 @@ export interface BiliVideo {
 
 /** Answers the video information by bvid or aid; any other video is code -404. */
 export function serveBiliVideo(fake: FakeSites, video: BiliVideo): string {
+  serveBiliVisitor(fake);
   fake.route(VIDEO_PATH, (req) => {
     const q = new URLSearchParams(req.query);
     if (q.get("bvid") !== video.bvid && q.get("aid") !== String(video.aid)) {
@@ -114,13 +129,14 @@ export interface BiliEpisode {
 /** Answers the season information by season_id or by the ep_id of one of its episodes. */
 export function serveBiliSeason(
   fake: FakeSites,
-  season: { id: number; episodes: BiliEpisode[] },
+  season: { id: number; episodes: BiliEpisode[]; extras?: BiliEpisode[] },
 ): void {
+  serveBiliVisitor(fake);
   fake.route(SEASON_PATH, (req) => {
     const q = new URLSearchParams(req.query);
     const known =
       q.get("season_id") === String(season.id) ||
-      season.episodes.some((e) => String(e.id) === q.get("ep_id"));
+      [...season.episodes, ...(season.extras ?? [])].some((e) => String(e.id) === q.get("ep_id"));
     if (!known) return { body: { code: -404, message: "啥都木有" } };
     return {
       body: {
@@ -133,6 +149,7 @@ export function serveBiliSeason(
             title: String(i + 1),
             long_title: `第${i + 1}话`,
           })),
+          section: [{ title: "PV", episodes: season.extras ?? [] }],
         },
       },
     };

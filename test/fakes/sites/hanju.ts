@@ -1,12 +1,14 @@
 /**
- * Hanju TV on the fake sites: the series share record (https) and the comment pages (http),
- * each page naming where the next one starts.
+ * Hanju TV on the fake sites: the app's series detail, the web's share record and the comment
+ * pages, each page naming where the next one starts. The second host lies under a path prefix.
  */
 import type { Settings } from "../../../src/config/index.js";
 import type { FakeSites, Reply } from "../server.js";
 
 export interface HjFakePage {
   danmus?: unknown;
+  /** The "more" flag: the same window holds further comments after lastId. */
+  more?: boolean;
   /** Left out of the answer when undefined. */
   lastId?: unknown;
   nextAxis?: unknown;
@@ -20,11 +22,20 @@ export interface HjSeries {
   episodes?: { serialNo: unknown; pid: unknown }[];
   /** A whole answer for the share record. */
   shareReply?: Reply;
+  /** A whole answer for the app's series detail; by default it lists the same episodes. */
+  detailReply?: Reply;
 }
+
+/** The path prefix under which the fake plays the service's second host. */
+export const HJ_SECOND = "/second";
 
 /** The settings that point the Hanju TV adapter at the fake sites. */
 export function hjSettings(fake: FakeSites): Partial<Settings> {
-  return { hjShareOrigin: fake.https, hjDanmuOrigin: fake.http };
+  return {
+    hjShareOrigin: fake.https,
+    hjDanmuOrigin: fake.https,
+    hjSecondOrigin: `${fake.https}${HJ_SECOND}`,
+  };
 }
 
 /** A share link of an episode, with or without its play-item id. */
@@ -40,6 +51,15 @@ export function hjItem(con: string, t: number, extra: Record<string, unknown> = 
 
 /** Registers the share record of a series. */
 export function serveHjSeries(fake: FakeSites, series: HjSeries): void {
+  fake.route("/api/series/detail", (req) => {
+    const sid = req.params.find(([k]) => k === "sid")?.[1];
+    if (sid !== series.sid) return { status: 404, body: { rescode: 404 } };
+    return (
+      series.detailReply ?? {
+        body: { rescode: 0, data: { series: { sid }, episodes: series.episodes ?? [] } },
+      }
+    );
+  });
   fake.route("/web/api/series/share/get", (req) => {
     const sid = req.params.find(([k]) => k === "sid")?.[1];
     if (sid !== series.sid) return { status: 404, body: { rescode: 404 } };
@@ -55,14 +75,22 @@ export function serveHjSeries(fake: FakeSites, series: HjSeries): void {
  * Registers the comment pages of one play item. Page 1 answers prevId 0 from 0 ms; each later
  * page answers the "lastId" and "nextAxis" of the page before it. Anything else answers 404.
  */
-export function serveHjPages(fake: FakeSites, pid: string, pages: HjFakePage[]): void {
+export function serveHjPages(
+  fake: FakeSites,
+  pid: string,
+  pages: HjFakePage[],
+  at = "/api/danmu/playItem/list",
+): void {
   const byRequest = new Map<string, HjFakePage>();
   let prev: HjFakePage | undefined;
+  let axis = 0;
   for (const page of pages) {
-    byRequest.set(`${prev?.lastId ?? 0}/${prev?.nextAxis ?? 0}`, page);
+    // After a "more" page the same window is asked again with the next prevId.
+    if (prev && !prev.more) axis = Number(prev.nextAxis ?? 0);
+    byRequest.set(`${prev?.lastId ?? 0}/${axis}`, page);
     prev = page;
   }
-  fake.route("/api/danmu/playItem/list", (req) => {
+  fake.route(at, (req) => {
     const q = Object.fromEntries(req.params);
     const page = q.pid === pid ? byRequest.get(`${q.prevId}/${q.fromAxis}`) : undefined;
     if (!page) return { status: 404, body: { rescode: 404 } };
@@ -70,6 +98,7 @@ export function serveHjPages(fake: FakeSites, pid: string, pages: HjFakePage[]):
     const body: Record<string, unknown> = { rescode: 0, danmus: page.danmus ?? [] };
     if (page.lastId !== undefined) body.lastId = page.lastId;
     if (page.nextAxis !== undefined) body.nextAxis = page.nextAxis;
+    if (page.more !== undefined) body.more = page.more;
     return { body };
   });
 }

@@ -12,13 +12,15 @@ export interface LeEpisode {
   replies?: Record<number, Reply>;
   /** A whole answer for the play information. */
   playReply?: Reply;
+  /** The episode page's "duration" text (such as "00:45:30"); absent gives a page without one. */
+  pageDuration?: string;
   /** Milliseconds every comment list waits before answering, so that overlap shows. */
   delay?: number;
 }
 
 /** The settings that point the LeTV adapter at the fake sites. */
 export function leSettings(fake: FakeSites): Partial<Settings> {
-  return { lePlayOrigin: fake.https, leCommentOrigin: fake.https };
+  return { lePlayOrigin: fake.https, leCommentOrigin: fake.https, lePageOrigin: fake.https };
 }
 
 /** The page address of a LeTV episode; the adapter reads the number from it and never loads it. */
@@ -39,6 +41,11 @@ export function leItem(
 
 /** Registers a whole episode; returns its page address. */
 export function serveLeEpisode(fake: FakeSites, episode: LeEpisode): string {
+  const info = episode.pageDuration === undefined ? "" : `duration:'${episode.pageDuration}',`;
+  fake.route(`/ptv/vplay/${episode.vid}.html`, {
+    body: `<script>var __INFO__={video:{vid:${episode.vid},${info}title:"fake"}};</script>`,
+    contentType: "text/html",
+  });
   fake.route("/mms/out/video/playJson.json", (req) => {
     const id = req.params.find(([k]) => k === "id")?.[1];
     if (id !== episode.vid) return { status: 404, body: { msgs: null } };

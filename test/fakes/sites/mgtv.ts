@@ -13,7 +13,7 @@ export interface MgEpisode {
   duration: number | string;
   /**
    * The minute files' version path: the control record then names the fake's HTTPS host
-   * (and a second, unreachable one) in "cdn_list". Without it "cdn_list" is absent.
+   * (and a second, unreachable one) in "cdn_list". Without it "cdn_list" is null.
    */
   cdnVersion?: string;
   /** Comments by minute index; a minute without an entry has none. */
@@ -21,6 +21,9 @@ export interface MgEpisode {
   /** A whole answer in place of a minute's comments (faults, odd bodies). */
   replies?: Record<number, Reply>;
 }
+
+export const MG_PAGING_PATH = "/rdbarrage";
+export const MG_OLD_PAGING_PATH = "/cdn/opbarrage";
 
 /** The settings that point the Mango adapter at the fake sites. */
 export function mgSettings(fake: FakeSites): Partial<Settings> {
@@ -64,8 +67,10 @@ export function serveMgEpisode(fake: FakeSites, episode: MgEpisode): string {
   if (version) {
     const file = new RegExp(`^/${literal(version)}/(\\d+)\\.json$`);
     fake.route(file, (req) => minuteAnswer(episode, Number(file.exec(req.path)?.[1])));
-  } else {
-    fake.route("/cdn/opbarrage", (req) => {
+  }
+  // Today's paging call and the older one answer alike; a test breaks one to see the other.
+  for (const path of [MG_PAGING_PATH, MG_OLD_PAGING_PATH]) {
+    fake.route(path, (req) => {
       const time = Number(req.params.find(([k]) => k === "time")?.[1]);
       return minuteAnswer(episode, time / 60000);
     });

@@ -37,7 +37,12 @@ export interface QyEpisode {
 
 /** The settings that point the iQiyi adapter at the fake sites. */
 export function qySettings(fake: FakeSites): Partial<Settings> {
-  return { qyCommentOrigin: fake.https, qyIntlOrigin: fake.https, qyInfoOrigin: fake.https };
+  return {
+    qyCommentOrigin: fake.https,
+    qyIntlOrigin: fake.https,
+    qyInfoOrigin: fake.https,
+    qyDecodeOrigin: fake.https,
+  };
 }
 
 const escapeText = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;");
@@ -101,9 +106,10 @@ function unknownFields(w: BinaryWriter): void {
  * A slice as the service's protocol-buffers message: status, then one group message a time,
  * each comment among fields the adapter does not read (the poster's profile and the like).
  */
-export function qyProtoSlice(groups: QyProtoGroup[], status = "A00000"): Uint8Array {
+export function qyProtoSlice(groups: QyProtoGroup[], status: string | null = "A00000"): Uint8Array {
   const w = new BinaryWriter();
-  w.tag(1, WireType.LengthDelimited).string(status);
+  // null: a message without its status field.
+  if (status !== null) w.tag(1, WireType.LengthDelimited).string(status);
   unknownFields(w);
   for (const g of groups) {
     w.tag(6, WireType.LengthDelimited).fork();
@@ -181,6 +187,8 @@ export function serveQyEpisode(
   serveQyFiles(fake, episode);
   if (episode.sliced) serveQySlices(fake, { tvid: episode.tvid, ...episode.sliced });
   const code = episode.code ?? `19rr${episode.tvid}`;
+  // Today's chain answers the v_ code's tvid; the mobile page stays for its fall-back.
+  fake.route(`/api/decode/${code}`, { body: { code: "A00000", data: Number(episode.tvid) } });
   fake.route(`/m.iqiyi.com/v_${code}.html`, {
     body: `<html><head><title>demo</title></head><script>{"tvId":${episode.tvid},"title":"x"}</script></html>`,
     contentType: "text/html",

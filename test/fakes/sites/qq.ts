@@ -23,6 +23,11 @@ export interface QqEpisode {
   cover?: string;
   /** In the order the base record lists them. */
   segments: QqSegment[];
+  /**
+   * The address's form: "cover" (cover/{cover}/{vid}.html, whose vid the adapter reads from
+   * the address) or "page" (x/page/{vid}.html, whose page the adapter reads).
+   */
+  form?: "cover" | "page";
 }
 
 /** The settings that point the Tencent adapter at the fake sites. */
@@ -51,7 +56,7 @@ export function qqBaseBody(entries: [string, Record<string, string>][]): string 
   return `{"segment_span":"${SEGMENT_SPAN}","segment_start":"0","segment_index":{${index}}}`;
 }
 
-/** Registers a whole episode; returns its page address (a cover/{cover}/{vid}.html page). */
+/** Registers a whole episode; returns its page address (cover/{cover}/{vid}.html by default). */
 export function serveQqEpisode(fake: FakeSites, episode: QqEpisode): string {
   const { vid } = episode;
   const entries = episode.segments.map((s, i): [string, Record<string, string>] => {
@@ -67,7 +72,10 @@ export function serveQqEpisode(fake: FakeSites, episode: QqEpisode): string {
     body: qqBaseBody(entries),
     contentType: "application/json",
   });
-  const page = `/v.qq.com/x/cover/${episode.cover ?? "mzc00200demo"}/${vid}.html`;
+  const page =
+    episode.form === "page"
+      ? `/v.qq.com/x/page/${vid}.html`
+      : `/v.qq.com/x/cover/${episode.cover ?? "mzc00200demo"}/${vid}.html`;
   fake.route(page, {
     body: `<html><script>window.__PINIA__={"episode":{"currentVid":"${vid}","vid":"${vid}"}}</script></html>`,
     contentType: "text/html",

@@ -12,7 +12,11 @@ export interface ShEpisode {
   /** The aid the page names; without it the page carries only vid="…" and no init script. */
   aid?: string;
   /** "totalDuration" of the play information; absent leaves "data" out. */
-  duration?: number;
+  duration?: number | string;
+  /** The episode's "playLength" in its playlist (JSONP); absent leaves the episode out. */
+  playLength?: number | string;
+  /** How the page names the aid: the init script (default) or the playlistId variable. */
+  aidIn?: "init" | "playlistId";
   /** Comments by window index (window i covers 300·i to 300·i + 300 seconds). */
   windows: Record<number, unknown[]>;
   /** A whole answer in place of a window's comments (faults, delays, odd bodies). */
@@ -25,7 +29,7 @@ export interface ShEpisode {
 
 /** The settings that point the Sohu adapter at the fake sites. */
 export function shSettings(fake: FakeSites): Partial<Settings> {
-  return { shPlayOrigin: fake.https, shCommentOrigin: fake.https };
+  return { shPlayOrigin: fake.https, shCommentOrigin: fake.https, shListOrigin: fake.https };
 }
 
 /** A comment as the comment list sends it; `t` is its style object. */
@@ -34,9 +38,12 @@ export function shComment(c: string, v: number, t?: unknown, created: unknown = 
 }
 
 function page(episode: ShEpisode): string {
-  const script = episode.aid
-    ? `<script src="//tv.sohu.com/videoinfo/${episode.vid}/1/${episode.aid}/init"></script>`
-    : `<script>var vid="${episode.vid}";</script><div vid="${episode.vid}"></div>`;
+  const plain = `<script>var vid="${episode.vid}";</script><div vid="${episode.vid}"></div>`;
+  const script = !episode.aid
+    ? plain
+    : episode.aidIn === "playlistId"
+      ? `${plain}<script>var playlistId="${episode.aid}";</script>`
+      : `<script src="//tv.sohu.com/videoinfo/${episode.vid}/1/${episode.aid}/init"></script>`;
   return `<!DOCTYPE html><html><head>${script}</head><body>demo</body></html>`;
 }
 
@@ -50,6 +57,17 @@ export function serveShEpisode(fake: FakeSites, episode: ShEpisode): string {
       ? { body: { status: 200, data: { totalDuration: episode.duration, tvName: `demo ${vid}` } } }
       : { body: { status: 400 } },
   );
+  fake.route("/videolist", (req) => {
+    const q = new Map(req.params);
+    const videos =
+      q.get("playlistid") === episode.aid && episode.playLength !== undefined
+        ? [
+            { vid: 1, playLength: 10 },
+            { vid: Number(vid), playLength: episode.playLength },
+          ]
+        : [];
+    return { body: `jsonp1(${JSON.stringify({ playlistid: q.get("playlistid"), videos })});` };
+  });
   fake.route("/dmh5/dmListAll", (req) => {
     const query = new Map(req.params);
     const i = Number(query.get("time_begin")) / WINDOW_SECONDS;

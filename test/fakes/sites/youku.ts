@@ -13,8 +13,9 @@ export const YOUKU_CNA = "pz5wGvQk7WECAXL/dmSe3F2N";
 
 export interface YoukuEpisode {
   vid: string;
-  /** The "duration" text of the open interface, e.g. "120.0". */
-  duration: string;
+  /** The "duration" of the open interface: a text such as "120.0", or a number. */
+  duration: string | number;
+
   /** Comments by minute index; a minute without an entry has none. */
   minutes: Record<number, unknown[]>;
   /** A whole answer in place of a minute's comments (faults, odd bodies). */
