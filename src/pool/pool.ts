@@ -66,6 +66,13 @@ const LINE_BYTES = 32 * 1024;
  * conversion's peak, and the tasks ran no slower with less.
  */
 const YOUNG_MB = 4;
+/**
+ * Each worker's old generation, in MB: room for a 50 MB body, and a bound on a hostile one.
+ * Any cap also makes V8 grow each heap more sparingly: eight Tencent episodes at once on
+ * fourteen threads peaked at 1.17-1.25 GB of resident memory without one, 0.94 GB with one
+ * (32 MB to 1 GB alike), at the same speed.
+ */
+const HEAP_MB = 512;
 /** Idle threads are stopped after this long, so an idle application holds none. */
 const IDLE_MS = 30_000;
 
@@ -73,7 +80,7 @@ interface PoolPolicy {
   /** Replaces the workerThreads setting. */
   threads?: number;
   lineBytes?: number;
-  /** Caps each worker's heap, in MB (a hostile body then ends one worker, not the process). */
+  /** Replaces the cap of each worker's heap, in MB (a hostile body ends one worker, not the process). */
   heapMb?: number;
 }
 
@@ -125,7 +132,7 @@ async function thePool(): Promise<Piscina> {
     idleTimeout: IDLE_MS,
     resourceLimits: {
       maxYoungGenerationSizeMb: YOUNG_MB,
-      ...(policy.heapMb ? { maxOldGenerationSizeMb: policy.heapMb } : {}),
+      maxOldGenerationSizeMb: policy.heapMb ?? HEAP_MB,
     },
   });
   // A thread that fails between tasks fails no task, and the pool starts another in its place.
