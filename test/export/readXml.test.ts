@@ -7,6 +7,7 @@ import { danmakuFromP, danmakuFromRecords, readDanmakuFile } from "../../src/exp
 import { renderDanmakuXml } from "../../src/export/xmlCopy.js";
 import type { CommentRecord } from "../../src/output/records.js";
 import { renderXML } from "../../src/output/xml.js";
+import { danmakuXml } from "../helpers.js";
 
 let dir = "";
 beforeEach(() => {
@@ -89,7 +90,7 @@ describe("readDanmakuFile", () => {
   it("writes an empty copy as saveXML writes an empty file", async () => {
     const { comments } = await readDanmakuFile(write("e.xml", renderXML([])));
     const { kept } = applyFilters(comments, { ...NO_FILTERS, offset: 1 });
-    expect(Buffer.concat(renderDanmakuXml(kept)).toString()).toBe('<?xml version="1.0"?>\n<i/>');
+    expect(Buffer.concat(renderDanmakuXml(kept)).toString()).toBe(danmakuXml([]));
   });
 });
 
