@@ -14,7 +14,7 @@ export type SettingKind =
   | "text-map"
   | "header-pairs";
 
-export interface SettingDef<T> {
+interface SettingDef<T> {
   default: T;
   kind: SettingKind;
   /** One line for README and --help. */

@@ -7,7 +7,7 @@ import type { TraceStep } from "../net/trace.js";
 import { SITES, type SiteKey } from "../sites/index.js";
 
 /** The prefix that the setting names of each site's services share. */
-export const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = Object.fromEntries(
+const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = Object.fromEntries(
   SITES.flatMap((r) => (r.settingPrefix ? [[r.key, r.settingPrefix]] : [])),
 );
 

@@ -9,7 +9,7 @@ import net from "node:net";
 import { SETTINGS, type SettingName, settings } from "../config/index.js";
 
 /** A name resolver in the shape of dns.lookup with `all: true`. */
-export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
+type Resolver = (hostname: string) => Promise<LookupAddress[]>;
 
 const systemResolver: Resolver = (hostname) => dns.promises.lookup(hostname, { all: true });
 let resolver: Resolver = systemResolver;
@@ -79,7 +79,7 @@ export function isInternalAddress(address: string): boolean {
 }
 
 /** The origins (scheme://host:port) that the settings point at: trusted as the user's choice. */
-export function trustedOrigins(): Set<string> {
+function trustedOrigins(): Set<string> {
   const out = new Set<string>();
   const s = settings();
   const add = (text: string, scheme?: string) => {

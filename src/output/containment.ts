@@ -6,7 +6,7 @@
 import path from "node:path";
 
 /** The file or folder a request path names, its decoded segments, and whether it ended with "/". */
-export interface ContainedPath {
+interface ContainedPath {
   file: string;
   segments: string[];
   trailingSlash: boolean;

@@ -106,7 +106,7 @@ const WRITE_FAILURES = new Set([
  * A failure to make or write a file in `folder`, said with what to check; any other failure
  * comes back as it is.
  */
-export function writeFailure(e: unknown, folder: string, advice = ""): unknown {
+function writeFailure(e: unknown, folder: string, advice = ""): unknown {
   const code =
     (e as NodeJS.ErrnoException)?.code ?? /^(E[A-Z]+):/.exec(String((e as Error)?.message))?.[1];
   if (!code || !WRITE_FAILURES.has(code)) return e;

@@ -19,7 +19,7 @@ import { recordFigures, setEpisodeOutcome } from "./outcome.js";
 import { showOwner, writeInShowFolder } from "./showFolder.js";
 
 /** The part of the screen state that downloads read. */
-export interface DownloadState {
+interface DownloadState {
   shows: ShowEntry[];
   selected: number;
   keyword: string;
@@ -32,7 +32,7 @@ export interface DownloadState {
  * to. A download without one takes the selected show and its folder when its action starts, so
  * that selecting another show or typing another keyword meanwhile changes neither.
  */
-export interface DownloadTarget {
+interface DownloadTarget {
   show: ShowEntry | undefined;
   folder: string;
 }

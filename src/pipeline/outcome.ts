@@ -8,7 +8,7 @@ import { type CommentPart, packedParts, partText } from "../output/packed.js";
 import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 
-export interface EpisodeOutcome {
+interface EpisodeOutcome {
   figures?: CommentFigures;
   reason?: string;
 }

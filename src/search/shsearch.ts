@@ -36,7 +36,7 @@ interface SiteGroup {
  * Collects the visitor cookies, then fetches the search page for the show name with them.
  * Fails when the cookie service gives no "set-cookie".
  */
-export async function preget(name: string): Promise<unknown> {
+async function preget(name: string): Promise<unknown> {
   const s = settings();
   const headers = await getHeader(
     `${s.shCookieOrigin}${COOKIE_PATH}?${COOKIE_QUERY}${s.shHomeOrigin}/`,

@@ -75,7 +75,7 @@ async function realInside(root: string, file: string): Promise<string | undefine
 }
 
 /** A location that a request may read, and whether its path ended with "/". */
-export interface SharedLocation {
+interface SharedLocation {
   real: string;
   trailingSlash: boolean;
 }

@@ -5,7 +5,7 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
@@ -45,7 +45,7 @@ function channel(v: unknown): string {
 }
 
 /** One Mango comment as a CommentRecord; throws on a malformed colour. */
-export function mgComment(item: Json): CommentRecord {
+export function mgComment(item: JsonMap): CommentRecord {
   const content = present(item.uname) ? `${item.uname}: ${item.content ?? ""}` : item.content;
   let type: unknown = present(item.type) ? item.type : 3;
   let color = "FFFFFF";
@@ -59,14 +59,14 @@ export function mgComment(item: Json): CommentRecord {
   return { content, type, time: item.time, ctime: "0", color };
 }
 
-function dataOf(response: unknown, what: string): Json {
+function dataOf(response: unknown, what: string): JsonMap {
   const data = isMap(response) ? response.data : undefined;
   if (!isMap(data)) throw new Error(`${what} has no "data"`);
   return data;
 }
 
 /** Minute addresses: the first file server of "cdn_list", or the paging interface without one. */
-function minuteAddresses(control: Json, cid: string, vid: string, last: number): string[] {
+function minuteAddresses(control: JsonMap, cid: string, vid: string, last: number): string[] {
   const minutes = Array.from({ length: last + 1 }, (_v, i) => i);
   const list = control.cdn_list;
   if (!present(list)) {

@@ -12,7 +12,7 @@ import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "..
 import { parseTime } from "../output/xml.js";
 import { decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
-import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
+import { QY_FILE, QY_SLICE } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
 import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
 import { siteRecord } from "./record.js";
@@ -240,11 +240,6 @@ function keepReadable(pieces: (CommentRecord[] | CommentPart)[], tvid: string): 
     log(`qiyi ${tvid}: ${leftOut} comments without a readable id or time left out`);
   }
   return joinComments(pieces);
-}
-
-/** File n's bullets; a request failure rejects, an unreadable file gives none. */
-export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
-  return readBullets(await fetchFile(prefix, n));
 }
 
 function fetchFile(prefix: string, n: number): Promise<Buffer> {

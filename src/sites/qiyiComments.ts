@@ -66,7 +66,7 @@ export function sliceComments({ body, decoded }: SliceAnswer): CommentRecord[] {
 }
 
 /** The bullets of one 300-second file's bytes; an unreadable file gives none. */
-export function readBullets(bytes: Uint8Array): QyBullet[] {
+function readBullets(bytes: Uint8Array): QyBullet[] {
   try {
     return parseXML(parseDocument(bytes), "bulletInfo", BULLET_FIELDS);
   } catch {

@@ -5,7 +5,7 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
@@ -58,7 +58,7 @@ export function shColor(t: unknown): string {
  * One Sohu comment as a CommentRecord. The time is rounded to whole milliseconds and a missing
  * posting time becomes "0", so that one odd comment cannot make the episode's file fail.
  */
-export function shComment(item: Json): CommentRecord {
+export function shComment(item: JsonMap): CommentRecord {
   const v = typeof item.v === "string" && item.v.trim() !== "" ? Number(item.v) : item.v;
   if (typeof v !== "number" || !Number.isFinite(v)) throw new Error('a comment has no "v" time');
   const created = item.created;

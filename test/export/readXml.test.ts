@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyFilters, NO_FILTERS } from "../../src/export/filters.js";
 import { danmakuFromP, danmakuFromRecords, readDanmakuFile } from "../../src/export/readXml.js";
-import { renderDanmakuXml } from "../../src/export/xmlCopy.js";
 import type { CommentRecord } from "../../src/output/records.js";
 import { renderXML } from "../../src/output/xml.js";
 import { danmakuXml } from "../helpers.js";
+import { renderDanmakuXml } from "./render-helpers.js";
 
 let dir = "";
 beforeEach(() => {

@@ -91,7 +91,7 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
 ];
 
 /** One search to run: its source and what it keeps. */
-export interface SearchJob {
+interface SearchJob {
   source: SearchSource;
   run(keyword: string): Promise<ShowEntry[]>;
 }
