@@ -375,4 +375,6 @@ export const bilibiliSite = siteRecord({
   run: bilirun,
   search: bilibiliSearch,
   episodes: biliShowEpisodes,
+  refusedHint: "见设置 biliCookie",
+  source: { position: 5, label: "bilibili" },
 });

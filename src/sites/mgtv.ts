@@ -147,4 +147,5 @@ export const mgtvSite = siteRecord({
   run: mgrun,
   search: mgtvSearch,
   episodes: mgShowEpisodes,
+  source: { position: 4, value: "imgo", label: "芒果TV" },
 });

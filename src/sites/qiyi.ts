@@ -258,4 +258,5 @@ export const qiyiSite = siteRecord({
   webView: true,
   getId: getqyId,
   run: qyrun,
+  source: { position: 1, label: "爱奇艺", crossSiteFilter: "iqiyi" },
 });

@@ -11,6 +11,7 @@ import {
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
+import { shsearch } from "./shsearch.js";
 import { shShowEpisodes, sohuJsonSearch } from "./sohuSearch.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
@@ -141,4 +142,6 @@ export const sohuSite = siteRecord({
   run: shrun,
   search: sohuJsonSearch,
   episodes: shShowEpisodes,
+  fallBackSearch: shsearch,
+  source: { position: 6, label: "搜狐视频" },
 });

@@ -245,4 +245,5 @@ export const youkuSite = siteRecord({
   run: ykrun,
   search: youkuSearch,
   episodes: ykShowEpisodes,
+  source: { position: 3, label: "优酷" },
 });
