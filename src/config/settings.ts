@@ -23,6 +23,8 @@ interface SettingDef<T> {
   secret?: boolean;
   /** The texts a "choice" setting accepts. */
   choices?: readonly string[];
+  /** A "text-map" whose values are bare host:port texts of servers asked over plain http. */
+  httpServers?: boolean;
 }
 
 function def<T>(kind: SettingKind, value: T, doc: string, secret = false): SettingDef<T> {
@@ -168,11 +170,14 @@ export const SETTINGS = {
     true,
   ),
   biliSegmentConcurrency: def("integer", 4, "bilibili: comment segments fetched at once"),
-  jocyServers: def<Record<string, string>>(
-    "text-map",
-    { default: "", Taimi: "", mp4: "", jp: "" },
-    "jocy comment servers, each host:port; no public default",
-  ),
+  jocyServers: {
+    ...def<Record<string, string>>(
+      "text-map",
+      { default: "", Taimi: "", mp4: "", jp: "" },
+      "jocy comment servers, each host:port; no public default",
+    ),
+    httpServers: true,
+  },
   jocyHeaders: def<Record<string, HeaderPair>>(
     "header-pairs",
     {

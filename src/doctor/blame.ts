@@ -2,7 +2,7 @@
  * Which setting governs a failed step, and what a failure message says was looked for. Pure
  * functions of a step, a message and the settings in force.
  */
-import { SETTINGS, type SettingName, type Settings } from "../config/index.js";
+import { httpServerOrigins, SETTINGS, type SettingName, type Settings } from "../config/index.js";
 import type { TraceStep } from "../net/trace.js";
 import { SITES, type SiteKey } from "../sites/index.js";
 
@@ -34,10 +34,7 @@ function origins(s: Settings): [string, string][] {
     const value = s[name];
     if (name.endsWith("Origin") && typeof value === "string" && value) out.push([name, value]);
   }
-  for (const [key, host] of Object.entries(s.jocyServers)) {
-    if (host) out.push([`jocyServers.${key}`, `http://${host}`]);
-  }
-  return out;
+  return [...out, ...httpServerOrigins(s)];
 }
 
 /**
