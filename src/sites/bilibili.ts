@@ -215,7 +215,7 @@ export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<Com
   const origin = settings().biliApiOrigin;
   let finished = 0;
   setProgress(status, 0, count);
-  const lists = await inOrder(count, settings().biliSegmentConcurrency, async (i) => {
+  const lists = await boundedMap(count, settings().biliSegmentConcurrency, async (i) => {
     const index = i + 1;
     const address = `${origin}${SEGMENT_PATH}?type=1&oid=${target.cid}&pid=${target.aid}&segment_index=${index}`;
     const list = await downloadSeg(address, `${label} segment ${index}`);
@@ -226,7 +226,7 @@ export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<Com
 }
 
 /** Runs task(0 … count−1), at most `limit` at once, results by index; the first failure stops it. */
-async function inOrder<T>(
+async function boundedMap<T>(
   count: number,
   limit: number,
   task: (index: number) => Promise<T>,
