@@ -28,7 +28,7 @@ const CACHE_FOLDER = "font-widths";
 const FC_TIMEOUT_MS = 5000;
 
 /** The file fontconfig draws `font` with, or undefined when fontconfig is missing or fails. */
-export function matchFont(font: string): FontFile | undefined {
+function matchFont(font: string): FontFile | undefined {
   try {
     const out = execFileSync(FC_MATCH, ["--format=%{file}\n%{index}", font], {
       encoding: "utf8",

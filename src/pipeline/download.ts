@@ -20,7 +20,7 @@ import { partialText, recordFigures, setEpisodeOutcome } from "./outcome.js";
 import { showOwner, writeInShowFolder } from "./showFolder.js";
 
 /** The part of the screen state that downloads read. */
-export interface DownloadState {
+interface DownloadState {
   shows: ShowEntry[];
   selected: number;
   keyword: string;
@@ -33,7 +33,7 @@ export interface DownloadState {
  * to. A download without one takes the selected show and its folder when its action starts, so
  * that selecting another show or typing another keyword meanwhile changes neither.
  */
-export interface DownloadTarget {
+interface DownloadTarget {
   show: ShowEntry | undefined;
   folder: string;
 }

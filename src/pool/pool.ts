@@ -59,7 +59,7 @@ export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; m
  * Bodies from this size up are decoded in a worker. Below it the loop's own time for a body is
  * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
  */
-const LINE_BYTES = 32 * 1024;
+const WORKER_MIN_BYTES = 32 * 1024;
 /**
  * Each worker's young generation, in MB. V8's default (three semi-spaces of 16 MB) costs every
  * thread about 50 MB while it parses: with eight threads at once that was a quarter of a long
@@ -101,7 +101,7 @@ export function poolThreads(): number {
 }
 
 export function lineBytes(): number {
-  return policy.lineBytes ?? LINE_BYTES;
+  return policy.lineBytes ?? WORKER_MIN_BYTES;
 }
 
 /** The worker entry: the compiled file beside this one, or the source under tsx's loader. */
@@ -186,6 +186,14 @@ export function transfersOf(value: unknown): ArrayBuffer[] {
  */
 export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> {
   return runInPool(task, input);
+}
+
+/**
+ * Runs a task in the pool when its input, `bytes` of work, pays for the trip to a worker; else
+ * on the loop, where the trip would cost more than the work.
+ */
+export async function runBySize<I, O>(task: PoolTask<I, O>, input: I, bytes: number): Promise<O> {
+  return poolThreads() === 0 || bytes < lineBytes() ? task.run(input) : runInPool(task, input);
 }
 
 /** How a comments task's records become its part in the worker: the wish, by module and name. */

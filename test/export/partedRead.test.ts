@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assChunks, renderAss } from "../../src/export/assWriter.js";
+import { assChunks } from "../../src/export/assWriter.js";
 import { arrangeForDrawing } from "../../src/export/columns.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
 import { measureOfFile } from "../../src/export/fontWidths.js";
@@ -12,6 +12,7 @@ import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { LIBERATION_FILE } from "../libass-page.js";
 import { seededRandom } from "../random.js";
+import { renderAss } from "./render-helpers.js";
 
 let dir = "";
 beforeAll(() => {

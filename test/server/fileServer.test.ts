@@ -14,7 +14,7 @@ import {
   stopServer,
 } from "../../src/server/fileServer.js";
 import { assertWellFormed } from "../download-helper.js";
-import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+import { captureLog, freePort, outputDir, useTempStorage } from "../helpers.js";
 
 const UPDATE_URL = 'http://updates.test/kavtu?ch=测试&q="x"';
 const storage = useTempStorage(() => ({ fileServerPort: 0, updatePageUrl: UPDATE_URL }));
@@ -439,9 +439,7 @@ describe("the 代理 switch", () => {
   ])(
     "two starts on one port %s: the switch stays on, no error, one server",
     async (_how, starts) => {
-      const free = await listen(0);
-      const fixed = (free.address() as net.AddressInfo).port;
-      await new Promise((r) => free.close(r));
+      const fixed = await freePort("0.0.0.0");
       useSettings({ ...settings(), fileServerPort: fixed });
       const state = makeState();
       state.proxy = true;

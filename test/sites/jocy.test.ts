@@ -13,7 +13,7 @@ import {
   JOCY_PAIRS,
   serveCyEpisode,
 } from "../fakes/sites/jocy.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 // The waves are measured at their full width: the budget of connections a host is set above it.
@@ -44,14 +44,11 @@ describe("jocy download", () => {
     const { status, xml, kav } = await downloadOne(cyEpisodeUrl("12", "mp4", "2"));
     expect(status).toBe(9);
     expect(xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,1,25,255,0,0,0,0">a&lt;b</d>',
-        '  <d p="61,1,25,16777215,0,0,0,0">白</d>',
-        '  <d p="300,1,25,0,0,0,0,0">x</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,1,25,255,0,0,0,0", "a&lt;b"],
+        ["61,1,25,16777215,0,0,0,0", "白"],
+        ["300,1,25,0,0,0,0,0", "x"],
+      ]),
     );
     expect(kav).toMatchObject({ total: 24, current: 24 });
   });
