@@ -7,7 +7,6 @@
  */
 import fs from "node:fs/promises";
 import os from "node:os";
-import { SaxesParser } from "saxes";
 import { type PoolTask, poolThreads, runTask } from "../pool/pool.js";
 import {
   arrangeForDrawing,
@@ -59,7 +58,9 @@ export interface SortedPart {
  * The root element's name and the byte just after its start tag, from the start of the file;
  * undefined when the file has a DTD or the tag is not in `head`.
  */
-function findRoot(head: Buffer): { name: string; end: number } | undefined {
+async function findRoot(head: Buffer): Promise<{ name: string; end: number } | undefined> {
+  // Loaded only for a long file: a short one never needs the parser's start-up.
+  const { SaxesParser } = await import("saxes");
   const text = head.toString("utf8");
   const parser = new SaxesParser({ position: true });
   let root: { name: string; end: number } | undefined;
@@ -113,7 +114,7 @@ export async function planParts(
     const { bytesRead } = await handle.read(window, 0, WINDOW, 0);
     // Cuts are found by bytes, which holds in UTF-8 only; the whole-file read decodes the rest.
     if (!isUtf8(window.subarray(0, bytesRead))) return undefined;
-    const root = findRoot(window.subarray(0, bytesRead));
+    const root = await findRoot(window.subarray(0, bytesRead));
     if (root === undefined) return undefined;
     const cuts: number[] = [];
     for (let i = 1; i < count; i++) {

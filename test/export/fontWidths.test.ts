@@ -52,10 +52,10 @@ describe("widths from the font file", () => {
     expect(measure.width("好a1!😂")).toBeCloseTo(0.7 + 0.44 + 0.39 + 0.33 + 1.1, 10);
   });
 
-  it("takes the file that the setting names before asking fontconfig", () => {
+  it("takes the file that the setting names before asking fontconfig", async () => {
     const documentsDir = path.join(storage.root(), "documents");
     useSettings({ storageRoot: storage.root(), documentsDir, assFontFile: FONT });
-    expect(fontFileFor("Whatever Font")).toEqual({
+    expect(await fontFileFor("Whatever Font")).toEqual({
       file: FONT,
       index: 0,
       cacheDir: path.join(documentsDir, "font-widths"),
