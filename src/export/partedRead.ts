@@ -14,7 +14,8 @@ import {
   concatColumns,
   concatDrawings,
   type Drawing,
-  mergeDrawings,
+  type MergedDrawing,
+  mergedDrawing,
 } from "./columns.js";
 import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
@@ -23,7 +24,14 @@ import { parsePart, parseSortedPart } from "./partTasks.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
 export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
-const MOST_PARTS = 8;
+/**
+ * A long file is cut in parts of about this size, and at most MOST_AT_ONCE are parsed at once:
+ * each thread's heap then holds one small part at a time, where one part a thread made every
+ * thread's heap hold an eighth of the file, all at once.
+ */
+const PART_BYTES = 4 * 1024 * 1024;
+const MOST_AT_ONCE = 4;
+const MOST_PARTS = 64;
 /** Bytes read to find the root's name, and searched after an even share for a cut. */
 const WINDOW = 64 * 1024;
 const END_OF_COMMENT = Buffer.from("</d>");
@@ -106,7 +114,7 @@ export async function planParts(
     const leastPart = Math.max(1, Math.floor(partsFrom / 4));
     const count = Math.min(
       MOST_PARTS,
-      Math.max(2, Math.min(os.availableParallelism(), poolThreads())),
+      Math.max(partsAtOnce(), Math.ceil(size / PART_BYTES)),
       Math.floor(size / leastPart),
     );
     if (size < partsFrom || count < 2) return undefined;
@@ -141,9 +149,31 @@ export async function planParts(
   }
 }
 
-/** Runs every part's task at once; a part that fails (malformed, or its worker lost) is undefined. */
-function runParts<T>(task: PoolTask<Part, Promise<T>>, parts: Part[]): Promise<(T | undefined)[]> {
-  return Promise.all(parts.map((p) => runTask(task, p).catch(() => undefined)));
+/** How many parts are parsed at once. */
+function partsAtOnce(): number {
+  return Math.max(2, Math.min(MOST_AT_ONCE, os.availableParallelism(), poolThreads()));
+}
+
+/**
+ * Runs the parts' tasks, a few at once (see partsAtOnce), in file order; a part that fails
+ * (malformed, or its worker lost) is undefined, and then the parts not yet started are not run.
+ */
+async function runParts<T>(
+  task: PoolTask<Part, Promise<T>>,
+  parts: Part[],
+): Promise<(T | undefined)[]> {
+  const results: (T | undefined)[] = new Array(parts.length).fill(undefined);
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (next < parts.length && !failed) {
+      const i = next++;
+      results[i] = await runTask(task, parts[i] as Part).catch(() => undefined);
+      if (results[i] === undefined) failed = true;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(partsAtOnce(), parts.length) }, lane));
+  return results;
 }
 
 /**
@@ -158,7 +188,7 @@ export async function readInParts(
   const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
   const results = await runParts(parsePart, parts);
-  if (results.some((r) => r === undefined)) return undefined;
+  if (!results.every((r) => r !== undefined)) return undefined;
   const done = results as PartResult[];
   return {
     columns: concatColumns(done.map((r) => r.columns)),
@@ -174,11 +204,11 @@ export async function readDrawingInParts(
   file: string,
   partsFrom: number,
   font?: FontFile,
-): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
+): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number } | undefined> {
   const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
   const results = await runParts(parseSortedPart, parts);
-  if (results.some((r) => r === undefined)) return undefined;
+  if (!results.every((r) => r !== undefined)) return undefined;
   const done = results as SortedPart[];
   const unreadable = done.reduce((sum, r) => sum + r.unreadable, 0);
   const times = done.map((r) => r.drawing.time);
@@ -186,7 +216,7 @@ export async function readDrawingInParts(
   const total = counts.reduce((a, b) => a + b, 0);
   const keyed = total <= MOST_KEYED && done.every((r) => r.keyed);
   const drawings = done.map((r) => r.drawing);
-  if (keyed) return { drawing: mergeDrawings(drawings), unreadable };
+  if (keyed) return { drawing: mergedDrawing(drawings), unreadable };
   const order = exactOrder(
     times,
     done.map((r) => r.order),

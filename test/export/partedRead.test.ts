@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assChunks, renderAss } from "../../src/export/assWriter.js";
-import { arrangeForDrawing } from "../../src/export/columns.js";
+import { assChunks, noCounts, renderAss } from "../../src/export/assWriter.js";
+import { arrangeForDrawing, drawingOf } from "../../src/export/columns.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
 import { measureOfFile } from "../../src/export/fontWidths.js";
 import { assOptions } from "../../src/export/options.js";
@@ -101,9 +101,9 @@ describe("a long file read in parts", () => {
     const parted = await readDrawingInParts(file, PARTS, font);
     const { columns } = await readDanmakuColumns(file, WHOLE, measure);
     const whole = arrangeForDrawing(columns, timeOrder(columns.time));
-    expect(parted?.drawing.em).toEqual(whole.em);
+    expect(parted && drawingOf(parted.drawing).em).toEqual(whole.em);
     const byClass = await readDrawingInParts(file, PARTS);
-    expect(byClass?.drawing.em).not.toEqual(whole.em);
+    expect(byClass && drawingOf(byClass.drawing).em).not.toEqual(whole.em);
   });
 
   // Times of each file by position: few distinct ones repeat across every part; sorted ones;
@@ -137,7 +137,16 @@ describe("a long file read in parts", () => {
       expect(keyedByMillisecond(columns.time)).toBe(keyed);
       const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = columns;
       const whole = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
-      expect(parted).toEqual({ drawing: arrangeForDrawing(whole, timeOrder(time)), unreadable });
+      const sorted = arrangeForDrawing(whole, timeOrder(time));
+      if (!parted) throw new Error("not read in parts");
+      // The writer reads a merge from its parts where they lie: the same document as the whole.
+      const ass = (d: Parameters<typeof assChunks>[0]) =>
+        Buffer.concat([...assChunks(d, assOptions({ overlap: true }), noCounts())]).toString();
+      expect(ass(parted.drawing)).toBe(ass(sorted));
+      expect({ ...parted, drawing: drawingOf(parted.drawing) }).toEqual({
+        drawing: sorted,
+        unreadable,
+      });
     },
   );
 
