@@ -29,8 +29,8 @@ export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
  * each thread's heap then holds one small part at a time, where one part a thread made every
  * thread's heap hold an eighth of the file, all at once.
  */
-const PART_BYTES = 4 * 1024 * 1024;
-const MOST_AT_ONCE = 4;
+const PART_BYTES = 2 * 1024 * 1024;
+const MOST_AT_ONCE = 2;
 const MOST_PARTS = 64;
 /** Bytes read to find the root's name, and searched after an even share for a cut. */
 const WINDOW = 64 * 1024;
