@@ -25,11 +25,10 @@ import { parsePart, parseSortedPart } from "./partTasks.js";
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
 export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
 /**
- * A long file is cut in parts of about this size, and at most MOST_AT_ONCE are parsed at once:
- * each thread's heap then holds one small part at a time, where one part a thread made every
- * thread's heap hold an eighth of the file, all at once.
+ * A long file is cut in parts of a quarter of PARTS_FROM_BYTES (2 MB), and at most MOST_AT_ONCE
+ * are parsed at once: the threads' heaps then hold two small parts at a time, where one part a
+ * thread made eight heaps hold an eighth of the file each, all at once.
  */
-const PART_BYTES = 2 * 1024 * 1024;
 const MOST_AT_ONCE = 2;
 const MOST_PARTS = 64;
 /** Bytes read to find the root's name, and searched after an even share for a cut. */
@@ -112,11 +111,7 @@ export async function planParts(
   try {
     const size = (await handle.stat()).size;
     const leastPart = Math.max(1, Math.floor(partsFrom / 4));
-    const count = Math.min(
-      MOST_PARTS,
-      Math.max(partsAtOnce(), Math.ceil(size / PART_BYTES)),
-      Math.floor(size / leastPart),
-    );
+    const count = Math.min(MOST_PARTS, Math.floor(size / leastPart));
     if (size < partsFrom || count < 2) return undefined;
     const window = Buffer.allocUnsafe(WINDOW);
     const { bytesRead } = await handle.read(window, 0, WINDOW, 0);
@@ -151,7 +146,7 @@ export async function planParts(
 
 /** How many parts are parsed at once. */
 function partsAtOnce(): number {
-  return Math.max(2, Math.min(MOST_AT_ONCE, os.availableParallelism(), poolThreads()));
+  return Math.max(1, Math.min(MOST_AT_ONCE, os.availableParallelism(), poolThreads()));
 }
 
 /**

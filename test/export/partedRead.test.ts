@@ -4,11 +4,18 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assChunks, noCounts, renderAss } from "../../src/export/assWriter.js";
 import { arrangeForDrawing, drawingOf } from "../../src/export/columns.js";
+import { convertFile } from "../../src/export/convert.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
 import { measureOfFile } from "../../src/export/fontWidths.js";
 import { assOptions } from "../../src/export/options.js";
-import { planParts, readDrawingInParts, readInParts } from "../../src/export/partedRead.js";
+import {
+  PARTS_FROM_BYTES,
+  planParts,
+  readDrawingInParts,
+  readInParts,
+} from "../../src/export/partedRead.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
+import { CLASS_MEASURE } from "../../src/export/textWidth.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { LIBERATION_FILE } from "../libass-page.js";
 import { seededRandom } from "../random.js";
@@ -76,6 +83,35 @@ describe("a long file read in parts", () => {
     expect(parted.unreadable).toBeGreaterThan(0);
     expect(parted).toEqual(whole);
   });
+
+  it("converts a file long enough for parts to the same ASS bytes with the pool as without", async () => {
+    // Plain kavtu lines with times out of order, more parts than are parsed at once.
+    const random = seededRandom(9);
+    const lines: string[] = [];
+    for (let i = 0; i < 160_000; i++) {
+      const text = ["好看", "a &amp; b &lt; c", "😂 emoji", "  two  spaces"][i % 4] as string;
+      const time = Math.floor(random() * 1800);
+      lines.push(
+        `  <d p="${time},${i % 9 === 0 ? 5 : 1},25,${i % 7 === 0 ? 255 : 16777215},0,0,0,0">${i}${text}</d>\n`,
+      );
+    }
+    const file = write("long.xml", `<?xml version="1.0"?>\n<i>\n${lines.join("")}</i>`);
+    expect(fs.statSync(file).size).toBeGreaterThan(PARTS_FROM_BYTES);
+    expect((await planParts(file, PARTS_FROM_BYTES))?.length).toBeGreaterThan(2);
+    const ass = { ...assOptions(), overlap: false, measure: CLASS_MEASURE };
+    const pooled = path.join(dir, "pooled.ass");
+    const counts = await convertFile(file, pooled, "ass", ass);
+    setPoolPolicy({ threads: 0 });
+    try {
+      const alone = path.join(dir, "alone.ass");
+      expect(await convertFile(file, alone, "ass", ass)).toEqual({ ...counts, file: alone });
+      expect(fs.readFileSync(pooled).equals(fs.readFileSync(alone))).toBe(true);
+    } finally {
+      setPoolPolicy({ threads: 4 });
+    }
+    expect(counts.drawn).toBeGreaterThan(10_000);
+    expect(counts.unplaced).toBeGreaterThan(0);
+  }, 60_000);
 
   it("writes the same ASS from its columns as from the whole read's comments", async () => {
     const file = write("ass.xml", variedFile(6000));
