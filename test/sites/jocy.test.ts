@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settings } from "../../src/config/index.js";
 import { downloadCommand } from "../../src/cli/download.js";
 import { EXIT } from "../../src/cli/io.js";
+import { settings } from "../../src/config/index.js";
 import { newStatus } from "../../src/output/records.js";
 import { episodeOutcome } from "../../src/pipeline/outcome.js";
 import { cyComment, cyrun, getcyId } from "../../src/sites/jocy.js";
