@@ -126,6 +126,10 @@ async function downWindow(
   return { piece: { ok: records }, items: list.length, total: data.total };
 }
 
+/**
+ * The episode's windows, wave by wave while too few comments have come; the first window that
+ * answered gives the "total" the waves are measured against.
+ */
 export async function cyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const { vid } = ids;
   if (typeof vid !== "string") throw new Error('jocy: the address has no "videoId"');

@@ -18,7 +18,7 @@ import {
   KAN_DETAIL_PATH,
   KAN_EPISODES_PATH,
   KAN_VARIETY_PATH,
-  kanIssue,
+  kanInstalment,
   kanRow,
   serveKan360,
 } from "../fakes/sites/kan360.js";
@@ -218,16 +218,16 @@ describe("360kan cross-site search", () => {
 });
 
 describe("360kan variety rows", () => {
-  it("list each site's issues year by year in issue order, else fall back as a series does", async () => {
+  it("list each site's instalments year by year in instalment order, else fall back as a series does", async () => {
     const qy = (tag: string) => `https://www.iqiyi.com/v_${tag}.html`;
-    const issue = (n: number, part: string) =>
-      kanIssue(qy(`25-${n}${part}`), `第${n}期${part}：歌`);
+    const instalment = (n: number, part: string) =>
+      kanInstalment(qy(`25-${n}${part}`), `第${n}期${part}：歌`);
     // 2025 as the service lists it, newest first: 第11期下 … 第1期上, and an extra without a number.
-    const issues2025 = Array.from({ length: 11 }, (_, k) => [
-      issue(11 - k, "下"),
-      issue(11 - k, "上"),
+    const listed2025 = Array.from({ length: 11 }, (_, k) => [
+      instalment(11 - k, "下"),
+      instalment(11 - k, "上"),
     ]).flat();
-    issues2025.splice(2, 0, kanIssue(qy("25-extra"), "加更：纯享版"));
+    listed2025.splice(2, 0, kanInstalment(qy("25-extra"), "加更：纯享版"));
     const youkuFirst = "https://v.youku.com/v_show/id_zy1.html";
     serveKan360(fake, {
       rows: [
@@ -243,8 +243,11 @@ describe("360kan variety rows", () => {
       ],
       variety: {
         qiyi: {
-          2025: issues2025,
-          2024: [kanIssue(qy("24-2"), "第2期：决赛"), kanIssue(qy("24-1"), "先导片", "第1期")],
+          2025: listed2025,
+          2024: [
+            kanInstalment(qy("24-2"), "第2期：决赛"),
+            kanInstalment(qy("24-1"), "先导片", "第1期"),
+          ],
         },
       },
       varietyReplies: { qq: { status: 500, body: "down" } },

@@ -24,9 +24,9 @@ const VARIETY_PAGE = 20;
 const VARIETY_PAGES = 11;
 const VARIETY_CATEGORY = "综艺";
 const VARIETY_CAT_ID = "3";
-/** "第10期下：…": the issue number and its part (上, 中, 下 are parts 1 to 3). */
-const ISSUE = /第(\d+)期([上中下])?/;
-const ISSUE_PARTS = "上中下";
+/** "第10期下：…": the instalment number and its part (上, 中, 下 are parts 1 to 3). */
+const INSTALMENT = /第(\d+)期([上中下])?/;
+const INSTALMENT_PARTS = "上中下";
 
 /** One row of the cross-site search: a show and its play links keyed by the service's site name. */
 interface Row {
@@ -73,11 +73,11 @@ function playLinkOf(value: unknown): string {
   return isMap(first) ? textOf(first.url) : "";
 }
 
-/** The order of a variety episode: its issue and part ("第10期下" is 10.3), else undefined. */
-function issueOrder(...texts: string[]): number | undefined {
+/** The order of a variety episode: its instalment and part ("第10期下" is 10.3), else undefined. */
+function instalmentOrder(...texts: string[]): number | undefined {
   for (const text of texts) {
-    const m = ISSUE.exec(text);
-    if (m) return Number(m[1]) + (m[2] ? (ISSUE_PARTS.indexOf(m[2]) + 1) / 10 : 0);
+    const m = INSTALMENT.exec(text);
+    if (m) return Number(m[1]) + (m[2] ? (INSTALMENT_PARTS.indexOf(m[2]) + 1) / 10 : 0);
   }
   return undefined;
 }
@@ -91,8 +91,8 @@ function varietyYears(row: Row, site: string): string[] {
 }
 
 /**
- * One year of a variety show on a site, page by page until a short or empty page, in issue
- * order; episodes without an issue number keep the service's order after the numbered ones.
+ * One year of a variety show on a site, page by page until a short or empty page, in instalment
+ * order; episodes without an instalment number keep the service's order after the numbered ones.
  */
 async function varietyYear(row: Row, site: string, year: string) {
   const found: { url: string; name: string; order: number }[] = [];
@@ -109,7 +109,7 @@ async function varietyYear(row: Row, site: string, year: string) {
       const url = textOf(e.url);
       if (!url) continue;
       const name = textOf(e.name) || textOf(e.period) || String(found.length + 1);
-      const order = issueOrder(textOf(e.name), textOf(e.period)) ?? Number.POSITIVE_INFINITY;
+      const order = instalmentOrder(textOf(e.name), textOf(e.period)) ?? Number.POSITIVE_INFINITY;
       found.push({ url, name, order });
     }
     if (list.length < VARIETY_PAGE) break;

@@ -40,7 +40,7 @@ export interface Kan360 {
 }
 
 /** A variety episode as the variety service lists it. */
-export function kanIssue(url: string, name: string, period = ""): Record<string, unknown> {
+export function kanInstalment(url: string, name: string, period = ""): Record<string, unknown> {
   return { id: url.replace(/\D/g, ""), url, name, period, pubdate: "2025-07-18" };
 }
 
