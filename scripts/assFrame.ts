@@ -10,10 +10,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as fontkit from "fontkit";
 import { useSettings } from "../src/config/index.js";
-import { renderAss } from "../src/export/assWriter.js";
 import type { Danmaku } from "../src/export/danmaku.js";
 import { TextMeasure } from "../src/export/textWidth.js";
 import { launchPackagedBrowser } from "../test/browser-helper.js";
+import { renderAss } from "../test/export/render-helpers.js";
 import { frameAt, openLibass, serveLibassPage } from "../test/libass-page.js";
 import { seededRandom } from "../test/random.js";
 

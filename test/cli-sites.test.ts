@@ -23,7 +23,7 @@ import {
   sampleQyResults,
   serveQySearch,
 } from "./fakes/sites/qysearch.js";
-import { outputDir, useFakeSites, useTempStorage } from "./helpers.js";
+import { danmakuXml, outputDir, useFakeSites, useTempStorage } from "./helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
@@ -65,13 +65,10 @@ describe("kavtu download through the fake sites", () => {
     const xml = fs.readFileSync(file, "utf8");
     assertWellFormed(xml);
     expect(xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,1,25,16777215,1700000000,0,0,0">第一条</d>',
-        '  <d p="31,1,25,16777215,1700000000,0,0,0">第二条</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,1,25,16777215,1700000000,0,0,0", "第一条"],
+        ["31,1,25,16777215,1700000000,0,0,0", "第二条"],
+      ]),
     );
   });
 
@@ -147,8 +144,8 @@ describe("kavtu download through the fake sites", () => {
     const files = ["P2.xml", "第1话.xml"].map((f) => fs.readFileSync(path.join(folder, f), "utf8"));
     for (const xml of files) assertWellFormed(xml);
     expect(files).toEqual([
-      '<?xml version="1.0"?>\n<i>\n  <d p="2,5,25,16711680,1600000000,0,0,0">第二P</d>\n</i>',
-      '<?xml version="1.0"?>\n<i>\n  <d p="12,4,25,16777215,1600000001,0,0,0">番剧</d>\n</i>',
+      danmakuXml([["2,5,25,16711680,1600000000,0,0,0", "第二P"]]),
+      danmakuXml([["12,4,25,16777215,1600000001,0,0,0", "番剧"]]),
     ]);
 
     let err = "";

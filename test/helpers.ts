@@ -1,5 +1,6 @@
 /** Shared test set-up: the fake sites, a private output folder, and captured log lines. */
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
@@ -89,4 +90,20 @@ export function captureCli(): { io: CliIO; out: string; err: string } {
     cli.err = "";
   });
   return cli;
+}
+
+/** The danmaku document the writer gives for these comments, one `[p, text]` pair a line. */
+export function danmakuXml(comments: [p: string, text: string][]): string {
+  if (comments.length === 0) return '<?xml version="1.0"?>\n<i/>';
+  const lines = comments.map(([p, text]) => `  <d p="${p}">${text}</d>`);
+  return ['<?xml version="1.0"?>', "<i>", ...lines, "</i>"].join("\n");
+}
+
+/** A port that was free a moment ago: bound on `host`, then closed again. */
+export async function freePort(host = "127.0.0.1"): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, host, r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
 }

@@ -61,7 +61,7 @@ function fits(kind: FieldKind, value: unknown): boolean {
 }
 
 /** The action a posted value stands for, or undefined unless it has exactly an action's shape. */
-export function parseAction(value: unknown): Action | undefined {
+function parseAction(value: unknown): Action | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const type = record.type;
@@ -89,7 +89,7 @@ const DIGITS = /^[0-9]+$/;
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** Sets threadCount from the thread-count field's text; an empty or oversized text does nothing. */
-export function onThreadChange(state: AppState, text: string): void {
+function onThreadChange(state: AppState, text: string): void {
   if (text === "" || !DIGITS.test(text) || BigInt(text) > INT64_MAX) return;
   state.setState(() => {
     state.threadCount = Number(text);
@@ -146,7 +146,7 @@ function openEpisode(state: AppState, index: number): boolean {
  * Does what the user asked for. It returns false, and changes nothing, for an action that
  * names an episode or show that is not there.
  */
-export function perform(state: AppState, action: Action): boolean {
+function perform(state: AppState, action: Action): boolean {
   switch (action.type) {
     case "keyword":
       state.setState(() => {

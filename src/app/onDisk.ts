@@ -31,7 +31,7 @@ export function episodeFileName(name: string, ext = ".xml"): string {
 }
 
 /** The screen's address of a folder inside the output folder. */
-export function folderHref(dir: string): string {
+function folderHref(dir: string): string {
   const rel = path.relative(outputFolder(), dir);
   const segments = rel === "" ? [] : rel.split(path.sep);
   return FILES_ROUTE + segments.map((s) => `${encodeURIComponent(s)}/`).join("");

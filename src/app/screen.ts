@@ -67,7 +67,7 @@ export interface TextFieldView {
   submit?: Action;
 }
 
-export interface SourceItem {
+interface SourceItem {
   value: string;
   label: string;
   choose: Action;
@@ -170,7 +170,7 @@ export interface ViewModel {
 }
 
 /** One item of the source list, labelled with the site's name ("全部" for every source). */
-export function changesite(value: string): SourceItem {
+function changesite(value: string): SourceItem {
   const label = SOURCE_CHOICES.find((c) => c.value === value)?.label ?? value;
   return { value, label, choose: { type: "source", value } };
 }

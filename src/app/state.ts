@@ -13,7 +13,7 @@ import { build, type OpenedEpisode, showName, type ViewModel } from "./screen.js
 export const FRAME_MS = 50;
 
 /** The text fields of the screen, whose texts the process holds so that every tab shows them. */
-export type TextField = "keyword" | "linkText" | "threadText";
+type TextField = "keyword" | "linkText" | "threadText";
 
 type Listener = (view: ViewModel) => void;
 

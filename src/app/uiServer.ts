@@ -23,14 +23,14 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
-export interface UiServerOptions {
+interface UiServerOptions {
   port: number;
   /** The folder of the built page; defaults to dist/web of the package. */
   webRoot?: string;
 }
 
 /** dist/web of the package this file belongs to, from src/app or from dist/node/app alike. */
-export function defaultWebRoot(): string {
+function defaultWebRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   while (!fs.existsSync(path.join(dir, "package.json"))) {
     const up = path.dirname(dir);
@@ -45,7 +45,7 @@ export function defaultWebRoot(): string {
  * server, and an Origin, when sent, this server's. Another web site in the browser sends its
  * own Origin, and a rebinding name sends a foreign Host.
  */
-export function isOwnRequest(headers: http.IncomingHttpHeaders, port: number): boolean {
+function isOwnRequest(headers: http.IncomingHttpHeaders, port: number): boolean {
   const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   if (!headers.host || !hosts.includes(headers.host.toLowerCase())) return false;
   const origin = headers.origin;

@@ -12,7 +12,7 @@ function text(v: unknown): string {
 }
 
 /** The show list as numbered lines: each show with its site and category, then its episodes. */
-export function formatShows(shows: ShowEntry[]): string {
+function formatShows(shows: ShowEntry[]): string {
   const lines: string[] = [];
   shows.forEach((show, i) => {
     const cid = typeof show.cid === "number" ? checkType(show.cid) : "";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 
 /** The per-user settings file: $XDG_CONFIG_HOME/kavtu/config.json, else ~/.config/kavtu/config.json. */
-export function userSettingsFile(env: NodeJS.ProcessEnv = process.env): string {
+function userSettingsFile(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_CONFIG_HOME;
   // A relative XDG_CONFIG_HOME is to be ignored.
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME || os.homedir(), ".config");

@@ -171,3 +171,19 @@ export function secretValues(): string[] {
   }
   return [...out].sort((a, b) => b.length - a.length);
 }
+
+/**
+ * The servers that host:port map settings name, as [name.key, "http://host:port"]: their values
+ * carry no scheme, and they are asked over plain http.
+ */
+export function httpServerOrigins(s: Settings): [string, string][] {
+  const out: [string, string][] = [];
+  for (const name of Object.keys(SETTINGS) as SettingName[]) {
+    const def: { httpServers?: boolean } = SETTINGS[name];
+    if (!def.httpServers) continue;
+    for (const [key, host] of Object.entries(s[name] as Record<string, string>)) {
+      if (host) out.push([`${name}.${key}`, `http://${host}`]);
+    }
+  }
+  return out;
+}

@@ -14,7 +14,7 @@ export type SettingKind =
   | "text-map"
   | "header-pairs";
 
-export interface SettingDef<T> {
+interface SettingDef<T> {
   default: T;
   kind: SettingKind;
   /** One line for README and --help. */
@@ -23,6 +23,8 @@ export interface SettingDef<T> {
   secret?: boolean;
   /** The texts a "choice" setting accepts. */
   choices?: readonly string[];
+  /** A "text-map" whose values are bare host:port texts of servers asked over plain http. */
+  httpServers?: boolean;
 }
 
 function def<T>(kind: SettingKind, value: T, doc: string, secret = false): SettingDef<T> {
@@ -196,11 +198,14 @@ export const SETTINGS = {
     1000,
     "pause before a failed comment piece is asked again (the second retry waits twice as long)",
   ),
-  jocyServers: def<Record<string, string>>(
-    "text-map",
-    { default: "", Taimi: "", mp4: "", jp: "" },
-    "jocy comment servers, each host:port; no public default",
-  ),
+  jocyServers: {
+    ...def<Record<string, string>>(
+      "text-map",
+      { default: "", Taimi: "", mp4: "", jp: "" },
+      "jocy comment servers, each host:port; no public default",
+    ),
+    httpServers: true,
+  },
   jocyHeaders: def<Record<string, HeaderPair>>(
     "header-pairs",
     {

@@ -2,12 +2,12 @@
  * Which setting governs a failed step, and what a failure message says was looked for. Pure
  * functions of a step, a message and the settings in force.
  */
-import { SETTINGS, type SettingName, type Settings } from "../config/index.js";
+import { httpServerOrigins, SETTINGS, type SettingName, type Settings } from "../config/index.js";
 import type { TraceStep } from "../net/trace.js";
 import { SITES, type SiteKey } from "../sites/index.js";
 
 /** The prefix that the setting names of each site's services share. */
-export const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = Object.fromEntries(
+const SITE_SETTING_PREFIX: Partial<Record<SiteKey, string>> = Object.fromEntries(
   SITES.flatMap((r) => (r.settingPrefix ? [[r.key, r.settingPrefix]] : [])),
 );
 
@@ -34,10 +34,7 @@ function origins(s: Settings): [string, string][] {
     const value = s[name];
     if (name.endsWith("Origin") && typeof value === "string" && value) out.push([name, value]);
   }
-  for (const [key, host] of Object.entries(s.jocyServers)) {
-    if (host) out.push([`jocyServers.${key}`, `http://${host}`]);
-  }
-  return out;
+  return [...out, ...httpServerOrigins(s)];
 }
 
 /**

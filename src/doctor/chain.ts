@@ -6,7 +6,7 @@ import { SETTINGS, type SettingName, type Settings, settings } from "../config/i
 import { ChromiumUnavailable } from "../net/chromium.js";
 import { redact } from "../net/log.js";
 import { type TraceStep, traced } from "../net/trace.js";
-import { type CommentRecord, newStatus } from "../output/records.js";
+import { type CommentRecord, type JsonMap, newStatus } from "../output/records.js";
 import { episodeComments, resolveBaiduUrl } from "../pipeline/download.js";
 import { checkSite } from "../sites/checkSite.js";
 import type { SiteKey } from "../sites/index.js";
@@ -86,7 +86,6 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
 }
 
 type Explained = Omit<ChainReport, "address" | "site" | "steps" | "log">;
-type Json = Record<string, unknown>;
 
 /** Settings of a key built from the clock. */
 const CLOCK_KEYS = new Set(["leTkeyRotate", "leTkeyXor"]);
@@ -107,7 +106,7 @@ function webViewFailure(message: string): Explained {
 }
 
 /** A log line of the run, with the number of exchanges that had ended when it was written. */
-export interface LogLine {
+interface LogLine {
   line: string;
   after: number;
 }
@@ -117,7 +116,7 @@ function quoteSetting(names: string[], s: Settings): string {
     .map((name) => {
       const [top, key] = name.split(".");
       const value: unknown = (s as Record<string, unknown>)[top ?? ""];
-      const shown = key && typeof value === "object" && value ? (value as Json)[key] : value;
+      const shown = key && typeof value === "object" && value ? (value as JsonMap)[key] : value;
       const secret = SETTINGS[top as SettingName]?.secret;
       return !secret && (typeof shown === "string" || typeof shown === "number")
         ? `${name} (now ${redact(JSON.stringify(shown))})`
@@ -127,7 +126,7 @@ function quoteSetting(names: string[], s: Settings): string {
 }
 
 /** Explains a chain whose run threw `message`. */
-export function explainFailure(
+function explainFailure(
   steps: ChainStep[],
   message: string,
   site: SiteKey,
@@ -200,7 +199,7 @@ export function explainFailure(
  * a logged answer that lacked what was looked for, is a broken chain: the adapters pass over a
  * window they cannot read, so that failure hid the comments.
  */
-export function explainOutcome(
+function explainOutcome(
   steps: ChainStep[],
   count: number,
   log: LogLine[],

@@ -7,12 +7,12 @@ import { checkMachine } from "./machine.js";
 import { chainJson, formatChain, formatMachine, type Probe } from "./report.js";
 import { diagnoseSearch, formatSearch } from "./search.js";
 
-export interface DoctorIO {
+interface DoctorIO {
   out: (text: string) => void;
   err: (text: string) => void;
 }
 
-export interface DoctorOptions {
+interface DoctorOptions {
   json?: boolean;
   /** The settings file in force (from --config or KAVTU_CONFIG), to name it. */
   settingsFile?: string;

@@ -25,12 +25,12 @@ export interface Check {
 /** Free space below this is worth a warning: a long show's files take tens of megabytes. */
 const LOW_SPACE = 100 * 1024 * 1024;
 /** The LeTV key is built from the clock; beyond this the service refuses it. */
-export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
+const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
 const CHROMIUM_TIMEOUT_MS = 30_000;
 const CLOCK_TIMEOUT_MS = 10_000;
 
 /** The settings whose values differ from the defaults, secrets masked. */
-export function changedSettings(): string[] {
+function changedSettings(): string[] {
   const s = settings();
   const out: string[] = [];
   for (const [name, d] of Object.entries(SETTINGS)) {

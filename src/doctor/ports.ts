@@ -2,7 +2,7 @@
 import fs from "node:fs/promises";
 import net from "node:net";
 
-export type PortState =
+type PortState =
   { state: "free" } | { state: "taken"; by?: string } | { state: "refused"; reason: string };
 
 /** Tries to listen on the port of `host` and lets it go at once. */
@@ -47,7 +47,7 @@ async function listeningInodes(port: number): Promise<Set<string>> {
 }
 
 /** "pid 123 (node)" for the process that listens on the port, where /proc tells. */
-export async function portOwner(port: number): Promise<string | undefined> {
+async function portOwner(port: number): Promise<string | undefined> {
   const inodes = await listeningInodes(port);
   if (inodes.size === 0) return undefined;
   let pids: string[];

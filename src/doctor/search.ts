@@ -6,7 +6,7 @@ import { stepOk } from "./blame.js";
 import type { ChainStep } from "./chain.js";
 import { stepLine } from "./report.js";
 
-export interface SearchReport {
+interface SearchReport {
   source: string;
   name: string;
   ok: boolean;

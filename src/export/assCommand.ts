@@ -6,7 +6,7 @@ import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "
 import { assOptions, filterOptions, type RawExportOptions, UsageError } from "./options.js";
 import { mayReplace, sweepLeftovers } from "./ownFiles.js";
 
-export interface AssCommandOptions extends RawExportOptions {
+interface AssCommandOptions extends RawExportOptions {
   out?: string;
   xml?: boolean;
   /** Replace an ASS file that kavtu did not write. */
@@ -25,7 +25,7 @@ async function inputsOf(arg: string): Promise<string[]> {
   return names.map((n) => path.join(arg, n));
 }
 
-export function resultLine(r: ConvertResult, format: OutputFormat): string {
+function resultLine(r: ConvertResult, format: OutputFormat): string {
   const parts =
     format === "ass"
       ? [`${r.drawn} drawn`, `${r.unplaced} not placed`, `${r.filtered} filtered`]

@@ -7,7 +7,7 @@ const WHITESPACE_RUN = /\s+/g;
 const CONTROLS = /[\0-\x1f\x7f-\x9f]/g;
 const SPECIAL = /[{}\\]/;
 /** Drawn in place of "{" and "}": no renderer starts or ends an override block at these. */
-export const OPEN_BRACE = "\uff5b";
+const OPEN_BRACE = "\uff5b";
 export const CLOSE_BRACE = "\uff5d";
 
 /**

@@ -4,8 +4,8 @@
  */
 import { assAlpha, assColor } from "./assText.js";
 import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
-import { type Drawing, type MergedDrawing, toColumns } from "./columns.js";
-import { type Danmaku, kindOf, WHITE } from "./danmaku.js";
+import type { Drawing, MergedDrawing } from "./columns.js";
+import { kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
 import { OWN_MARK } from "./ownFiles.js";
 import type { TextMeasure } from "./textWidth.js";
@@ -41,7 +41,7 @@ export interface AssCounts {
 export const STYLE = "Danmaku";
 
 /** Outline width for a font size: 2 px at 48 px, never below 1. */
-export function outlineFor(fontSize: number): number {
+function outlineFor(fontSize: number): number {
   return Math.max(1, Math.round(fontSize / 24));
 }
 
@@ -216,14 +216,4 @@ export function* assChunks(
 
 export function noCounts(): AssCounts {
   return { drawn: 0, unplaced: 0, unsupported: 0 };
-}
-
-/** The whole document as UTF-8 chunks, with the counts. */
-export function renderAss(
-  comments: readonly Danmaku[],
-  options: AssOptions,
-): { chunks: Uint8Array[]; counts: AssCounts } {
-  const counts = noCounts();
-  const chunks = [...assChunks(toColumns(comments, options.measure), options, counts)];
-  return { chunks, counts };
 }

@@ -413,26 +413,3 @@ export function arrangeForDrawing(cols: Drawing, order: Uint32Array | undefined)
   cols.event = gather(cols.event, order, new Int32Array(n));
   return cols;
 }
-
-/** The buffers that can move to another thread instead of being copied. */
-export function transferables(cols: Columns): ArrayBuffer[] {
-  return [
-    cols.time,
-    cols.mode,
-    cols.size,
-    cols.color,
-    cols.posted,
-    cols.extra,
-    cols.textStart,
-    cols.textEnd,
-    cols.em,
-    cols.event,
-  ].map((a) => a.buffer as ArrayBuffer);
-}
-
-/** The buffers of a Drawing that can move to another thread instead of being copied. */
-export function drawingTransferables(d: Drawing): ArrayBuffer[] {
-  return [d.time, d.mode, d.size, d.color, d.textStart, d.textEnd, d.em, d.event].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
-}

@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 
 /** A file whose declared encoding cannot be read. */
-export class EncodingError extends Error {
+class EncodingError extends Error {
   override name = "EncodingError";
 }
 

@@ -58,7 +58,7 @@ function blocked(text: string, rules: readonly BlockRule[]): boolean {
 const FULL_WIDTH_ALNUM = /[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/g;
 
 /** The text two comments must share to count as the same: trimmed, full-width folded. */
-export function dedupeKey(text: string): string {
+function dedupeKey(text: string): string {
   return text
     .trim()
     .replace(FULL_WIDTH_ALNUM, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));

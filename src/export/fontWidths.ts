@@ -31,7 +31,7 @@ const MATCH_FOLDER = "font-matches";
 const FC_TIMEOUT_MS = 5000;
 
 /** The file fontconfig draws `font` with, or undefined when fontconfig is missing or fails. */
-export async function matchFont(font: string): Promise<FontFile | undefined> {
+async function matchFont(font: string): Promise<FontFile | undefined> {
   // Loaded only when no kept match answers.
   const { execFileSync } = await import("node:child_process");
   try {

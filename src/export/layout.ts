@@ -7,7 +7,7 @@
  */
 import { type Kind, NORMAL_SIZE } from "./danmaku.js";
 
-export interface LayoutOptions {
+interface LayoutOptions {
   width: number;
   height: number;
   /** Pixels of a size-25 comment: the row height. */
@@ -30,7 +30,7 @@ export interface LayoutOptions {
 }
 
 /** Where and when one comment is drawn. */
-export interface Placement {
+interface Placement {
   start: number;
   end: number;
   /** Top of the text's box. */

@@ -14,7 +14,7 @@ import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
 import { PlainReader } from "./plainXml.js";
 import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
-export interface ReadResult {
+interface ReadResult {
   comments: Danmaku[];
   /** Elements "d" whose "p" gives no time or mode. */
   unreadable: number;

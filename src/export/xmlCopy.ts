@@ -4,7 +4,6 @@
  * writer's own text escaping.
  */
 import { contentText } from "../output/xml.js";
-import { utf8Chunks } from "./chunks.js";
 import type { Danmaku } from "./danmaku.js";
 
 const DECLARATION = '<?xml version="1.0"?>';
@@ -43,9 +42,4 @@ export function* danmakuXmlPieces(comments: readonly Danmaku[]): Generator<strin
     }
   }
   yield `${piece}</i>`;
-}
-
-/** The whole document as UTF-8 chunks. */
-export function renderDanmakuXml(comments: readonly Danmaku[]): Uint8Array[] {
-  return [...utf8Chunks(danmakuXmlPieces(comments))];
 }

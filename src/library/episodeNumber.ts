@@ -21,7 +21,7 @@ const CHINESE_DIGITS: Readonly<Record<string, number>> = {
 const CHINESE_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
 
 /** A number written in Chinese numerals: "十三" 13, "二十" 20, "一百零五" 105, "二〇" 20. */
-export function chineseNumber(text: string): number | undefined {
+function chineseNumber(text: string): number | undefined {
   if (text === "") return undefined;
   const chars = [...text];
   if (!chars.some((c) => c in CHINESE_UNITS)) {

@@ -15,7 +15,7 @@ import { assignIds, readIndex, writeIndex } from "./libraryIndex.js";
 import { normaliseTitle } from "./titles.js";
 
 /** Episode numbers run 0..9999 inside a work: episodeId = animeId × 10000 + number. */
-export const EPISODES_PER_WORK = 10000;
+const EPISODES_PER_WORK = 10000;
 
 const EPISODE_EXTENSION = ".xml";
 const FILTERED_EXTENSION = ".filtered.xml";

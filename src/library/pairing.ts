@@ -7,12 +7,12 @@ export function isVideoFile(name: string): boolean {
   return VIDEO.test(name);
 }
 
-export interface Pair {
+interface Pair {
   episode: string;
   video: string;
 }
 
-export interface Pairing {
+interface Pairing {
   pairs: Pair[];
   loneEpisodes: string[];
   loneVideos: string[];

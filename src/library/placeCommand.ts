@@ -11,7 +11,7 @@ import { type CliIO, EXIT } from "../output/commandIO.js";
 import { assertInside, showFolder, writeFileAtomic } from "../output/output.js";
 import { isVideoFile, pairFiles } from "./pairing.js";
 
-export interface PlaceOptions {
+interface PlaceOptions {
   ass?: boolean;
   dryRun?: boolean;
   force?: boolean;

@@ -6,10 +6,10 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import dns, { type LookupAddress } from "node:dns";
 import net from "node:net";
-import { SETTINGS, type SettingName, settings } from "../config/index.js";
+import { httpServerOrigins, SETTINGS, type SettingName, settings } from "../config/index.js";
 
 /** A name resolver in the shape of dns.lookup with `all: true`. */
-export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
+type Resolver = (hostname: string) => Promise<LookupAddress[]>;
 
 const systemResolver: Resolver = (hostname) => dns.promises.lookup(hostname, { all: true });
 let resolver: Resolver = systemResolver;
@@ -79,12 +79,12 @@ export function isInternalAddress(address: string): boolean {
 }
 
 /** The origins (scheme://host:port) that the settings point at: trusted as the user's choice. */
-export function trustedOrigins(): Set<string> {
+function trustedOrigins(): Set<string> {
   const out = new Set<string>();
   const s = settings();
-  const add = (text: string, scheme?: string) => {
+  const add = (text: string) => {
     try {
-      out.add(new URL(scheme ? `${scheme}://${text}` : text).origin);
+      out.add(new URL(text).origin);
     } catch {
       // A setting that holds no address names no origin.
     }
@@ -93,8 +93,7 @@ export function trustedOrigins(): Set<string> {
     const value: unknown = s[name];
     if (typeof value === "string" && /^https?:\/\//i.test(value)) add(value);
   }
-  // The jocy servers are bare host:port texts, asked over plain http.
-  for (const hostPort of Object.values(s.jocyServers)) if (hostPort) add(hostPort, "http");
+  for (const [, origin] of httpServerOrigins(s)) add(origin);
   return out;
 }
 

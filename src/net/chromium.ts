@@ -19,13 +19,13 @@ export const CHROMIUM_NAMES = [
 export const PACKAGED = "packaged";
 
 /** The npm package that ships a headless Chromium for Linux inside its tarball. */
-export const PACKAGED_CHROMIUM = "@sparticuz/chromium";
+const PACKAGED_CHROMIUM = "@sparticuz/chromium";
 
 /** The folder under the documents directory that holds the unpacked packaged browser. */
 export const PACKAGED_FOLDER = "chromium";
 
 /** The page area of the window, in CSS pixels. */
-export const WINDOW_SIZE = { width: 400, height: 400 };
+const WINDOW_SIZE = { width: 400, height: 400 };
 
 /** Keeps the browser from fetching updates, sync data or anything else the page did not ask for. */
 export const LAUNCH_ARGS = [
@@ -63,7 +63,7 @@ function isExecutableFile(file: string): boolean {
 }
 
 /** The first of CHROMIUM_NAMES in the folders of `searchPath`, or undefined. */
-export function chromiumOnPath(searchPath: string): string | undefined {
+function chromiumOnPath(searchPath: string): string | undefined {
   const folders = searchPath.split(path.delimiter).filter(Boolean);
   for (const name of CHROMIUM_NAMES) {
     for (const folder of folders) {

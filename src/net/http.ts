@@ -14,7 +14,8 @@ import { failureOf, type HeaderValues, sendHop } from "./transport.js";
 export { ExchangeError, failed, withNetworkCause } from "./failure.js";
 export { log } from "./log.js";
 export type { HeaderValues } from "./transport.js";
-export type ResponseKind = "json" | "head" | "arraybuffer" | (string & {});
+
+type ResponseKind = "json" | "head" | "arraybuffer" | (string & {});
 
 const MAX_REDIRECTS = 5;
 /** The desktop browser that getHeader and the Youku requests present themselves as. */

@@ -7,7 +7,7 @@ import { settings } from "../config/index.js";
 import { log } from "./log.js";
 
 /** The compressed forms: "zlib" takes a zlib or a gzip header, as the comment files come. */
-export type Compression = "gzip" | "deflate" | "br" | "zlib";
+type Compression = "gzip" | "deflate" | "br" | "zlib";
 
 /** A body that expanded past the cap, or was not the compressed data it claimed to be. */
 export class DecompressionError extends Error {
@@ -22,7 +22,7 @@ export class DecompressionError extends Error {
 }
 
 /** The most bytes one body may expand to, from the settings. */
-export function inflateLimit(): number {
+function inflateLimit(): number {
   return settings().maxInflateBytes;
 }
 

@@ -1,8 +1,8 @@
-import { isMap, type Json } from "../output/records.js";
+import { isMap, type JsonMap } from "../output/records.js";
 import { ExchangeError, exchange, type HeaderValues } from "./http.js";
 
 /** Why a request for a JSON object gave nothing usable. */
-export type FailureCause = "network" | "timeout" | "status" | "unreadable" | "busy" | "shape";
+type FailureCause = "network" | "timeout" | "status" | "unreadable" | "busy" | "shape";
 
 /** A request that failed, with its cause and, for a refused one, the HTTP status. */
 export class RequestFailure extends Error {
@@ -23,7 +23,7 @@ export async function askJson(
   address: string,
   headers: HeaderValues = {},
   body?: string,
-): Promise<Json> {
+): Promise<JsonMap> {
   const res = await exchange(body === undefined ? "GET" : "POST", address, headers, body);
   const where = address.replace(/\?.*$/, "");
   if (res instanceof ExchangeError) {

@@ -70,7 +70,7 @@ export async function closeConnections(): Promise<void> {
 }
 
 /** One hop's answer: its status and header map, and its body still to be read or dropped. */
-export interface HopAnswer {
+interface HopAnswer {
   status: number;
   headers: HeaderValues;
   /** The body's bytes, decoded, within the limits; fails with an ExchangeError. */

@@ -12,18 +12,18 @@ import { launchWebView } from "./chromium.js";
 import { log } from "./log.js";
 
 /** The iQiyi video id as the play page's scripts write it. */
-export const DEFAULT_WAIT_PATTERN = 'tvId":(\\d+)';
+const DEFAULT_WAIT_PATTERN = 'tvId":(\\d+)';
 
 const POLL_PERIOD_MS = 1000;
 const WEB_VIEW_FOLDER = "webview";
 
 /** Lets a caller see the window once it is open (tests close it as a user would). */
-export interface WebViewHooks {
+interface WebViewHooks {
   opened?(page: Page): void;
 }
 
 /** The addresses that the page must not load: the fetch ends with that address instead. */
-export type LeaveTest = (address: string) => boolean;
+type LeaveTest = (address: string) => boolean;
 
 const webViewBarred = new AsyncLocalStorage<true>();
 

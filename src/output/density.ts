@@ -7,11 +7,11 @@
 /** The width of one bar of the density chart, in seconds. */
 export const WINDOW_SECONDS = 30;
 /** The width of a dense moment, in seconds. */
-export const PEAK_SECONDS = 60;
+const PEAK_SECONDS = 60;
 /** How many dense moments are kept. */
-export const PEAK_COUNT = 5;
+const PEAK_COUNT = 5;
 /** How many comments are kept for each dense moment. */
-export const PEAK_COMMENTS = 3;
+const PEAK_COMMENTS = 3;
 
 /** Times past this count as this, so that one wild time cannot make the chart huge. */
 export const LONGEST_SECONDS = 12 * 3600;
@@ -36,7 +36,7 @@ export interface CommentFigures {
 }
 
 /** The comments as two parallel lists: each comment's second and text. */
-export interface CommentTimes {
+interface CommentTimes {
   seconds: ArrayLike<number>;
   text(index: number): string;
 }

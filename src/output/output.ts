@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { settings } from "../config/index.js";
+import { isWithin } from "./containment.js";
 
 /** The output folder: <storageRoot>/Download/kavArea. */
 export function outputFolder(): string {
@@ -46,9 +47,8 @@ export function fitSegment(segment: string, suffix = ""): string {
 
 /** Fails unless `file` lies inside `folder` (or is the folder itself when `orSelf`). */
 export function assertInside(folder: string, file: string, orSelf = false): void {
-  const rel = path.relative(path.resolve(folder), path.resolve(file));
-  const inside = rel === "" ? orSelf : rel.split(path.sep)[0] !== ".." && !path.isAbsolute(rel);
-  if (!inside) {
+  const [dir, target] = [path.resolve(folder), path.resolve(file)];
+  if (dir === target ? !orSelf : !isWithin(dir, target)) {
     throw new Error(`path ${JSON.stringify(file)} lies outside the output folder ${folder}`);
   }
 }
@@ -106,7 +106,7 @@ const WRITE_FAILURES = new Set([
  * A failure to make or write a file in `folder`, said with what to check; any other failure
  * comes back as it is.
  */
-export function writeFailure(e: unknown, folder: string, advice = ""): unknown {
+function writeFailure(e: unknown, folder: string, advice = ""): unknown {
   const code =
     (e as NodeJS.ErrnoException)?.code ?? /^(E[A-Z]+):/.exec(String((e as Error)?.message))?.[1];
   if (!code || !WRITE_FAILURES.has(code)) return e;
@@ -151,8 +151,7 @@ export async function makeFolderInside(dir: string): Promise<void> {
   assertInside(out, dir, true);
   await makeFolders(dir);
   const [realOut, realDir] = await Promise.all([fs.realpath(out), fs.realpath(dir)]);
-  const rel = path.relative(realOut, realDir);
-  if (rel !== "" && (rel.split(path.sep)[0] === ".." || path.isAbsolute(rel))) {
+  if (!isWithin(realOut, realDir)) {
     throw new Error(`the folder ${dir} leads to ${realDir}, outside the output folder ${realOut}`);
   }
 }

@@ -30,7 +30,7 @@ export interface CommentPart {
    * The trimmed texts that cannot be read back from the lines (the writer folded their
    * whitespace or dropped characters), by position inside the part.
    */
-  unlike: { index: number[]; text: string[] };
+  originalTexts: { index: number[]; text: string[] };
   /** Items of the body that gave no record, unreadable ones its decoder left out. */
   leftOut?: number;
   /** The records themselves. */
@@ -72,23 +72,29 @@ export function renderPart(records: CommentRecord[]): Omit<CommentPart, "records
   } catch (e) {
     if (!(e instanceof CommentError)) throw e;
     const refused = { index: e.index, problem: e.problem };
-    const unlike = { index: [], text: [] };
-    return { ...counted, lines: new Uint8Array(0), refused, seconds: new Float64Array(0), unlike };
+    const originalTexts = { index: [], text: [] };
+    return {
+      ...counted,
+      lines: new Uint8Array(0),
+      refused,
+      seconds: new Float64Array(0),
+      originalTexts,
+    };
   }
   // The writer has accepted every record: each has a readable time and a text content.
   const seconds = new Float64Array(records.length);
-  const unlike: CommentPart["unlike"] = { index: [], text: [] };
+  const originalTexts: CommentPart["originalTexts"] = { index: [], text: [] };
   for (let i = 0; i < records.length; i++) {
     const r = records[i]!;
     seconds[i] = Math.trunc(parseTime(r.time) / 1000);
     const text = (r.content as string).trim();
     const shown = contentText(text);
     if (shown !== text && unescapeText(shown) !== text) {
-      unlike.index.push(i);
-      unlike.text.push(text);
+      originalTexts.index.push(i);
+      originalTexts.text.push(text);
     }
   }
-  return { ...counted, lines, seconds, unlike };
+  return { ...counted, lines, seconds, originalTexts };
 }
 
 const LINE_END = 0x0a;
@@ -97,8 +103,8 @@ const TEXT_END = Buffer.from("</d>\n");
 
 /** The trimmed text of record `index` of a part, read from its line. */
 export function partText(part: CommentPart, index: number): string {
-  const at = part.unlike.index.indexOf(index);
-  if (at >= 0) return part.unlike.text[at]!;
+  const at = part.originalTexts.index.indexOf(index);
+  if (at >= 0) return part.originalTexts.text[at]!;
   const lines = Buffer.from(part.lines.buffer, part.lines.byteOffset, part.lines.byteLength);
   let start = 0;
   for (let i = 0; i < index; i++) start = lines.indexOf(LINE_END, start) + 1;

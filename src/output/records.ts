@@ -6,7 +6,7 @@
  */
 
 /** A JSON-like value. Maps keep insertion order (integer-like keys aside; see below). */
-export type Dyn = null | boolean | number | string | Dyn[] | { [key: string]: Dyn };
+type Dyn = null | boolean | number | string | Dyn[] | { [key: string]: Dyn };
 
 /** Episode status codes. Any other value reads as NOT_DOWNLOADED. */
 export const STATUS = {
@@ -16,7 +16,7 @@ export const STATUS = {
   FAILED: 10,
   NO_COMMENTS: 11,
 } as const;
-export type StatusCode = (typeof STATUS)[keyof typeof STATUS];
+type StatusCode = (typeof STATUS)[keyof typeof STATUS];
 
 /** The status a reader acts on: unknown codes count as 0. */
 export function effectiveStatus(kav: EpisodeStatus | undefined | null): StatusCode {
@@ -90,10 +90,10 @@ export function plainShowName(keyword: string): string {
   return i < 0 ? keyword : keyword.slice(0, i);
 }
 
-/** A JSON object as a service sends it: read by key, unknown keys left alone. */
-export type Json = Record<string, unknown>;
+/** A JSON object as a service sends it, a map from key to value: read by key, unknown keys left alone. */
+export type JsonMap = Record<string, unknown>;
 
 /** Whether a decoded JSON value is an object (not null, not a list). */
-export function isMap(v: unknown): v is Json {
+export function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

@@ -17,7 +17,7 @@ export interface ShowOwner {
   url: string;
 }
 
-export interface ShowInfo {
+interface ShowInfo {
   owner?: ShowOwner;
   videoinfos: unknown[];
 }

@@ -9,7 +9,7 @@ import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import type { EpisodeGaps } from "../sites/pieces.js";
 
-export interface EpisodeOutcome {
+interface EpisodeOutcome {
   figures?: CommentFigures;
   reason?: string;
   /** The pieces a written file lacks: it holds what came, and the episode is partial. */

@@ -47,7 +47,7 @@ export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; m
  * Bodies from this size up are decoded in a worker. Below it the loop's own time for a body is
  * less than twice what a round trip costs the loop (about 0.2 ms), and the wait doubles.
  */
-const LINE_BYTES = 32 * 1024;
+const WORKER_MIN_BYTES = 32 * 1024;
 /**
  * Each worker's young generation, in MB. V8's default (three semi-spaces of 16 MB) costs every
  * thread about 50 MB while it parses: with eight threads at once that was a quarter of a long
@@ -82,7 +82,7 @@ export function poolThreads(): number {
 }
 
 export function lineBytes(): number {
-  return policy.lineBytes ?? LINE_BYTES;
+  return policy.lineBytes ?? WORKER_MIN_BYTES;
 }
 
 /** The worker entry: the compiled file beside this one, or the source under tsx's loader. */

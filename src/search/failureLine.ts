@@ -2,7 +2,7 @@ import { RequestFailure } from "../net/json.js";
 import type { SearchSource } from "./sources/index.js";
 
 /** The failure's cause as the screen says it, in one short Chinese phrase. */
-export function causeText(failure: unknown): string {
+function causeText(failure: unknown): string {
   if (!(failure instanceof RequestFailure))
     return `出错：${(failure as Error)?.message ?? failure}`;
   switch (failure.reason) {

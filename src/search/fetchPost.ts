@@ -18,7 +18,7 @@ export interface SearchState {
 }
 
 /** What one source of a search gave. */
-export interface SourceOutcome {
+interface SourceOutcome {
   source: string;
   name: string;
   ok: boolean;

@@ -3,7 +3,7 @@ import { get, log } from "../net/http.js";
 import {
   type EpisodeEntry,
   isMap,
-  type Json,
+  type JsonMap,
   newStatus,
   type ShowEntry,
 } from "../output/records.js";
@@ -21,7 +21,7 @@ const COVER_ID = /cover\/(\w+)/;
 const PAGE_ID = /qq.com\/x\/page\/(\w+)/;
 
 /** One episode object of the catalogue, as the service sent it. */
-export type CatalogueEpisode = Json;
+type CatalogueEpisode = JsonMap;
 
 /** The fields of the screen state that the completion reads and changes. */
 export interface CompletionState {
@@ -47,7 +47,7 @@ function request(id: string, context: string, scene: "1" | "2"): Promise<unknown
  * The episode block of an answer: of data.normalList.itemList[0].videoInfo.firstBlockSites,
  * the one whose "enName" is "qq" (else the first), after "ret" says the answer is good.
  */
-function episodeBlock(response: unknown): Json {
+function episodeBlock(response: unknown): JsonMap {
   if (isMap(response) && "ret" in response && Number(response.ret) !== 0) {
     throw new Error(`answer ret ${String(response.ret)}`);
   }
@@ -65,7 +65,7 @@ function episodeBlock(response: unknown): Json {
 }
 
 /** The block's episodes without those labelled HIDDEN_LABEL; every one must carry a label. */
-function shownEpisodes(block: Json): CatalogueEpisode[] {
+function shownEpisodes(block: JsonMap): CatalogueEpisode[] {
   const list = block.episodeInfoList;
   if (!Array.isArray(list)) throw new Error("episode block has no episodeInfoList");
   return list.filter((episode: unknown, i) => {
@@ -75,7 +75,7 @@ function shownEpisodes(block: Json): CatalogueEpisode[] {
   });
 }
 
-function tabsOf(block: Json): unknown[] {
+function tabsOf(block: JsonMap): unknown[] {
   if (!Array.isArray(block.tabs)) throw new Error("episode block has no tabs list");
   return block.tabs;
 }

@@ -1,7 +1,7 @@
 import { settings } from "../config/index.js";
 import { log } from "../net/http.js";
 import { askJson, listAt } from "../net/json.js";
-import { isMap, type Json, newStatus, type ShowEntry } from "../output/records.js";
+import { isMap, type JsonMap, newStatus, type ShowEntry } from "../output/records.js";
 import { siteOf } from "./siteOf.js";
 
 const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
@@ -9,12 +9,12 @@ const SEARCH_PATH = "/strategy/pcw/data/soResultListV2LeftSide";
 export { cidmapping } from "../output/categoryNumbers.js";
 
 /** The result list at data.formatData.list, or a failure naming the missing step. */
-function resultList(response: Json): unknown[] {
+function resultList(response: JsonMap): unknown[] {
   return listAt(response, "data", "formatData", "list");
 }
 
 /** A kept result made a ShowEntry: films get their one episode, every episode a fresh "kav". */
-function toShow(result: Json): ShowEntry {
+function toShow(result: JsonMap): ShowEntry {
   const title = `result "${String(result.g_title)}"`;
   if (typeof result.isSeries !== "boolean") {
     throw new Error(`${title} has no boolean isSeries`);
@@ -30,13 +30,13 @@ function toShow(result: Json): ShowEntry {
     delete episode.kav;
     episode.kav = newStatus();
   });
-  const first = (episodes[0] as Json | undefined)?.url;
+  const first = (episodes[0] as JsonMap | undefined)?.url;
   if (result.site === undefined && typeof first === "string") result.site = siteOf(first);
   return result as ShowEntry;
 }
 
 /** Films and results that list episodes are kept. */
-function kept(result: Json): boolean {
+function kept(result: JsonMap): boolean {
   return result.tag === "电影" || Array.isArray(result.videoinfos);
 }
 

@@ -8,9 +8,9 @@ import path from "node:path";
 import send from "send";
 import { settings } from "../config/index.js";
 import { log } from "../net/log.js";
+import { containedPath, isWithin } from "../output/containment.js";
 import { isTemporaryName, makeFolders, outputFolder } from "../output/output.js";
 import { commentApi, isApiPath } from "./api/commentApi.js";
-import { containedPath, isWithin } from "./containment.js";
 import { frontPage } from "./frontPage.js";
 import { type Outcome, preflight } from "./requestParts.js";
 
@@ -57,15 +57,6 @@ function isHidden(segments: string[]): boolean {
   return segments.some((s) => s.startsWith(".") || isTemporaryName(s));
 }
 
-/** The segments of a raw request path as decoded, or undefined when one cannot be decoded. */
-function decodedSegments(rawPath: string): string[] | undefined {
-  try {
-    return rawPath.split("/").map(decodeURIComponent);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The real location of `file` when it lies inside `root` and names nothing hidden there;
  * undefined when missing, outside or hidden.
@@ -84,7 +75,7 @@ async function realInside(root: string, file: string): Promise<string | undefine
 }
 
 /** A location that a request may read, and whether its path ended with "/". */
-export interface SharedLocation {
+interface SharedLocation {
   real: string;
   trailingSlash: boolean;
 }
@@ -99,11 +90,10 @@ export async function sharedLocation(
   root: string,
   rawPath: string,
 ): Promise<SharedLocation | undefined> {
-  const segments = decodedSegments(rawPath);
-  if (!segments || isHidden(segments)) return undefined;
   const target = containedPath(root, rawPath);
-  const real = target && (await realInside(root, target.file));
-  if (!target || !real) return undefined;
+  if (!target || isHidden(target.segments)) return undefined;
+  const real = await realInside(root, target.file);
+  if (!real) return undefined;
   return { real, trailingSlash: target.trailingSlash };
 }
 

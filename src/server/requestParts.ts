@@ -30,7 +30,7 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
   });
 }
 
-export interface PreflightRules {
+interface PreflightRules {
   methods: string;
   /** The origin that may read the answers; absent for a server that serves its own page only. */
   allowOrigin?: string;

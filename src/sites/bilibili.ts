@@ -18,7 +18,7 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
@@ -187,7 +187,7 @@ function durationOf(v: unknown): number {
 }
 
 /** One information answer whose "code" is 0; any other answer fails, naming what was asked. */
-async function askInfo(address: string, what: string, label: string): Promise<Json> {
+async function askInfo(address: string, what: string, label: string): Promise<JsonMap> {
   const res = await exchange("GET", address, await requestFields());
   if (failed(res)) throw new Error(`${label}: the ${what} request failed (${res.message})`);
   if (res.status === 412) throw refused(label);
@@ -201,7 +201,7 @@ async function askInfo(address: string, what: string, label: string): Promise<Js
   return body;
 }
 
-function targetOf(item: Json, aid: unknown, seconds: number, label: string): Target {
+function targetOf(item: JsonMap, aid: unknown, seconds: number, label: string): Target {
   const cid = idText(item.cid);
   if (cid === undefined) throw new Error(`${label}: no cid in the information`);
   const aidText = idText(aid);
@@ -457,4 +457,6 @@ export const bilibiliSite = siteRecord({
   run: bilirun,
   search: bilibiliSearch,
   episodes: biliShowEpisodes,
+  refusedHint: "见设置 biliCookie",
+  source: { position: 5, label: "bilibili" },
 });

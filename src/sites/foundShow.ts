@@ -1,17 +1,6 @@
 import { cidmapping } from "../output/categoryNumbers.js";
 import { type EpisodeEntry, newStatus, type ShowEntry } from "../output/records.js";
 
-/** The names the screen gives the sites whose shows the searches find. */
-export const SITE_NAMES: Readonly<Record<string, string>> = {
-  qiyi: "爱奇艺",
-  qq: "腾讯视频",
-  youku: "优酷",
-  hunantv: "芒果TV",
-  bilibili: "bilibili",
-  sohu: "搜狐视频",
-  letv: "乐视视频",
-};
-
 /** Category labels of the sites' own searches that the category table names otherwise. */
 const LABEL_ALIASES: Readonly<Record<string, string>> = {
   番剧: "动漫",
@@ -55,7 +44,10 @@ export function cleanAddress(url: string): string {
   return url.replace(/^\/\//, "https://").replace(/[?&]bsource=[^&#]*/, "");
 }
 
-/** A found show as the screen's ShowEntry: every episode with a fresh status. */
+/**
+ * A found show as the screen's ShowEntry: every episode with a fresh status. The search sources
+ * add the site's name, which lives in the site's record.
+ */
 export function toShowEntry(found: FoundShow): ShowEntry {
   const label = typeof found.category === "string" ? found.category : "";
   const cid =
@@ -67,7 +59,6 @@ export function toShowEntry(found: FoundShow): ShowEntry {
     g_img: found.img ?? "",
     cid,
     site: found.site,
-    siteName: SITE_NAMES[found.site] ?? found.site,
     type: label,
     year: found.year ?? "",
     from: found.from,

@@ -8,7 +8,7 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
@@ -86,7 +86,7 @@ function pageRecords(page: HjPage): CommentRecord[] {
 }
 
 /** A JSON object from the first host that gives one for the path, or why none did. */
-async function askHosts(origins: string[], pathAndQuery: string): Promise<Piece<Json>> {
+async function askHosts(origins: string[], pathAndQuery: string): Promise<Piece<JsonMap>> {
   let reason = "";
   for (const origin of origins) {
     const got = await fetchPiece(`${origin}${pathAndQuery}`);
@@ -121,7 +121,7 @@ async function down60(pid: string, prevId: number, fromAxis: number): Promise<Pi
 }
 
 /** The episodes a series answer lists: the app's detail or the web's share record. */
-function seriesEpisodes(body: Json): unknown[] | undefined {
+function seriesEpisodes(body: JsonMap): unknown[] | undefined {
   for (const holder of [
     body.data,
     body,

@@ -187,4 +187,5 @@ export const letvSite = siteRecord({
   },
   getId: getleId,
   run: lerun,
+  source: { position: 7, label: "乐视视频" },
 });

@@ -11,7 +11,7 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
@@ -69,7 +69,7 @@ function sideColor(side: unknown): string | undefined {
 }
 
 /** One Mango comment as a CommentRecord: a bad left colour gives the right one, else white. */
-export function mgComment(item: Json): CommentRecord {
+export function mgComment(item: JsonMap): CommentRecord {
   const content = present(item.uname) ? `${item.uname}: ${item.content ?? ""}` : item.content;
   let type: unknown = present(item.type) ? item.type : 3;
   const v2 = isMap(item.v2_color) ? item.v2_color : undefined;
@@ -79,14 +79,14 @@ export function mgComment(item: Json): CommentRecord {
   return { content, type, time: item.time, ctime: "0", color };
 }
 
-function dataOf(response: unknown, what: string): Json {
+function dataOf(response: unknown, what: string): JsonMap {
   const data = isMap(response) ? response.data : undefined;
   if (!isMap(data)) throw new Error(`${what} has no "data"`);
   return data;
 }
 
 /** The minute files' address before the minute's number, or undefined without a file server. */
-function minuteFolder(control: Json): string | undefined {
+function minuteFolder(control: JsonMap): string | undefined {
   const list = control.cdn_list;
   if (!present(list) || list === "") return undefined;
   if (typeof list !== "string") throw new Error('"cdn_list" is not a text');
@@ -234,4 +234,5 @@ export const mgtvSite = siteRecord({
   run: mgrun,
   search: mgtvSearch,
   episodes: mgShowEpisodes,
+  source: { position: 4, value: "imgo", label: "芒果TV" },
 });

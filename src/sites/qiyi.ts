@@ -13,7 +13,7 @@ import { parseTime } from "../output/xml.js";
 import { decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
-import { QY_FILE, QY_SLICE, type QyBullet, readBullets } from "./qiyiComments.js";
+import { QY_FILE, QY_SLICE } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
 import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
 import { siteRecord } from "./record.js";
@@ -255,11 +255,6 @@ async function readFile(got: Piece<RawResponse>): Promise<Piece<CommentRecord[] 
   }
 }
 
-/** File n's bullets; a request failure rejects, an unreadable file gives none. */
-export async function downqy(prefix: string, n: number): Promise<QyBullet[]> {
-  return readBullets(await get(`${prefix}${n}.z`, FILE_REQUEST.fields, "arraybuffer"));
-}
-
 const FILE_REQUEST = { fields: { "accept-encoding": "gzip" }, asBytes: true };
 
 async function fetchFile(prefix: string, n: number): Promise<Piece<RawResponse>> {
@@ -279,4 +274,5 @@ export const qiyiSite = siteRecord({
   webView: true,
   getId: getqyId,
   run: qyrun,
+  source: { position: 1, label: "爱奇艺", crossSiteFilter: "iqiyi" },
 });

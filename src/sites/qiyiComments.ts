@@ -64,15 +64,6 @@ export function sliceComments({ body, decoded }: SliceAnswer): CommentRecord[] {
   return readable(bullets.map((b) => qyComment(b)));
 }
 
-/** The bullets of one 300-second file's bytes; an unreadable file gives none. */
-export function readBullets(bytes: Uint8Array): QyBullet[] {
-  try {
-    return parseXML(parseDocument(bytes), "bulletInfo", BULLET_FIELDS);
-  } catch {
-    return [];
-  }
-}
-
 /** The readable comments of one 300-second file; throws where the file cannot be read. */
 export function fileComments({ body }: { body: Uint8Array }): CommentRecord[] {
   const bullets = parseXML(parseDocument(body), "bulletInfo", BULLET_FIELDS);

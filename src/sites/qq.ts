@@ -261,4 +261,5 @@ export const qqSite = siteRecord({
   run: qqrun,
   search: qqSearch,
   episodes: qqShowEpisodes,
+  source: { position: 2, label: "腾讯视频" },
 });

@@ -33,6 +33,18 @@ export type SiteSearch = (keyword: string) => Promise<ShowEntry[]>;
 /** The episodes of one show that the site's search found. */
 export type SiteEpisodes = (show: ShowEntry) => Promise<EpisodeEntry[]>;
 
+/** The site's entry in the screen's source list. */
+export interface SiteSource {
+  /** Its place in the list, from 1. */
+  position: number;
+  /** The value the list posts and `--source` takes; the site's key when unset. */
+  value?: string;
+  /** The name the screen gives the site and the shows found on it. */
+  label: string;
+  /** The site filter that the cross-site searches take, where it differs from the value. */
+  crossSiteFilter?: string;
+}
+
 export interface SiteRecord<K extends string = string> {
   /** The key that the download log, the doctor and probeUrls use. */
   key: K;
@@ -55,7 +67,15 @@ export interface SiteRecord<K extends string = string> {
   getId?: GetId;
   run?: Run;
   search?: SiteSearch;
+  /**
+   * An older search of the site, asked when its own search fails; its results span sites, and
+   * `siteOf` tells the site key of an address (a parameter, as the dispatch sits above the sites).
+   */
+  fallBackSearch?: (keyword: string, siteOf: (address: string) => string) => Promise<ShowEntry[]>;
+  /** What to check when the site's own search is refused. */
+  refusedHint?: string;
   episodes?: SiteEpisodes;
+  source?: SiteSource;
 }
 
 /** A site record with its key kept as a literal type. */

@@ -5,13 +5,14 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
+import { shsearch } from "./shsearch.js";
 import { shShowEpisodes, sohuJsonSearch } from "./sohuSearch.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
@@ -102,7 +103,7 @@ export function shColor(t: unknown): string {
  * One Sohu comment as a CommentRecord. The time is rounded to whole milliseconds and a missing
  * posting time becomes "0", so that one odd comment cannot make the episode's file fail.
  */
-export function shComment(item: Json): CommentRecord {
+export function shComment(item: JsonMap): CommentRecord {
   const v = typeof item.v === "string" && item.v.trim() !== "" ? Number(item.v) : item.v;
   if (typeof v !== "number" || !Number.isFinite(v)) throw new Error('a comment has no "v" time');
   const created = item.created;
@@ -200,4 +201,6 @@ export const sohuSite = siteRecord({
   run: shrun,
   search: sohuJsonSearch,
   episodes: shShowEpisodes,
+  fallBackSearch: shsearch,
+  source: { position: 6, label: "搜狐视频" },
 });

@@ -6,7 +6,7 @@ import {
   type CommentRecord,
   type EpisodeStatus,
   isMap,
-  type Json,
+  type JsonMap,
   type VideoIds,
 } from "../output/records.js";
 import { eachReadable, fetchPiece, type Piece, settlePieces } from "./pieces.js";
@@ -91,7 +91,7 @@ function colorOf(value: unknown): string {
 }
 
 /** One comment of the danmu list as a CommentRecord; throws when "propertis" is no JSON object. */
-export function ykComment(item: Json): CommentRecord {
+export function ykComment(item: JsonMap): CommentRecord {
   const props: unknown = JSON.parse(item.propertis as string);
   if (!isMap(props)) throw new Error('a comment\'s "propertis" is not a JSON object');
   return {
@@ -112,8 +112,8 @@ interface Session {
 }
 
 /** The message record of one minute, keys in the order the gateway signs them. */
-function messageRecord(session: Session, minute: number, t: string): Json {
-  const message: Json = {
+function messageRecord(session: Session, minute: number, t: string): JsonMap {
+  const message: JsonMap = {
     ctime: t,
     ctype: 10004,
     cver: "v1.0",
@@ -282,4 +282,5 @@ export const youkuSite = siteRecord({
   run: ykrun,
   search: youkuSearch,
   episodes: ykShowEpisodes,
+  source: { position: 3, label: "优酷" },
 });

@@ -6,16 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import jsQRModule from "jsqr";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startDemoSites } from "../../scripts/demoSites.js";
 import type { RunningApp } from "../../src/main.js";
 import { saveXML } from "../../src/output/xml.js";
-import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import type { FakeSites } from "../fakes/server.js";
 import { serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
-import { buildPageIfStale } from "./page-build.js";
-import { startAppQuietly } from "./quiet-start.js";
+import { openScreen, usePageBrowser } from "./browser-page.js";
 
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -23,8 +21,9 @@ let demo: { fake: FakeSites; settings: object } | undefined;
 const storage = useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServerPort: 0 }));
 captureLog();
 
-const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
+const { browser, unavailable } = await usePageBrowser(async () => {
+  demo = await startDemoSites();
+});
 
 /** The times of a comment file's comments, in seconds. */
 function fileTimes(file: string): number[] {
@@ -61,16 +60,8 @@ const PRE_WRITTEN = [0, 1, 2, 70, 71, 300, 301].map((s, i) => ({
   content: `旧${i}`,
 }));
 
-beforeAll(async () => {
-  if (!browser) return;
-  await buildPageIfStale();
-  demo = await startDemoSites();
-}, 120_000);
-
 afterAll(async () => {
-  await browser?.close();
   await demo?.fake.close();
-  fs.rmSync(browserDocuments, { recursive: true, force: true });
 });
 
 describe("the screen shows what happened", () => {
@@ -88,14 +79,10 @@ describe("the screen shows what happened", () => {
     // An episode written before start-up, and posters that fail to load.
     await saveXML(structuredClone(PRE_WRITTEN), "3", "示例剧");
     fake.route("/img/poster.svg", { status: 404 });
-    app = await startAppQuietly();
-    const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-    const page = await context.newPage();
-    // A step that hangs fails on its own line, well before the test's time runs out.
-    page.setDefaultTimeout(20_000);
+    const screen = await openScreen(browser!, { viewport: { width: 1280, height: 800 } }, true);
+    app = screen.app;
+    const { context, page } = screen;
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-    await page.goto(app.url);
     await page.getByPlaceholder("请输入影视名称").fill("示例剧");
     await page.getByPlaceholder("请输入影视名称").press("Enter");
     const showItem = page.locator(".show", { hasText: "示例剧" });

@@ -1,18 +1,13 @@
 /** The screen on a phone: one column at a time, nothing overlapping or cut off, a QR code that reads. */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import jsQRModule from "jsqr";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../../src/main.js";
-import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
-import { buildPageIfStale } from "./page-build.js";
-import { startAppQuietly } from "./quiet-start.js";
+import { openScreen, usePageBrowser } from "./browser-page.js";
 
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -29,17 +24,7 @@ useTempStorage(() => ({
 }));
 captureLog();
 
-const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
-
-beforeAll(async () => {
-  if (browser) await buildPageIfStale();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(browserDocuments, { recursive: true, force: true });
-});
+const { browser, unavailable } = await usePageBrowser();
 
 /**
  * What is wrong with the drawn layout of the visible column: items that leave the screen's
@@ -138,11 +123,9 @@ describe("the screen on a phone", () => {
         g_img: `${fake.http}/img/poster.svg`,
       }),
     ]);
-    app = await startAppQuietly();
-    const context = await browser!.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-    await page.goto(app.url);
+    const screen = await openScreen(browser!, { viewport: PHONE, hasTouch: true, isMobile: true });
+    app = screen.app;
+    const { context, page } = screen;
     await page.getByPlaceholder("请输入影视名称").fill("示例剧");
     await page.getByRole("button", { name: "search" }).click();
     const show = page.locator(".show").first();

@@ -1,36 +1,23 @@
 /** The 代理 switch in a browser when its port is taken, and once the port is free again. */
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import type { Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../../src/main.js";
-import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { captureLog, useTempStorage } from "../helpers.js";
-import { buildPageIfStale } from "./page-build.js";
-import { startAppQuietly } from "./quiet-start.js";
+import { openScreen, usePageBrowser } from "./browser-page.js";
 
 let blocker: net.Server | undefined;
 let takenPort = 0;
 useTempStorage(() => ({ uiPort: 0, fileServerPort: takenPort }));
 captureLog();
 
-const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
-
-beforeAll(async () => {
-  if (!browser) return;
-  await buildPageIfStale();
+const { browser, unavailable } = await usePageBrowser(async () => {
   blocker = net.createServer();
   await new Promise<void>((r) => blocker!.listen({ host: "0.0.0.0", port: 0 }, r));
   takenPort = (blocker.address() as net.AddressInfo).port;
-}, 120_000);
-
+});
 afterAll(async () => {
-  await browser?.close();
   if (blocker?.listening) await new Promise((r) => blocker!.close(r));
-  fs.rmSync(browserDocuments, { recursive: true, force: true });
 });
 
 async function box(locator: Locator): Promise<{ top: number; bottom: number; right: number }> {
@@ -50,10 +37,9 @@ describe("the 代理 switch", () => {
   });
 
   it("goes back off with the reason drawn as an error line, then on with the addresses", async () => {
-    app = await startAppQuietly();
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(20_000);
-    await page.goto(app.url);
+    const screen = await openScreen(browser!, { viewport: { width: 1280, height: 800 } });
+    app = screen.app;
+    const { page } = screen;
     const toggle = page.getByRole("switch", { name: "代理" });
     const switchRow = page.locator(".switch-row", { has: toggle });
     const logButton = page.getByRole("button", { name: "日志" });

@@ -1,34 +1,21 @@
 /** The search row in a browser on the demo's fake sites: "全部", its results and its failure line. */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { startDemoSites } from "../../scripts/demoSites.js";
 import type { RunningApp } from "../../src/main.js";
 import { forgetBiliKey } from "../../src/sites/bilibiliSearch.js";
-import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import type { FakeSites } from "../fakes/server.js";
 import { captureLog, useTempStorage } from "../helpers.js";
-import { buildPageIfStale } from "./page-build.js";
-import { startAppQuietly } from "./quiet-start.js";
+import { openScreen, usePageBrowser } from "./browser-page.js";
 
 let demo: { fake: FakeSites; settings: object } | undefined;
 useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServerPort: 0 }));
 captureLog();
 
-const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
-
-beforeAll(async () => {
-  if (!browser) return;
-  await buildPageIfStale();
+const { browser, unavailable } = await usePageBrowser(async () => {
   demo = await startDemoSites();
-}, 120_000);
-
+});
 afterAll(async () => {
-  await browser?.close();
   await demo?.fake.close();
-  fs.rmSync(browserDocuments, { recursive: true, force: true });
 });
 
 describe("the search row", () => {
@@ -43,12 +30,9 @@ describe("the search row", () => {
 
   it("全部 shows the shows of several sources and one line for the source that failed", async () => {
     forgetBiliKey();
-    app = await startAppQuietly();
-    const page = await (
-      await browser!.newContext({ viewport: { width: 1280, height: 800 } })
-    ).newPage();
-    page.setDefaultTimeout(20_000);
-    await page.goto(app.url);
+    const screen = await openScreen(browser!, { viewport: { width: 1280, height: 800 } });
+    app = screen.app;
+    const { page } = screen;
     const source = page.getByLabel("source");
     expect(await source.inputValue()).toBe("");
     expect(await source.locator("option:checked").textContent()).toBe("全部");

@@ -1,20 +1,17 @@
 import fs from "node:fs";
 import http from "node:http";
 import type net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../src/config/index.js";
 import type { RunningApp } from "../../src/main.js";
-import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { assertWellFormed } from "../download-helper.js";
 import { serveEmptySearches } from "../fakes/sites/othersearch.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { albumCard, qyAlbum, qyMeshAnswer, serveQyMesh } from "../fakes/sites/qymesh.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
-import { buildPageIfStale } from "./page-build.js";
-import { startAppQuietly } from "./quiet-start.js";
+import { openScreen, startAppQuietly, usePageBrowser } from "./browser-page.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage(() => ({
@@ -25,17 +22,7 @@ const storage = useTempStorage(() => ({
 }));
 const logs = captureLog();
 
-const browserDocuments = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-browser-"));
-const { browser, unavailable } = await tryLaunchPackagedBrowser(browserDocuments);
-
-beforeAll(async () => {
-  if (browser) await buildPageIfStale();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(browserDocuments, { recursive: true, force: true });
-});
+const { browser, unavailable } = await usePageBrowser();
 
 describe("the screen in a browser", () => {
   if (!browser) {
@@ -59,12 +46,9 @@ describe("the screen in a browser", () => {
     const videos = episodes.map((url, i): [string, string] => [String(i + 1), url]);
     const album = qyAlbum("示例剧", "", videos, { img: `${fake.http}/img/poster.svg` });
     serveQyMesh(fake, { body: qyMeshAnswer([albumCard(album)]) });
-    app = await startAppQuietly();
-
-    const context = await browser!.newContext({ viewport: { width: 1280, height: 720 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const screen = await openScreen(browser!, { viewport: { width: 1280, height: 720 } }, true);
+    app = screen.app;
+    const { context, page } = screen;
     expect(await page.title()).toBe("获取");
     await page.getByPlaceholder("请输入影视名称").fill("示例剧");
     await page.getByRole("button", { name: "search" }).click();

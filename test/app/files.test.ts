@@ -2,12 +2,12 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { outputDir, useTempStorage } from "../helpers.js";
+import { danmakuXml, outputDir, useTempStorage } from "../helpers.js";
 import { startTestScreen, type TestScreen } from "./test-screen.js";
 
 const storage = useTempStorage();
 let screen: TestScreen;
-const XML = '<?xml version="1.0"?>\n<i>\n  <d p="1,1,25,16777215,0,0,0,0">好</d>\n</i>';
+const XML = danmakuXml([["1,1,25,16777215,0,0,0,0", "好"]]);
 const SECRET = "not for the screen";
 
 beforeEach(async () => {

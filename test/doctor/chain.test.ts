@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { type Settings, useSettings } from "../../src/config/index.js";
 import { diagnoseAddress } from "../../src/doctor/chain.js";
@@ -9,7 +8,7 @@ import { leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
 import { qySettings, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { serveYouku, youkuSettings } from "../fakes/sites/youku.js";
-import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, freePort, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
@@ -17,15 +16,6 @@ captureLog();
 
 function point(extra: Partial<Settings>): void {
   useSettings({ storageRoot: storage.root(), ...extra });
-}
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 function qqEpisode(): string {
@@ -179,7 +169,7 @@ const broken: BrokenCase[] = [
     name: "an unreachable origin names its setting",
     setup: async () => {
       const address = qqEpisode();
-      return { address, settings: { qqDanmakuOrigin: `http://127.0.0.1:${await closedPort()}` } };
+      return { address, settings: { qqDanmakuOrigin: `http://127.0.0.1:${await freePort()}` } };
     },
     // The base record is asked three times: once and two retries.
     expected: { kind: "http", failedStep: 4, setting: "qqDanmakuOrigin" },

@@ -1,32 +1,23 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../../src/cli.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { rrSettings } from "../fakes/sites/renren.js";
-import { captureCli, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureCli, freePort, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
 const cli = captureCli();
 const io = cli.io;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "0.0.0.0", r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 /** Runs kavtu doctor with a settings file pointing the Tencent adapter at the fake sites. */
 async function doctor(extra: Record<string, unknown>, ...args: string[]): Promise<number> {
   const cfg = path.join(storage.root(), "cfg.json");
   const settings = {
     storageRoot: storage.root(),
-    uiPort: await freePort(),
-    fileServerPort: await freePort(),
+    uiPort: await freePort("0.0.0.0"),
+    fileServerPort: await freePort("0.0.0.0"),
     lePlayOrigin: fake.http,
     chromiumPath: path.join(storage.root(), "no-chromium"),
     ...qqSettings(fake),

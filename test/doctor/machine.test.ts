@@ -11,7 +11,7 @@ import {
   checkSettings,
 } from "../../src/doctor/machine.js";
 import { findChromium } from "../../src/net/chromium.js";
-import { useFakeSites, useTempStorage } from "../helpers.js";
+import { freePort, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
@@ -28,14 +28,6 @@ async function listen(host: string): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "0.0.0.0", r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 function use(extra: Record<string, unknown>): void {
   useSettings({ storageRoot: storage.root(), ...extra });
 }
@@ -43,7 +35,7 @@ function use(extra: Record<string, unknown>): void {
 describe("the ports", () => {
   it("says which port is taken, and by which process", async () => {
     const taken = await listen("127.0.0.1");
-    const free = await freePort();
+    const free = await freePort("0.0.0.0");
     use({ uiPort: taken, fileServerPort: free });
     const [ui, files] = await checkPorts();
     expect(ui).toMatchObject({ name: `screen port ${taken} (uiPort)`, mark: "warn" });
@@ -148,7 +140,7 @@ describe("the clock", () => {
   });
 
   it("says why it could not read the time", async () => {
-    use({ lePlayOrigin: `http://127.0.0.1:${await freePort()}` });
+    use({ lePlayOrigin: `http://127.0.0.1:${await freePort("0.0.0.0")}` });
     const check = await checkClock();
     expect(check).toMatchObject({ mark: "warn" });
     expect(check.text).toMatch(/cannot read the time of .*ECONNREFUSED/);

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { runCli } from "../../src/cli.js";
 import type { CommentRecord } from "../../src/output/records.js";
 import { renderXML } from "../../src/output/xml.js";
-import { captureCli, useTempStorage } from "../helpers.js";
+import { captureCli, danmakuXml, useTempStorage } from "../helpers.js";
 import { readAss } from "./assRead.js";
 
 const FONT = path.resolve(import.meta.dirname, "../../node_modules/jassub/dist/default.woff2");
@@ -127,9 +127,10 @@ describe("kavtu ass", () => {
     const copy = path.join(path.dirname(file), "1.filtered.xml");
     expect(cli.out).toBe(`${copy}: 2 kept, 3 filtered\n`);
     expect(fs.readFileSync(copy, "utf8")).toBe(
-      '<?xml version="1.0"?>\n<i>\n' +
-        '  <d p="2,5,25,65280,0,0,0,0">a\\Nb</d>\n' +
-        '  <d p="2,4,25,16777215,0,0,0,0">剧透警告</d>\n</i>',
+      danmakuXml([
+        ["2,5,25,65280,0,0,0,0", "a\\Nb"],
+        ["2,4,25,16777215,0,0,0,0", "剧透警告"],
+      ]),
     );
   });
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
+import type { AssOptions } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
 import { sortByTime } from "../../src/export/filters.js";
 import { CLASS_MEASURE, TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
+import { renderAss } from "./render-helpers.js";
 
 const WORDS = ["好看", "前方高能", "哈哈", "awsl", "233333", "名场面", "OST 好好听", "泪目", "x"];
 const MODES = [1, 1, 1, 2, 3, 4, 5, 5, 6, 7, 8];

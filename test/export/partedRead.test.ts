@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assChunks, noCounts, renderAss } from "../../src/export/assWriter.js";
+import { assChunks, noCounts } from "../../src/export/assWriter.js";
 import { arrangeForDrawing, drawingOf } from "../../src/export/columns.js";
 import { convertFile } from "../../src/export/convert.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
@@ -19,6 +19,7 @@ import { CLASS_MEASURE } from "../../src/export/textWidth.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { LIBERATION_FILE } from "../libass-page.js";
 import { seededRandom } from "../random.js";
+import { renderAss } from "./render-helpers.js";
 
 let dir = "";
 beforeAll(() => {

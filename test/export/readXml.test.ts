@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyFilters, NO_FILTERS } from "../../src/export/filters.js";
 import { danmakuFromP, danmakuFromRecords, readDanmakuFile } from "../../src/export/readXml.js";
-import { renderDanmakuXml } from "../../src/export/xmlCopy.js";
 import type { CommentRecord } from "../../src/output/records.js";
 import { renderXML } from "../../src/output/xml.js";
+import { danmakuXml } from "../helpers.js";
+import { renderDanmakuXml } from "./render-helpers.js";
 
 let dir = "";
 beforeEach(() => {
@@ -89,7 +90,7 @@ describe("readDanmakuFile", () => {
   it("writes an empty copy as saveXML writes an empty file", async () => {
     const { comments } = await readDanmakuFile(write("e.xml", renderXML([])));
     const { kept } = applyFilters(comments, { ...NO_FILTERS, offset: 1 });
-    expect(Buffer.concat(renderDanmakuXml(kept)).toString()).toBe('<?xml version="1.0"?>\n<i/>');
+    expect(Buffer.concat(renderDanmakuXml(kept)).toString()).toBe(danmakuXml([]));
   });
 });
 

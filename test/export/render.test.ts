@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
-import { type AssOptions, renderAss } from "../../src/export/assWriter.js";
+import type { AssOptions } from "../../src/export/assWriter.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
 import { measureOfFile } from "../../src/export/fontWidths.js";
 import { TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
@@ -23,6 +23,7 @@ import {
 } from "../libass-page.js";
 import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
+import { renderAss } from "./render-helpers.js";
 
 const W = 640;
 const H = 360;

@@ -10,9 +10,9 @@ import {
   MAX_ANIME_ID,
   readIndex,
 } from "../../src/library/libraryIndex.js";
-import { captureLog } from "../helpers.js";
+import { captureLog, danmakuXml } from "../helpers.js";
 
-const XML = '<?xml version="1.0"?>\n<i/>';
+const XML = danmakuXml([]);
 let root = "";
 const logs = captureLog();
 

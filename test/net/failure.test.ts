@@ -1,21 +1,14 @@
-import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { get, withNetworkCause } from "../../src/net/http.js";
 import { isMap } from "../../src/output/records.js";
-import { captureLog, useFakeSites } from "../helpers.js";
+import { captureLog, freePort, useFakeSites } from "../helpers.js";
 
 const fake = useFakeSites();
 captureLog();
 
 /** A loopback address whose port was just closed: its connection is refused. */
 async function closedAddress(): Promise<string> {
-  const port = await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-  return `http://127.0.0.1:${port}/record`;
+  return `http://127.0.0.1:${await freePort()}/record`;
 }
 
 /** A step that reads a record leniently and fails, as adapters do, when none came. */

@@ -1,8 +1,7 @@
-import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
 import { get, getHeader, log, post } from "../../src/net/http.js";
-import { captureLog, useFakeSites } from "../helpers.js";
+import { captureLog, freePort, useFakeSites } from "../helpers.js";
 
 const fake = useFakeSites();
 const logs = captureLog();
@@ -28,12 +27,7 @@ describe("get", () => {
 
   it("gives '' and one log line for an unreachable host; head and arraybuffer fail", async () => {
     // A loopback port that was just closed: the connection is refused without leaving the machine.
-    const closed = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, "127.0.0.1", () => {
-        const { port } = s.address() as net.AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
+    const closed = await freePort();
     const address = `http://127.0.0.1:${closed}/x`;
     expect(await get(address)).toBe("");
     expect(logs).toHaveLength(1);

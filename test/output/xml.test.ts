@@ -4,7 +4,7 @@ import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
 import type { CommentRecord } from "../../src/output/records.js";
 import { parseTime, renderXML, saveXML } from "../../src/output/xml.js";
-import { outputDir, useTempStorage } from "../helpers.js";
+import { danmakuXml, outputDir, useTempStorage } from "../helpers.js";
 import { seededRandom as seeded } from "../random.js";
 
 const storage = useTempStorage();
@@ -39,12 +39,12 @@ async function saveAndRead(comments: CommentRecord[]): Promise<Buffer> {
   return bytes;
 }
 
-const doc = (...lines: string[]) => ['<?xml version="1.0"?>', "<i>", ...lines, "</i>"].join("\n");
-const line = (p: string, text = "") => `  <d p="${p}">${text}</d>`;
+const doc = (...lines: [string, string][]) => danmakuXml(lines);
+const line = (p: string, text = ""): [string, string] => [p, text];
 
 describe("saveXML writes the file byte for byte", () => {
   it.each<[string, CommentRecord[], string]>([
-    ["an empty list", [], '<?xml version="1.0"?>\n<i/>'],
+    ["an empty list", [], danmakuXml([])],
     [
       "a record with only time and colour",
       [{ time: 83500, color: "FFFFFF" }],

@@ -9,7 +9,7 @@ import { assertWellFormed } from "../download-helper.js";
 import type { Reply } from "../fakes/server.js";
 import { qySettings, serveQyFiles } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage(() => ({
@@ -68,9 +68,7 @@ describe("handle", () => {
     expect(seen).toEqual([1, 9]);
     const xml = fs.readFileSync(path.join(outputDir(storage.root()), "示例", "第1集.xml"), "utf8");
     assertWellFormed(xml);
-    expect(xml).toBe(
-      '<?xml version="1.0"?>\n<i>\n  <d p="1,1,25,16777215,1700000000,0,0,0">好看</d>\n</i>',
-    );
+    expect(xml).toBe(danmakuXml([["1,1,25,16777215,1700000000,0,0,0", "好看"]]));
   });
 
   it.each([

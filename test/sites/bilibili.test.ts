@@ -26,7 +26,7 @@ import {
   VISITOR_COOKIE,
   VISITOR_PATH,
 } from "../fakes/sites/bilibili.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => biliSettings(fake));
@@ -444,15 +444,12 @@ describe("a bilibili episode, tap to file", () => {
     expect(result.status).toBe(9);
     expect(result.file).toMatch(/示例番[/\\]第1集\.xml$/);
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,1,25,16777215,1700000001,0,0,0">滚动 &amp; &lt;tag></d>',
-        '  <d p="2,4,25,65280,1700000002,0,0,0">底部</d>',
-        '  <d p="65,5,25,16646914,1700000004,0,0,0">顶部</d>',
-        '  <d p="89,1,25,0,1700000005,0,0,0">逆向</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,1,25,16777215,1700000001,0,0,0", "滚动 &amp; &lt;tag>"],
+        ["2,4,25,65280,1700000002,0,0,0", "底部"],
+        ["65,5,25,16646914,1700000004,0,0,0", "顶部"],
+        ["89,1,25,0,1700000005,0,0,0", "逆向"],
+      ]),
     );
   });
 
@@ -464,14 +461,7 @@ describe("a bilibili episode, tap to file", () => {
     });
     const short = serveShortLink(fake, "ep31", `${fake.http}/www.bilibili.com/bangumi/play/ep31`);
     const result = await downloadOne(short, { name: "01", folder: "番" });
-    expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="400,1,25,16777215,1690000000,0,0,0">第二段</d>',
-        "</i>",
-      ].join("\n"),
-    );
+    expect(result.xml).toBe(danmakuXml([["400,1,25,16777215,1690000000,0,0,0", "第二段"]]));
     expect(segmentsAsked()).toEqual(["51 41 1", "51 41 2"]);
   });
 

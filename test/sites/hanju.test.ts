@@ -11,7 +11,7 @@ import {
   serveHjPages,
   serveHjSeries,
 } from "../fakes/sites/hanju.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => hjSettings(fake));
@@ -48,14 +48,11 @@ describe("Hanju TV download", () => {
     const { status, xml, kav } = await downloadOne(hjEpisodeUrl("abc", 3));
     expect(status).toBe(9);
     expect(xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,4,25,255,946656000,0,0,0">one</d>',
-        '  <d p="61,5,25,16777215,946656100,0,0,0">two</d>',
-        '  <d p="125,1,25,1193046,946656000,0,0,0">three</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,4,25,255,946656000,0,0,0", "one"],
+        ["61,5,25,16777215,946656100,0,0,0", "two"],
+        ["125,1,25,1193046,946656000,0,0,0", "three"],
+      ]),
     );
     const [detail, ...pages] = fake.requests;
     expect(detail).toMatchObject({ scheme: "https", path: "/api/series/detail", query: "sid=abc" });

@@ -3,7 +3,7 @@ import { type Settings, useSettings } from "../../src/config/index.js";
 import { getleId, leComment } from "../../src/sites/letv.js";
 import { downloadOne } from "../download-helper.js";
 import { leEpisodeUrl, leItem, leSettings, serveLeEpisode } from "../fakes/sites/letv.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => leSettings(fake));
@@ -25,15 +25,12 @@ describe("LeTV download", () => {
     const { status, xml, kav } = await downloadOne(url);
     expect(status).toBe(9);
     expect(xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="12,4,25,16711680,1700000001,0,0,0">红</d>',
-        '  <d p="0,5,25,16777215,1700000000,0,0,0">top</d>',
-        '  <d p="301,1,25,16777215,1700000000,0,0,0">a&lt;b &amp; c</d>',
-        '  <d p="640,1,25,65280,1700000000,0,0,0">last</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["12,4,25,16711680,1700000001,0,0,0", "红"],
+        ["0,5,25,16777215,1700000000,0,0,0", "top"],
+        ["301,1,25,16777215,1700000000,0,0,0", "a&lt;b &amp; c"],
+        ["640,1,25,65280,1700000000,0,0,0", "last"],
+      ]),
     );
     expect(kav).toMatchObject({ total: 3, current: 3 });
   });

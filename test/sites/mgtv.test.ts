@@ -10,7 +10,7 @@ import {
   mgComment as served,
   serveMgEpisode,
 } from "../fakes/sites/mgtv.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => mgSettings(fake));
@@ -89,14 +89,11 @@ describe("mgrun through the fake sites", () => {
     const result = await downloadOne(url, { name: "第1集", folder: "芒果" });
     expect(result.status).toBe(9);
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,1,25,16711690,0,0,0,0">abc: hi</d>',
-        '  <d p="30,5,25,16777215,0,0,0,0">顶</d>',
-        '  <d p="121,4,25,16777215,0,0,0,0">底 部</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,1,25,16711690,0,0,0,0", "abc: hi"],
+        ["30,5,25,16777215,0,0,0,0", "顶"],
+        ["121,4,25,16777215,0,0,0,0", "底 部"],
+      ]),
     );
     const asked = fake.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`);
     expect(asked.slice(0, 2)).toEqual([

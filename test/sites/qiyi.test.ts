@@ -21,7 +21,7 @@ import {
   serveQyFiles,
   serveQySlices,
 } from "../fakes/sites/qiyi.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => qySettings(fake));
@@ -272,19 +272,16 @@ describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to fi
     const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rrreal.html`, { name: "01" });
     expect(result.kav).toMatchObject({ status: 9, total: 10, current: 10 });
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,1,25,16777215,1694838404,0,0,0">花有重开日，人无再少年</d>',
-        '  <d p="1,1,25,16777215,1721667599,0,0,0">zZ:楼子生日快乐🎊</d>',
-        '  <d p="1,1,25,16777215,1691631690,0,0,0">让我看看有多少人是从结局回来的</d>',
-        '  <d p="1,1,25,16777215,1718850911,0,0,0">前奏响起又回到了去年夏天</d>',
-        '  <d p="1,1,25,16777215,1747425804,0,0,0">果果：淇淇生日快乐🥝</d>',
-        '  <d p="1,1,25,16777215,1737843173,0,0,0">甲辰年腊月二十七纪念一下</d>',
-        '  <d p="1,5,25,16777215,1691815209,0,0,0">今天是4刷哦！</d>',
-        '  <d p="2,1,25,16777215,1691672625,0,0,0">不行，结尾太刀了我要再看一遍[二刷打卡]</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,1,25,16777215,1694838404,0,0,0", "花有重开日，人无再少年"],
+        ["1,1,25,16777215,1721667599,0,0,0", "zZ:楼子生日快乐🎊"],
+        ["1,1,25,16777215,1691631690,0,0,0", "让我看看有多少人是从结局回来的"],
+        ["1,1,25,16777215,1718850911,0,0,0", "前奏响起又回到了去年夏天"],
+        ["1,1,25,16777215,1747425804,0,0,0", "果果：淇淇生日快乐🥝"],
+        ["1,1,25,16777215,1737843173,0,0,0", "甲辰年腊月二十七纪念一下"],
+        ["1,5,25,16777215,1691815209,0,0,0", "今天是4刷哦！"],
+        ["2,1,25,16777215,1691672625,0,0,0", "不行，结尾太刀了我要再看一遍[二刷打卡]"],
+      ]),
     );
   });
 
@@ -297,9 +294,7 @@ describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to fi
       ],
     });
     const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rrid.html`, { id: 12345 });
-    expect(result.xml).toBe(
-      `<?xml version="1.0"?>\n<i>\n  <d p="3,4,25,65280,1700000000,0,0,0">c170000000000000000</d>\n</i>`,
-    );
+    expect(result.xml).toBe(danmakuXml([["3,4,25,65280,1700000000,0,0,0", "c170000000000000000"]]));
     expect(commentRequests().map((r) => r.path)).toEqual([
       qyFilePath("12345", 1),
       qyFilePath("12345", 1),
@@ -403,15 +398,12 @@ describe("the 60-second slices", () => {
     const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rrsl.html`, { id: TVID });
     expect(result.kav).toMatchObject({ status: 9, total: 3, current: 3 });
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="5,1,25,16711680,0,0,0,0">第一</d>',
-        '  <d p="5,1,25,16777215,0,0,0,0">无时</d>',
-        '  <d p="42,1,25,16777215,0,0,0,0">a&amp;b&lt;c></d>',
-        '  <d p="125,1,25,65280,0,0,0,0">最后</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["5,1,25,16711680,0,0,0,0", "第一"],
+        ["5,1,25,16777215,0,0,0,0", "无时"],
+        ["42,1,25,16777215,0,0,0,0", "a&amp;b&lt;c>"],
+        ["125,1,25,65280,0,0,0,0", "最后"],
+      ]),
     );
     expect(fake.requests[0]?.path).toBe(infoPath);
     expect(

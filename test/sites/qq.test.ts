@@ -5,7 +5,7 @@ import { onProgress } from "../../src/sites/progress.js";
 import { getqqId, keysInOrder, qqComment, qqrun } from "../../src/sites/qq.js";
 import { downloadOne } from "../download-helper.js";
 import { qqBaseBody, qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => qqSettings(fake));
@@ -209,18 +209,15 @@ describe("a Tencent episode, tap to file", () => {
     expect(result.status).toBe(9);
     expect(result.file).toMatch(/斗罗大陆[/\\]第1集\.xml$/);
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="0,1,25,13469695,1675579635,0,0,0">唐三：你过来呀！</d>',
-        '  <d p="0,1,25,16623426,1688468076,0,0,0">唐门就在四川</d>',
-        '  <d p="0,1,25,16777215,1710243022,0,0,0">看了三次的➕1[鹅少生肖]</d>',
-        '  <d p="0,1,25,16777215,1635251624,0,0,0">今天</d>',
-        '  <d p="0,1,25,16777215,1692471317,0,0,0">梦开始的地方😊😊😊</d>',
-        '  <d p="44,1,25,16777215,1701575648,0,0,0">二刷，怎么发现没有片头曲了</d>',
-        '  <d p="31,1,25,13469695,1700000001,0,0,0">第二段 &lt;b> &amp; c</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["0,1,25,13469695,1675579635,0,0,0", "唐三：你过来呀！"],
+        ["0,1,25,16623426,1688468076,0,0,0", "唐门就在四川"],
+        ["0,1,25,16777215,1710243022,0,0,0", "看了三次的➕1[鹅少生肖]"],
+        ["0,1,25,16777215,1635251624,0,0,0", "今天"],
+        ["0,1,25,16777215,1692471317,0,0,0", "梦开始的地方😊😊😊"],
+        ["44,1,25,16777215,1701575648,0,0,0", "二刷，怎么发现没有片头曲了"],
+        ["31,1,25,13469695,1700000001,0,0,0", "第二段 &lt;b> &amp; c"],
+      ]),
     );
     // The address names the vid, so the page is not asked.
     expect(fake.requests[0]?.path).toBe("/barrage/base/m00253deqqo");

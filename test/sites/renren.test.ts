@@ -10,7 +10,7 @@ import {
   rrSettings,
   serveRrFile,
 } from "../fakes/sites/renren.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => rrSettings(fake));
@@ -27,14 +27,11 @@ describe("Renren video download", () => {
     const { status, xml, kav } = await downloadOne(url);
     expect(status).toBe(9);
     expect(xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="12,1,25,16777215,1700000000,0,0,0">hi</d>',
-        '  <d p="3,5,25,255,1700000001,0,0,0">top</d>',
-        '  <d p="61,4,25,0,1700000002,0,0,0">a&lt;b</d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["12,1,25,16777215,1700000000,0,0,0", "hi"],
+        ["3,5,25,255,1700000001,0,0,0", "top"],
+        ["61,4,25,0,1700000002,0,0,0", "a&lt;b"],
+      ]),
     );
     // Today's two hosts know no such episode; the address itself is the fall-back.
     expect(fake.requests.map((r) => r.path)).toEqual([

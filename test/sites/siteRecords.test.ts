@@ -61,3 +61,10 @@ describe("the sites' example addresses", () => {
     },
   );
 });
+
+describe("the source list's sites", () => {
+  it("take the places 1, 2, 3… of the list, each its own", () => {
+    const positions = SITES.flatMap((r: SiteRecord) => (r.source ? [r.source.position] : []));
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions.map((_p, i) => i + 1));
+  });
+});

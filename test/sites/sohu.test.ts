@@ -3,7 +3,7 @@ import { newStatus } from "../../src/output/records.js";
 import { getshId, shColor, shComment, shrun } from "../../src/sites/sohu.js";
 import { downloadOne } from "../download-helper.js";
 import { shComment as served, serveShEpisode, shSettings } from "../fakes/sites/sohu.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => shSettings(fake));
@@ -110,14 +110,11 @@ describe("shrun through the fake sites", () => {
     const result = await downloadOne(url, { name: "第2集", folder: "搜狐" });
     expect(result.status).toBe(9);
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        '  <d p="1,1,25,16711680,1700000000,0,0,0">红</d>',
-        '  <d p="299,1,25,16777215,1700000000,0,0,0">无</d>',
-        '  <d p="600,1,25,65280,1700000100,0,0,0">绿 &amp; &lt;x></d>',
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        ["1,1,25,16711680,1700000000,0,0,0", "红"],
+        ["299,1,25,16777215,1700000000,0,0,0", "无"],
+        ["600,1,25,65280,1700000100,0,0,0", "绿 &amp; &lt;x>"],
+      ]),
     );
     expect(result.kav).toMatchObject({ total: 3, current: 3 });
   });

@@ -13,7 +13,7 @@ import {
   youkuSettings,
   youkuTokenCookies,
 } from "../fakes/sites/youku.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => youkuSettings(fake));
@@ -113,14 +113,11 @@ describe("ykrun through the fake sites", () => {
 
     expect(result.status).toBe(9);
     expect(result.xml).toBe(
-      [
-        '<?xml version="1.0"?>',
-        "<i>",
-        `  <d p="1,4,25,255,${CTIME},0,0,0">开头 &amp; &lt;好></d>`,
-        `  <d p="125,5,25,16711680,${CTIME},0,0,0">顶部</d>`,
-        `  <d p="130,1,25,16777215,${CTIME},0,0,0">无色</d>`,
-        "</i>",
-      ].join("\n"),
+      danmakuXml([
+        [`1,4,25,255,${CTIME},0,0,0`, `开头 &amp; &lt;好>`],
+        [`125,5,25,16711680,${CTIME},0,0,0`, `顶部`],
+        [`130,1,25,16777215,${CTIME},0,0,0`, `无色`],
+      ]),
     );
     expect(fs.readFileSync(result.file, "utf8")).toBe(result.xml);
 

@@ -1,8 +1,7 @@
 import type { ShowEntry } from "../../output/records.js";
-import { SITE_NAMES } from "../../sites/foundShow.js";
-import { SITES } from "../../sites/index.js";
-import type { SiteRecord } from "../../sites/record.js";
-import { shsearch } from "../shsearch.js";
+import { checkSite } from "../../sites/checkSite.js";
+import { SITES, siteRecordOf } from "../../sites/index.js";
+import type { SiteRecord, SiteSource } from "../../sites/record.js";
 import { kan360Search } from "./kan360.js";
 import { qiyiSearch } from "./qiyi.js";
 import { withFallBack } from "./withFallBack.js";
@@ -19,51 +18,62 @@ export interface SearchSource {
   search(keyword: string, site?: { value: string; key: string }): Promise<ShowEntry[]>;
 }
 
-/**
- * The screen's source list: "" runs every source at once; a site runs its own search (where
- * it has one) and the cross-site searches' results of that site.
- */
-export const SOURCE_CHOICES: readonly {
+/** One entry of the screen's source list. */
+export interface SourceChoice {
   value: string;
   label: string;
   /** The site key that checkSite gives the site's addresses. */
   site: string;
-  /** The site filter of the older iQiyi search, where it differs from the value. */
+  /** The site filter of the cross-site searches, where it differs from the value. */
   filter?: string;
-}[] = [
+}
+
+/** The sites of the source list, in its order. */
+const LISTED = SITES.flatMap((r): (SiteRecord & { source: SiteSource })[] =>
+  r.source ? [{ ...r, source: r.source }] : [],
+).sort((a, b) => a.source.position - b.source.position);
+
+/**
+ * The screen's source list: "" runs every source at once; a site runs its own search (where
+ * it has one) and the cross-site searches' results of that site.
+ */
+export const SOURCE_CHOICES: readonly SourceChoice[] = [
   { value: "", label: "全部", site: "" },
-  { value: "qiyi", label: "爱奇艺", site: "qiyi", filter: "iqiyi" },
-  { value: "qq", label: "腾讯视频", site: "qq" },
-  { value: "youku", label: "优酷", site: "youku" },
-  { value: "imgo", label: "芒果TV", site: "hunantv" },
-  { value: "bilibili", label: "bilibili", site: "bilibili" },
-  { value: "sohu", label: "搜狐视频", site: "sohu" },
-  { value: "letv", label: "乐视视频", site: "letv" },
+  ...LISTED.map(({ key, source }) => ({
+    value: source.value ?? key,
+    label: source.label,
+    site: key,
+    ...(source.crossSiteFilter ? { filter: source.crossSiteFilter } : {}),
+  })),
 ];
-
-/** The site keys of the own searches, in the order of the source list. */
-const SOURCE_ORDER = SOURCE_CHOICES.map((c) => c.site).filter(Boolean);
-
-/** What to check when a site's search is refused, by site key. */
-const REFUSED_HINTS: Readonly<Record<string, string>> = { bilibili: "见设置 biliCookie" };
-/** A site's older search, asked when its own search fails, by site key. */
-const FALL_BACKS: Readonly<Record<string, (keyword: string) => Promise<ShowEntry[]>>> = {
-  sohu: shsearch,
-};
 
 /** A site's own search, from its record, with its fall-back where it has one. */
 function siteSource(
   record: SiteRecord & { search: NonNullable<SiteRecord["search"]> },
 ): SearchSource {
-  const choice = SOURCE_CHOICES.find((c) => c.site === record.key);
-  const fallBack = FALL_BACKS[record.key];
+  const fallBack = record.fallBackSearch;
   const search = record.search;
   return {
-    key: choice?.value ?? record.key,
-    name: SITE_NAMES[record.key] ?? record.name,
+    key: record.source?.value ?? record.key,
+    name: record.source?.label ?? record.name,
     crossSite: false,
-    ...(REFUSED_HINTS[record.key] ? { refusedHint: REFUSED_HINTS[record.key] } : {}),
-    search: fallBack ? (k) => withFallBack(record.key, k, search, fallBack) : search,
+    ...(record.refusedHint ? { refusedHint: record.refusedHint } : {}),
+    search: fallBack
+      ? (k) => withFallBack(record.key, k, search, (f) => fallBack(f, (a) => checkSite(a).site))
+      : search,
+  };
+}
+
+/** Gives each show that has no site name yet the name its site's record gives it. */
+function withSiteNames(source: SearchSource): SearchSource {
+  return {
+    ...source,
+    search: async (k, site) =>
+      (await source.search(k, site)).map((show) =>
+        show.siteName !== undefined
+          ? show
+          : { ...show, siteName: siteRecordOf(String(show.site))?.source?.label ?? show.site },
+      ),
   };
 }
 
@@ -71,7 +81,7 @@ function siteSource(
  * Every source: the two cross-site searches, then the sites whose records carry a search, in
  * the order of the source list.
  */
-export const SEARCH_SOURCES: readonly SearchSource[] = [
+export const SEARCH_SOURCES: readonly SearchSource[] = (<SearchSource[]>[
   {
     key: "qiyi",
     name: "爱奇艺",
@@ -84,14 +94,13 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
     crossSite: true,
     search: (k, site) => kan360Search(k, site?.key),
   },
-  ...SOURCE_ORDER.flatMap((key) => {
-    const record = SITES.find((r) => r.key === key);
-    return record?.search ? [siteSource({ ...record, search: record.search })] : [];
-  }),
-];
+  ...LISTED.flatMap((record) =>
+    record.search ? [siteSource({ ...record, search: record.search })] : [],
+  ),
+]).map(withSiteNames);
 
 /** One search to run: its source and what it keeps. */
-export interface SearchJob {
+interface SearchJob {
   source: SearchSource;
   run(keyword: string): Promise<ShowEntry[]>;
 }

@@ -46,7 +46,7 @@ function category(channel: string): string | number {
 }
 
 /** One album as a found show; undefined, with a log line, when it lacks what a show needs. */
-export function albumShow(album: unknown, position: number): FoundShow | undefined {
+function albumShow(album: unknown, position: number): FoundShow | undefined {
   const a = (album ?? {}) as Record<string, unknown>;
   const title = plainTitle(a.title);
   const page = cleanAddress(textOf(a.pageUrl));

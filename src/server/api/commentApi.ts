@@ -23,7 +23,7 @@ export function isApiPath(rawPath: string): boolean {
   return rawPath === API_ROOT || rawPath.startsWith(`${API_ROOT}/`);
 }
 
-export type ApiHandler = (
+type ApiHandler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
   rawPath: string,

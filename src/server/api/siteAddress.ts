@@ -53,8 +53,7 @@ function siteHosts(record: SiteRecord, s: Settings): { domains: string[]; hosts:
   return { domains, hosts };
 }
 
-export type AddressCheck =
-  { ok: true; address: string; site: SiteKey } | { ok: false; reason: string };
+type AddressCheck = { ok: true; address: string; site: SiteKey } | { ok: false; reason: string };
 
 /**
  * Whether `text` is an episode address of a supported site that may be fetched for a network

@@ -11,7 +11,7 @@ const TYPE_DESCRIPTION: Record<LibraryWork["type"], string> = {
   tvseries: "电视剧",
 };
 
-export function workFields(work: LibraryWork) {
+function workFields(work: LibraryWork) {
   return {
     animeId: work.animeId,
     bangumiId: String(work.animeId),
@@ -122,7 +122,7 @@ export function bangumi(library: LibrarySnapshot, animeId: number) {
 }
 
 /** What a player sends to match a video file; only the name is used. */
-export interface MatchRequest {
+interface MatchRequest {
   fileName: string;
   fileHash?: string;
   fileSize?: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Gate, GateFull } from "../../src/server/api/gate.js";
+import { Gate, GateFull } from "../../../src/server/api/gate.js";
 
 /** A task that runs until its release is called. */
 function held() {

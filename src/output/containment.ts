@@ -1,12 +1,14 @@
 /**
- * The file server's guard: which file a request path names, and whether a location lies in the
- * served folder. Pure functions of their arguments; the server adds the check of real locations.
+ * Whether a location lies in a folder, and which file a request path names inside it: the one
+ * guard of the writer, the folder maker and the file server. Pure functions of their arguments;
+ * the callers add the check of real locations.
  */
 import path from "node:path";
 
-/** The file or folder a request path names, and whether the path ended with "/". */
-export interface ContainedPath {
+/** The file or folder a request path names, its decoded segments, and whether it ended with "/". */
+interface ContainedPath {
   file: string;
+  segments: string[];
   trailingSlash: boolean;
 }
 
@@ -39,5 +41,5 @@ export function containedPath(root: string, rawPath: string): ContainedPath | nu
   }
   const file = path.join(root, ...segments);
   if (!isWithin(root, file)) return null;
-  return { file, trailingSlash: rawPath.endsWith("/") };
+  return { file, segments, trailingSlash: rawPath.endsWith("/") };
 }

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
-import { qySettings } from "../fakes/sites/qiyi.js";
-import { qqBaseBody, qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
-import { api, expectKinds, STATUS_KINDS } from "./api-helper.js";
+import { type FileServerHandle, startServer, stopServer } from "../../../src/server/fileServer.js";
+import { qySettings } from "../../fakes/sites/qiyi.js";
+import { qqBaseBody, qqBullet, qqSettings, serveQqEpisode } from "../../fakes/sites/qq.js";
+import { captureLog, outputDir, useFakeSites, useTempStorage } from "../../helpers.js";
+import { api, expectKinds, STATUS_KINDS } from "./helper.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage(() => ({

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { containedPath, isWithin } from "../../src/server/containment.js";
+import { containedPath, isWithin } from "../../src/output/containment.js";
 
 const root = path.resolve("/srv/kavArea");
 
@@ -35,15 +35,17 @@ describe("containedPath", () => {
   });
 
   it.each([
-    ["/", root, true],
-    ["/%E7%A4%BA%E4%BE%8B/%E7%AC%AC1%E9%9B%86.xml", path.join(root, "示例", "第1集.xml"), false],
-    ["/示例/", path.join(root, "示例"), true],
-    ["//a//b", path.join(root, "a", "b"), false],
+    ["/", [], true],
+    ["/%E7%A4%BA%E4%BE%8B/%E7%AC%AC1%E9%9B%86.xml", ["示例", "第1集.xml"], false],
+    ["/示例/", ["示例"], true],
+    ["//a//b", ["a", "b"], false],
     // Decoded once: a double-encoded dot pair is a file named "%2e%2e".
-    ["/%252e%252e/x", path.join(root, "%2e%2e", "x"), false],
-    ["/..a/a..", path.join(root, "..a", "a.."), false],
-  ])("maps %j inside the folder", (raw, file, trailingSlash) => {
-    expect(containedPath(root, raw)).toEqual({ file, trailingSlash });
+    ["/%252e%252e/x", ["%2e%2e", "x"], false],
+    ["/..a/a..", ["..a", "a.."], false],
+    ["/%2ekavtu-1.tmp", [".kavtu-1.tmp"], false],
+  ])("maps %j inside the folder", (raw, segments, trailingSlash) => {
+    const file = path.join(root, ...segments);
+    expect(containedPath(root, raw)).toEqual({ file, segments, trailingSlash });
   });
 });
 

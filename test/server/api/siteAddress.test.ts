@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { settings, useSettings } from "../../src/config/index.js";
-import { checkEpisodeAddress } from "../../src/server/api/siteAddress.js";
+import { settings, useSettings } from "../../../src/config/index.js";
+import { checkEpisodeAddress } from "../../../src/server/api/siteAddress.js";
 
 afterEach(() => useSettings());
 

@@ -5,12 +5,12 @@
  * comments and asks for related sources.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newStatus, type ShowEntry } from "../../src/output/records.js";
-import { downall } from "../../src/pipeline/download.js";
-import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
-import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
-import { api, postMatch } from "./api-helper.js";
+import { newStatus, type ShowEntry } from "../../../src/output/records.js";
+import { downall } from "../../../src/pipeline/download.js";
+import { type FileServerHandle, startServer, stopServer } from "../../../src/server/fileServer.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../../fakes/sites/qq.js";
+import { captureLog, useFakeSites, useTempStorage } from "../../helpers.js";
+import { api, postMatch } from "./helper.js";
 
 const fake = useFakeSites();
 useTempStorage(() => ({

@@ -4,9 +4,11 @@ import type { Element } from "domhandler";
 import { settings } from "../config/index.js";
 import { getCookies } from "../net/cookies.js";
 import { get, getHeader, log } from "../net/http.js";
+import { cidmapping } from "../output/categoryNumbers.js";
 import { type EpisodeEntry, newStatus, plainShowName, type ShowEntry } from "../output/records.js";
-import { checkSite } from "../sites/checkSite.js";
-import { cidmapping } from "./qysearch.js";
+
+/** The site key of an address; the page lists the shows of every site. */
+type SiteOf = (address: string) => string;
 
 const COOKIE_PATH = "/suv/";
 /** The visitor-cookie query as the Sohu page sends it; the home page address follows it. */
@@ -36,7 +38,7 @@ interface SiteGroup {
  * Collects the visitor cookies, then fetches the search page for the show name with them.
  * Fails when the cookie service gives no "set-cookie".
  */
-export async function preget(name: string): Promise<unknown> {
+async function preget(name: string): Promise<unknown> {
   const s = settings();
   const headers = await getHeader(
     `${s.shCookieOrigin}${COOKIE_PATH}?${COOKIE_QUERY}${s.shHomeOrigin}/`,
@@ -80,7 +82,7 @@ function isEpisodeLink($: CheerioAPI, link: Cheerio<Element>, title: string): bo
 }
 
 /** One result item as ShowEntry records, one for each site its episode links lead to. */
-function itemShows($: CheerioAPI, item: Cheerio<Element>): ShowEntry[] {
+function itemShows($: CheerioAPI, item: Cheerio<Element>, siteOf: SiteOf): ShowEntry[] {
   const label = item.find(".label-red").first().text();
   const title = item.find(".center h2 a").first().attr("title") ?? "";
   const cid = cidmapping.get(label);
@@ -102,7 +104,7 @@ function itemShows($: CheerioAPI, item: Cheerio<Element>): ShowEntry[] {
       href = "";
     }
     const url = href.replace(/^\/\//, "http://").replace(/\?.*$/, "");
-    const site = checkSite(href).site;
+    const site = siteOf(href);
     const entry: EpisodeEntry = { name, href, url, kav: newStatus() };
     const group = groups.get(site);
     if (group) {
@@ -133,11 +135,11 @@ function itemShows($: CheerioAPI, item: Cheerio<Element>): ShowEntry[] {
  * The shows of a Sohu search page, one inner list for each result item that gave any.
  * Fails as a whole on an unknown label, a missing poster or a link without title.
  */
-export function extractData(page: string): ShowEntry[][] {
+export function extractData(page: string, siteOf: SiteOf): ShowEntry[][] {
   const $ = cheerio.load(page);
   return $(".ssItem")
     .toArray()
-    .map((item) => itemShows($, $(item)))
+    .map((item) => itemShows($, $(item), siteOf))
     .filter((shows) => shows.length > 0);
 }
 
@@ -145,12 +147,12 @@ export function extractData(page: string): ShowEntry[][] {
  * The Sohu search for the plain show name. Fails as a whole, naming the show and the cause,
  * when the cookies or the page cannot be had or the page breaks one of extractData's rules.
  */
-export async function shsearch(keyword: string): Promise<ShowEntry[]> {
+export async function shsearch(keyword: string, siteOf: SiteOf): Promise<ShowEntry[]> {
   const name = plainShowName(keyword);
   try {
     const page = await preget(name);
     if (typeof page !== "string") throw new Error("search page is not a text");
-    return extractData(page).flat();
+    return extractData(page, siteOf).flat();
   } catch (e) {
     throw new Error(`sohu search ${name}: ${(e as Error).message}`, { cause: e });
   }

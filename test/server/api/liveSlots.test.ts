@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
-import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
-import { api } from "./api-helper.js";
+import { type FileServerHandle, startServer, stopServer } from "../../../src/server/fileServer.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../../fakes/sites/qq.js";
+import { captureLog, useFakeSites, useTempStorage } from "../../helpers.js";
+import { api } from "./helper.js";
 
 const fake = useFakeSites();
 useTempStorage(() => ({

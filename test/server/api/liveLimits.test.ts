@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { settings, useSettings } from "../../src/config/index.js";
-import { setResolver } from "../../src/net/addressGuard.js";
-import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
-import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
-import { api } from "./api-helper.js";
+import { settings, useSettings } from "../../../src/config/index.js";
+import { setResolver } from "../../../src/net/addressGuard.js";
+import { type FileServerHandle, startServer, stopServer } from "../../../src/server/fileServer.js";
+import { qqBullet, qqSettings, serveQqEpisode } from "../../fakes/sites/qq.js";
+import { captureLog, useFakeSites, useTempStorage } from "../../helpers.js";
+import { api } from "./helper.js";
 
 const fake = useFakeSites();
 useTempStorage(() => ({ fileServerPort: 0, ...qqSettings(fake), idleTimeoutMs: 300 }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { extractData, shsearch } from "../../src/search/shsearch.js";
+import { checkSite } from "../../src/sites/checkSite.js";
+import { extractData, shsearch } from "../../src/sites/shsearch.js";
 import {
   SH_COOKIE_PATH,
   SH_SEARCH_PATH,
@@ -10,6 +11,8 @@ import {
 } from "../fakes/sites/shsearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 
+/** The site key of an address, as the search sources tell it. */
+const siteOf = (address: string) => checkSite(address).site;
 const fake = useFakeSites();
 const logs = captureLog();
 useTempStorage(() => shSearchSettings(fake));
@@ -77,7 +80,7 @@ describe("extractData", () => {
         film("local", [episode("沉默的证人 预告", "", "")]),
       ],
     ];
-    const shows = extractData(sohuSearchPage());
+    const shows = extractData(sohuSearchPage(), siteOf);
     // Compared as text so that the key order counts too.
     expect(JSON.stringify(shows)).toBe(JSON.stringify(expected));
     expect(shows[0]?.[0]?.videoinfos?.[0]?.kav).not.toBe(shows[0]?.[1]?.videoinfos?.[0]?.kav);
@@ -93,7 +96,7 @@ describe("extractData", () => {
     ['<a class="e" title="12集版" href="//v.qq.com/1">看</a>', false],
     ['<a class="e" title="花絮" href="//v.qq.com/1">花絮</a>', false],
   ])("episode link test: %s passes: %s", (links, passes) => {
-    expect(extractData(page({ links })).flat()).toHaveLength(passes ? 1 : 0);
+    expect(extractData(page({ links }), siteOf).flat()).toHaveLength(passes ? 1 : 0);
   });
 
   it.each([
@@ -102,7 +105,7 @@ describe("extractData", () => {
     ['<img src="//H/p.jpg?x=1">', "http://H/p.jpg"],
     ['<img class="lazy" src="http://H/p.jpg">', "http://H/p.jpg"],
   ])("poster of %s is %s", (img, poster) => {
-    expect(extractData(page({ img })).flat()[0]?.g_img).toBe(poster);
+    expect(extractData(page({ img }), siteOf).flat()[0]?.g_img).toBe(poster);
   });
 
   it.each([
@@ -120,18 +123,18 @@ describe("extractData", () => {
       /link without title/,
     ],
   ])("fails as a whole for %s", (_name, parts, message) => {
-    expect(() => extractData(page(parts))).toThrow(message);
+    expect(() => extractData(page(parts), siteOf)).toThrow(message);
   });
 
   it("gives an empty list for a page without results", () => {
-    expect(extractData("<html><body><p>没有找到</p></body></html>")).toEqual([]);
+    expect(extractData("<html><body><p>没有找到</p></body></html>", siteOf)).toEqual([]);
   });
 });
 
 describe("shsearch", () => {
   it("sends the visitor cookies, beans_freq=1 last, and searches for the plain show name", async () => {
     serveShSearch(fake);
-    const shows = await shsearch("两城记&site=sohu");
+    const shows = await shsearch("两城记&site=sohu", siteOf);
     expect(shows.map((s) => s.siteName)).toEqual(["qq", "qiyi", "sohu", "local"]);
     expect(fake.requests.map((r) => [r.path, r.query])).toEqual([
       [SH_COOKIE_PATH, `t?=1697421057195299_1920_1080?r?=${fake.https}/`],
@@ -153,12 +156,12 @@ describe("shsearch", () => {
     ["a page breaking a rule", { page: page({ img: "" }) }, /no poster/],
   ])("fails as a whole for %s", async (_name, search, message) => {
     serveShSearch(fake, search);
-    await expect(shsearch("两城记")).rejects.toThrow(message);
-    await expect(shsearch("两城记")).rejects.toThrow(/^sohu search 两城记: /);
+    await expect(shsearch("两城记", siteOf)).rejects.toThrow(message);
+    await expect(shsearch("两城记", siteOf)).rejects.toThrow(/^sohu search 两城记: /);
   });
 
   it("gives an empty list when the search page cannot be fetched", async () => {
     serveShSearch(fake, { pageReply: { fault: "truncate", body: sohuSearchPage() } });
-    expect(await shsearch("两城记")).toEqual([]);
+    expect(await shsearch("两城记", siteOf)).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
-import { captureLog, outputDir, useTempStorage } from "../helpers.js";
-import { api } from "./api-helper.js";
+import { type FileServerHandle, startServer, stopServer } from "../../../src/server/fileServer.js";
+import { captureLog, outputDir, useTempStorage } from "../../helpers.js";
+import { api } from "./helper.js";
 
 const storage = useTempStorage(() => ({
   fileServerPort: 0,

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ViewModel } from "../../src/app/screen.js";
-import { AppState } from "../../src/app/state.js";
-import { useSettings } from "../../src/config/index.js";
-import { initState, main, type RunningApp } from "../../src/main.js";
-import { setProgress } from "../../src/sites/progress.js";
-import { outputDir, useTempStorage } from "../helpers.js";
+import type { ViewModel } from "../src/app/screen.js";
+import { AppState } from "../src/app/state.js";
+import { useSettings } from "../src/config/index.js";
+import { initState, main, type RunningApp } from "../src/main.js";
+import { setProgress } from "../src/sites/progress.js";
+import { outputDir, useTempStorage } from "./helpers.js";
 
 const storage = useTempStorage(() => ({ uiPort: 0 }));
 

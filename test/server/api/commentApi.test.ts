@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useSettings } from "../../src/config/index.js";
-import { INDEX_FILE } from "../../src/library/libraryIndex.js";
-import { type FileServerHandle, startServer, stopServer } from "../../src/server/fileServer.js";
-import { captureLog, outputDir, useTempStorage } from "../helpers.js";
-import { api, baseOf, commentFile, expectKinds, postMatch, STATUS_KINDS } from "./api-helper.js";
+import { useSettings } from "../../../src/config/index.js";
+import { INDEX_FILE } from "../../../src/library/libraryIndex.js";
+import { type FileServerHandle, startServer, stopServer } from "../../../src/server/fileServer.js";
+import { captureLog, danmakuXml, outputDir, useTempStorage } from "../../helpers.js";
+import { api, baseOf, expectKinds, postMatch, STATUS_KINDS } from "./helper.js";
 
 const storage = useTempStorage(() => ({ fileServerPort: 0, libraryRescanSeconds: 0 }));
 const logs = captureLog();
@@ -23,7 +23,7 @@ const WORK_KINDS = {
   isFavorited: "boolean",
 } as const;
 
-const SIMPLE = commentFile([
+const SIMPLE = danmakuXml([
   ["12,1,25,16711680,1700000000,0,0,0", "这部剧的弹幕 &amp; 后来"],
   ["3.456,5,25,255,1700000001,0,abcd1234,987654321", "這個彈幕"],
 ]);
@@ -447,7 +447,7 @@ describe("comment", () => {
   it("follows a file that changes", async () => {
     const id = (await episodeOf("流浪地球")) + 1;
     expect((await api(server, `/api/v2/comment/${id}`)).body.count).toBe(2);
-    put("流浪地球/流浪地球.xml", commentFile([["1,1,25,1,0,0,0,0", "新的一条弹幕，长一点"]]));
+    put("流浪地球/流浪地球.xml", danmakuXml([["1,1,25,1,0,0,0,0", "新的一条弹幕，长一点"]]));
     expect((await api(server, `/api/v2/comment/${id}`)).body).toEqual({
       count: 1,
       comments: [{ cid: 1, p: "1.00,1,1,[kavtu]", m: "新的一条弹幕，长一点" }],

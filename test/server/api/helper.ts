@@ -1,7 +1,7 @@
 /** Requests to the comment API of a running file server, and checks of the kinds it answers. */
 import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
-import type { FileServerHandle } from "../../src/server/fileServer.js";
+import type { FileServerHandle } from "../../../src/server/fileServer.js";
 
 export interface ApiAnswer {
   status: number;
@@ -57,9 +57,3 @@ export const STATUS_KINDS = {
   success: "boolean",
   errorMessage: "string",
 } as const;
-
-/** A comment file with one line per [p, text]. */
-export function commentFile(comments: [string, string][]): string {
-  const lines = comments.map(([p, text]) => `  <d p="${p}">${text}</d>\n`).join("");
-  return `<?xml version="1.0"?>\n<i>\n${lines}</i>`;
-}
