@@ -54,6 +54,7 @@ function textSpecial(s: string, start: number, end: number): boolean {
   }
   return false;
 }
+
 /** An element with a plain name and text, whole. */
 const SIMPLE_ELEMENT = /^<([a-z_]{1,32})>([^<&]*)<\/\1>$/;
 const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#x([0-9A-Fa-f]{1,6})|#([0-9]{1,7}));/g;
