@@ -3,6 +3,7 @@
  * matches against the library in the output folder, its episodes' comment lists, and the live
  * comments of a supported site's episode address. Every answer may be read from any origin.
  */
+import { setMaxListeners } from "node:events";
 import type http from "node:http";
 import { settings } from "../../config/index.js";
 import { Library, type LibrarySnapshot } from "../../library/library.js";
@@ -169,6 +170,8 @@ function routes(library: Library, lists: CommentListCache, live: LiveComments): 
         if (!url) return failure(400, 'no "url" in the query', NO_COMMENTS);
         // A player that leaves stops the fetch it asked for and frees its place.
         const left = new AbortController();
+        // Every request the fetch has in flight listens to this one signal.
+        setMaxListeners(0, left.signal);
         res.on("close", () => {
           if (!res.writableFinished) left.abort();
         });
