@@ -1,10 +1,10 @@
 /**
  * A bilibili film as `kavtu download` fetches it: the video information, then 20 protobuf
- * segments of 3,000 comments, four at once, against the writer alone on the same records.
- * Goal: within 1.2x of 6 round trips (the information and five rounds of four segments) plus
- * the writer's time.
+ * segments of 3,000 comments, `biliSegmentConcurrency` at once (its default), against the
+ * writer alone on the same records. Goal: within 1.2x of the information's round trip and the
+ * segments' waves plus the writer's time.
  */
-import type { Settings } from "../src/config/index.js";
+import { type Settings, settings } from "../src/config/index.js";
 import type { CommentRecord } from "../src/output/records.js";
 import { biliComment, decodeSegment } from "../src/sites/bilibili.js";
 import type { FakeSites } from "../test/fakes/server.js";
@@ -15,7 +15,7 @@ import {
   serveBiliSegments,
   serveBiliVideo,
 } from "../test/fakes/sites/bilibili.js";
-import { benchEpisode } from "./episode.js";
+import { benchEpisode, type EpisodeRow, waves } from "./episode.js";
 import { seededRandom } from "./lib.js";
 import { delayReplies } from "./tencent.js";
 import { makeComments } from "./writer.js";
@@ -23,7 +23,6 @@ import { makeComments } from "./writer.js";
 const SEGMENTS = 20;
 const PER_SEGMENT = 3_000;
 const SEGMENT_MS = 360_000;
-const CONCURRENCY = 4;
 const DELAY_MS = 100;
 const CID = 1176840;
 const MODES = [1, 1, 1, 1, 1, 1, 1, 4, 5, 7];
@@ -70,17 +69,17 @@ export function serveBilibiliBench(fake: FakeSites): { url: string; settings: Pa
     slow,
     Object.fromEntries(bodies.map((body, i) => [`${CID}:${i + 1}`, { body }])),
   );
-  return { url, settings: { ...biliSettings(fake), biliSegmentConcurrency: CONCURRENCY } };
+  return { url, settings: biliSettings(fake) };
 }
 
-export function benchBilibili(): Promise<void> {
+export function benchBilibili(): Promise<EpisodeRow> {
   return benchEpisode({
     scenario: "bilibili",
     title:
       `bilibili film: ${SEGMENTS} segments x ${PER_SEGMENT.toLocaleString("en")} comments, ` +
-      `${CONCURRENCY} at once, responses delayed ${DELAY_MS} ms`,
+      `responses delayed ${DELAY_MS} ms`,
     records: recordsOf(segmentBodies()),
-    roundTrips: 1 + Math.ceil(SEGMENTS / CONCURRENCY),
+    roundTrips: () => 1 + waves(SEGMENTS, settings().biliSegmentConcurrency),
     delayMs: DELAY_MS,
     goal: 1.2,
   });

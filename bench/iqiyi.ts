@@ -5,11 +5,11 @@
  *   one after the other (file 1 twice: once for the duration). Goal: within 1.1x of 13
  *   comment round trips plus the writer's time.
  * - the 60-second slices: the mobile page, the base information, then 60 brotli-compressed
- *   protocol-buffers slices of 400 comments, 8 at once. Goal: within 1.3x of the base
- *   information and ceil(60 / 8) waves of round trips plus the writer's time.
+ *   protocol-buffers slices of 400 comments, `qySliceConcurrency` at once (its default). Goal:
+ *   within 1.2x of the base information and the slices' waves plus the writer's time.
  */
 import zlib from "node:zlib";
-import type { Settings } from "../src/config/index.js";
+import { type Settings, settings } from "../src/config/index.js";
 import type { CommentRecord } from "../src/output/records.js";
 import { type QyBullet, qyComment } from "../src/sites/qiyi.js";
 import { protoSlice } from "../src/sites/qiyiSlices.js";
@@ -20,7 +20,7 @@ import {
   qySliceBody,
   serveQyEpisode,
 } from "../test/fakes/sites/qiyi.js";
-import { benchEpisode } from "./episode.js";
+import { benchEpisode, type EpisodeRow, waves } from "./episode.js";
 import { seededRandom } from "./lib.js";
 import { delayReplies, EPISODE_PAGE } from "./tencent.js";
 import { makeComments } from "./writer.js";
@@ -33,7 +33,6 @@ const TVID = "7239518400";
 const SLICES = 60;
 const PER_SLICE = 400;
 const SLICE_SECONDS = 60;
-const SLICES_AT_ONCE = 8;
 const SLICE_TVID = "6265416625426700";
 const POSITIONS = ["0", "0", "0", "0", "0", "0", "0", "0", "100", "200"];
 const COLORS = ["ffffff", "ffffff", "ff0000", "00ff00"];
@@ -78,7 +77,11 @@ export function serveIqiyiBench(fake: FakeSites): { url: string; settings: Parti
     duration: String(FILES * FILE_SECONDS),
     files: fileBullets().map((bullets) => ({ bullets })),
   });
-  return { url, settings: { ...qySettings(fake), qyCommentScheme: "300" } };
+  // The players' API takes the page's plain-HTTP origin because an iQiyi setting names it.
+  return {
+    url,
+    settings: { ...qySettings(fake), qySearchOrigin: fake.http, qyCommentScheme: "300" },
+  };
 }
 
 /** The groups of each slice: one a second, the comments' times inside the slice's minute. */
@@ -118,7 +121,7 @@ export function serveIqiyiSliceBench(fake: FakeSites): {
   });
   return {
     url,
-    settings: { ...qySettings(fake), qyCommentScheme: "auto", qySliceConcurrency: SLICES_AT_ONCE },
+    settings: { ...qySettings(fake), qySearchOrigin: fake.http, qyCommentScheme: "auto" },
   };
 }
 
@@ -129,8 +132,8 @@ function sliceRecords(): CommentRecord[] {
   );
 }
 
-export async function benchIqiyi(): Promise<void> {
-  await benchEpisode({
+export async function benchIqiyi(): Promise<EpisodeRow[]> {
+  const files = await benchEpisode({
     scenario: "iqiyi",
     title:
       `iQiyi episode, 300-second files: ${FILES} files x ${PER_FILE.toLocaleString("en")} ` +
@@ -140,14 +143,15 @@ export async function benchIqiyi(): Promise<void> {
     delayMs: DELAY_MS,
     goal: 1.1,
   });
-  await benchEpisode({
+  const slices = await benchEpisode({
     scenario: "iqiyiSlices",
     title:
       `iQiyi episode, 60-second slices: ${SLICES} slices x ${PER_SLICE} comments, ` +
-      `${SLICES_AT_ONCE} at once, responses delayed ${DELAY_MS} ms`,
+      `responses delayed ${DELAY_MS} ms`,
     records: sliceRecords(),
-    roundTrips: 1 + Math.ceil(SLICES / SLICES_AT_ONCE),
+    roundTrips: () => 1 + waves(SLICES, settings().qySliceConcurrency),
     delayMs: DELAY_MS,
-    goal: 1.3,
+    goal: 1.2,
   });
+  return [files, slices];
 }

@@ -1,4 +1,7 @@
-/** Runs the benchmarks in order; each prints its own rows. */
+/**
+ * Runs the benchmarks in order; each prints its own rows, and the site episodes that ran are
+ * shown again at the end as one table against their floors.
+ */
 
 import { benchApi } from "./api.js";
 import { benchApiStorm } from "./apiStorm.js";
@@ -6,9 +9,11 @@ import { benchAss } from "./ass.js";
 import { benchAssProcess } from "./assProcess.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
+import { type EpisodeRow, printFloors } from "./episode.js";
 import { benchFileServer } from "./fileServer.js";
 import { benchHeavyBatch } from "./heavyBatch.js";
 import { benchIqiyi } from "./iqiyi.js";
+import { benchMgtv } from "./mgtv.js";
 import { benchNet } from "./net.js";
 import { benchPoolLine } from "./poolLine.js";
 import { benchStartup } from "./startup.js";
@@ -16,14 +21,20 @@ import { benchTencent } from "./tencent.js";
 import { benchTrace } from "./trace.js";
 import { benchWriter } from "./writer.js";
 
+const episodes: EpisodeRow[] = [];
+const keep = (bench: () => Promise<EpisodeRow | EpisodeRow[]>) => async () => {
+  episodes.push(...[await bench()].flat());
+};
+
 const BENCHMARKS: [string, () => Promise<void>][] = [
   ["writer", benchWriter],
   ["ass", benchAss],
   ["assProcess", benchAssProcess],
   ["poolLine", benchPoolLine],
-  ["tencent", benchTencent],
-  ["iqiyi", benchIqiyi],
-  ["bilibili", benchBilibili],
+  ["tencent", keep(benchTencent)],
+  ["iqiyi", keep(benchIqiyi)],
+  ["bilibili", keep(benchBilibili)],
+  ["mgtv", keep(benchMgtv)],
   ["batch", benchBatch],
   ["heavyBatch", benchHeavyBatch],
   ["fileServer", benchFileServer],
@@ -49,3 +60,4 @@ for (const [name, bench] of BENCHMARKS) {
   console.log(`\n== ${name}`);
   await bench();
 }
+if (episodes.length > 0) printFloors(episodes);

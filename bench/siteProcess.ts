@@ -7,6 +7,7 @@
 import { startFakeSites } from "../test/fakes/server.js";
 import { serveBilibiliBench } from "./bilibili.js";
 import { serveIqiyiBench, serveIqiyiSliceBench } from "./iqiyi.js";
+import { serveMgtvBench } from "./mgtv.js";
 import { serveTencentBench, serveTencentShow } from "./tencent.js";
 
 const SCENARIOS = {
@@ -14,6 +15,7 @@ const SCENARIOS = {
   iqiyi: serveIqiyiBench,
   iqiyiSlices: serveIqiyiSliceBench,
   bilibili: serveBilibiliBench,
+  mgtv: serveMgtvBench,
   tencentShow: serveTencentShow,
 } as const;
 export type SiteScenario = keyof typeof SCENARIOS;

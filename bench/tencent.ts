@@ -1,7 +1,8 @@
 /**
  * A Tencent episode as `kavtu download` fetches it: the page, the base record and 60 segments
  * of 3,000 comments, against the writer alone on the same records. Goal: the download within
- * 1.5x of two comment round trips plus the writer's time.
+ * 1.2x of the base record's round trip and the segments' waves (all at once, within the
+ * client's budget of connections to one host) plus the writer's time.
  *
  * Also the fake-site set-up that the other download benchmarks share.
  */
@@ -15,7 +16,7 @@ import type { CommentRecord } from "../src/output/records.js";
 import { type QqBullet, qqComment } from "../src/sites/qq.js";
 import { type FakeSites, type Reply, startFakeSites } from "../test/fakes/server.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../test/fakes/sites/qq.js";
-import { benchEpisode } from "./episode.js";
+import { benchEpisode, type EpisodeRow, waves } from "./episode.js";
 import { seededRandom } from "./lib.js";
 import { makeComments } from "./writer.js";
 
@@ -124,7 +125,8 @@ export function serveTencentBench(fake: FakeSites): { url: string; settings: Par
     vid: "b0046benchq",
     segments: bodies.map((body) => ({ reply: { body, contentType: "application/json" } })),
   });
-  return { url, settings: qqSettings(fake) };
+  // The players' API takes the page's plain-HTTP origin because a Tencent setting names it.
+  return { url, settings: { ...qqSettings(fake), qqCatalogueOrigin: fake.http } };
 }
 
 /** Episodes of the benchmark show. */
@@ -155,15 +157,16 @@ export function tencentEpisodeRecords(): CommentRecord[] {
   return episodeData().records;
 }
 
-export function benchTencent(): Promise<void> {
+export function benchTencent(): Promise<EpisodeRow> {
   return benchEpisode({
     scenario: "tencent",
     title:
       `Tencent episode: ${SEGMENTS} segments x ${PER_SEGMENT.toLocaleString("en")} comments, ` +
       `comment responses delayed ${DELAY_MS} ms`,
     records: episodeData().records,
-    roundTrips: 2,
+    // The base record, then every segment at once.
+    roundTrips: () => 1 + waves(SEGMENTS, SEGMENTS),
     delayMs: DELAY_MS,
-    goal: 1.5,
+    goal: 1.2,
   });
 }

@@ -1,4 +1,7 @@
-/** The command line loads only what a verb uses: help and usage never load the heavy libraries. */
+/**
+ * The command line loads only what a verb uses: help and usage never load the heavy libraries,
+ * and a download whose bodies all stay on the loop never loads the worker pool.
+ */
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -6,20 +9,27 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, expect, it } from "vitest";
+import { qqBullet, qqSettings, serveQqEpisode } from "./fakes/sites/qq.js";
+import { useFakeSites } from "./helpers.js";
 
 const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, "..");
 const hooks = pathToFileURL(path.join(import.meta.dirname, "loaded-modules-hooks.mjs")).href;
 const register = `data:text/javascript,import{register}from"node:module";register(${JSON.stringify(hooks)})`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-startup-"));
+const fake = useFakeSites();
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** The packages under node_modules that `kavtu <args>` loads. */
-async function packagesLoaded(args: string[]): Promise<string[]> {
-  const log = path.join(dir, `${args.join("-") || "none"}.log`);
+async function packagesLoaded(args: string[], name = args.join("-") || "none"): Promise<string[]> {
+  const log = path.join(dir, `${name}.log`);
   await run(process.execPath, ["--import", "tsx", "--import", register, "src/cli.ts", ...args], {
     cwd: repo,
-    env: { ...process.env, KAVTU_LOADED_LOG: log },
+    env: {
+      ...process.env,
+      KAVTU_LOADED_LOG: log,
+      NODE_EXTRA_CA_CERTS: path.join(import.meta.dirname, "fakes/ca.pem"),
+    },
   }).catch((e: { code?: number }) => {
     // A usage error exits 2 by design; the modules it loaded are what counts.
     if (e.code !== 2) throw e;
@@ -42,3 +52,21 @@ it.each([[["--help"]], [["download", "--help"]], [["nonsense"]]])(
   },
   30_000,
 );
+
+it("kavtu download of a small episode writes its file without loading the worker pool", async () => {
+  const url = serveQqEpisode(fake, {
+    vid: "s0000000001",
+    segments: [{ bullets: [qqBullet("第一条", 1000), qqBullet("第二条", 2500)] }],
+  });
+  const config = path.join(dir, "kavtu.json");
+  const root = path.join(dir, "root");
+  const settings = { ...qqSettings(fake), storageRoot: root, documentsDir: path.join(root, "d") };
+  fs.writeFileSync(config, JSON.stringify({ ...settings, workerThreads: 4 }));
+  const loaded = await packagesLoaded(
+    ["download", url, "--config", config, "--name", "e1"],
+    "download",
+  );
+  expect(loaded).toContain("commander");
+  expect(loaded).not.toContain("piscina");
+  expect(fs.readFileSync(path.join(root, "Download/kavArea/e1.xml"), "utf8")).toContain("第二条");
+}, 30_000);

@@ -65,7 +65,11 @@ export const SETTINGS = {
     "auto",
     'iQiyi comment files: "60"-second slices, "300"-second files, or "auto" (60, else 300)',
   ),
-  qySliceConcurrency: def("integer", 8, "iQiyi: most 60-second slices fetched at once"),
+  qySliceConcurrency: def(
+    "integer",
+    16,
+    "iQiyi: most 60-second slices fetched at once (as many as the connections to one host)",
+  ),
   qyIntlOrigin: def("text", "https://www.iq.com", "iQiyi international play page"),
   qyDecodeOrigin: def(
     "text",
@@ -192,7 +196,11 @@ export const SETTINGS = {
     'Cookie header of bilibili requests (a logged-in SESSDATA for complete comments); "" fetches a visitor cookie',
     true,
   ),
-  biliSegmentConcurrency: def("integer", 4, "bilibili: comment segments fetched at once"),
+  biliSegmentConcurrency: def(
+    "integer",
+    16,
+    "bilibili: comment segments fetched at once (as many as the connections to one host)",
+  ),
   retryPauseMs: def(
     "integer",
     1000,

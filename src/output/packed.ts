@@ -6,6 +6,7 @@
  * figures come from the times and a few lines, and the records are decoded again from the body
  * only if something reads them.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { CommentRecord } from "./records.js";
 import {
   CommentError,
@@ -33,8 +34,58 @@ export interface CommentPart {
   originalTexts: { index: number[]; text: string[] };
   /** Items of the body that gave no record, unreadable ones its decoder left out. */
   leftOut?: number;
+  /** What the part form in use made of the records, beside the lines; absent when refused. */
+  extra?: unknown;
   /** The records themselves. */
   records: () => CommentRecord[];
+}
+
+/**
+ * A form, besides the file's lines, that a reader of the comments wants of every part: made
+ * from the records where the part is made (in the worker that decoded the body), so that the
+ * reader never needs the records again. `module` and `name` find it in a worker.
+ */
+export interface PartForm<O> {
+  readonly module: string;
+  readonly name: string;
+  readonly make: (records: CommentRecord[], options: O) => unknown;
+}
+
+/** Declares a part form; `module` is the declaring module's import.meta.url. */
+export function partForm<O>(
+  module: string,
+  name: string,
+  make: (records: CommentRecord[], options: O) => unknown,
+): PartForm<O> {
+  return { module, name, make };
+}
+
+/** What the comments being fetched now are for. */
+export interface PartWish {
+  /** The form to make of every part, with its options. */
+  form?: { form: PartForm<unknown>; options: unknown };
+  /**
+   * The parts' records are not wanted: a part made in a worker then lets its body go at once,
+   * instead of keeping it to decode the records again.
+   */
+  dropBodies?: boolean;
+}
+
+/** A form with its options, as a wish holds it. */
+export function formWith<O>(form: PartForm<O>, options: O): NonNullable<PartWish["form"]> {
+  return { form: form as PartForm<unknown>, options };
+}
+
+const wishes = new AsyncLocalStorage<PartWish>();
+
+/** Runs `fetch` (an adapter's run) with every part it makes shaped by `wish`. */
+export function withPartWish<T>(wish: PartWish, fetch: () => Promise<T>): Promise<T> {
+  return wishes.run(wish, fetch);
+}
+
+/** The wish in force for the comments being fetched, if any. */
+export function partWish(): PartWish | undefined {
+  return wishes.getStore();
 }
 
 const LEFT_OUT = Symbol("records left out");
@@ -53,7 +104,7 @@ export function leftOutOf(piece: CommentRecord[] | CommentPart): number {
 
 const ENTITY = /&(?:amp|lt|gt|#x([0-9A-F]+));/g;
 
-/** A line's text as it was before contentText escaped it. */
+/** A line's text as it was before contentText escaped it: what a reader of the file gets. */
 function unescapeText(shown: string): string {
   if (!shown.includes("&")) return shown;
   return shown.replace(ENTITY, (entity, hex: string | undefined) => {
@@ -62,8 +113,19 @@ function unescapeText(shown: string): string {
   });
 }
 
-/** Renders records into a part; the writer's refusal of one is kept for the write. */
-export function renderPart(records: CommentRecord[]): Omit<CommentPart, "records"> {
+/** A comment's text as a reader of the written file gets it: folded, without dropped characters. */
+export function fileText(content: string): string {
+  return unescapeText(contentText(content));
+}
+
+/**
+ * Renders records into a part, with the form that `form` asks for; the writer's refusal of one
+ * is kept for the write.
+ */
+export function renderPart(
+  records: CommentRecord[],
+  form: PartWish["form"] = partWish()?.form,
+): Omit<CommentPart, "records"> {
   const leftOut = leftOutOf(records);
   const counted = { count: records.length, ...(leftOut > 0 ? { leftOut } : {}) };
   let lines: Uint8Array;
@@ -94,7 +156,8 @@ export function renderPart(records: CommentRecord[]): Omit<CommentPart, "records
       originalTexts.text.push(text);
     }
   }
-  return { ...counted, lines, seconds, originalTexts };
+  const extra = form ? { extra: form.form.make(records, form.options) } : {};
+  return { ...counted, lines, seconds, originalTexts, ...extra };
 }
 
 const LINE_END = 0x0a;
@@ -173,12 +236,17 @@ export function joinComments(parts: (CommentRecord[] | CommentPart)[]): CommentR
 export function renderComments(comments: CommentRecord[]): Uint8Array[] {
   const parts = packedParts(comments);
   if (!parts) return renderXMLBytes(comments);
+  checkParts(parts);
+  return documentFromLines(parts.map((p) => p.lines));
+}
+
+/** Fails, as the writer does, on the first record that a part's writer refused. */
+export function checkParts(parts: readonly Omit<CommentPart, "records">[]): void {
   let offset = 0;
   for (const part of parts) {
     if (part.refused) throw new CommentError(offset + part.refused.index, part.refused.problem);
     offset += part.count;
   }
-  return documentFromLines(parts.map((p) => p.lines));
 }
 
 /** saveXML for a list that may be held in parts. */

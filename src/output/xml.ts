@@ -49,7 +49,8 @@ function decimal(n: number): string {
 
 const HEX = /^[0-9A-Fa-f]+$/;
 
-function colorValue(color: string): string | undefined {
+/** A colour text read as a hexadecimal number, in decimal digits; undefined when it is not one. */
+export function colorValue(color: string): string | undefined {
   if (!HEX.test(color)) return undefined;
   // 13 hex digits are 52 bits, still exact as a double.
   return color.length <= 13 ? String(Number.parseInt(color, 16)) : BigInt(`0x${color}`).toString();

@@ -3,7 +3,7 @@ import { ExchangeError, withNetworkCause } from "../net/failure.js";
 import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { episodeFile, makeFolderInside, outputWriteFailure, showFolder } from "../output/output.js";
-import { saveComments } from "../output/packed.js";
+import { saveComments, withPartWish } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -85,20 +85,26 @@ function failureReason(site: string, message: string): string {
 
 /**
  * The comments of one episode as its site's adapter gives them: the ids from the address (or
- * the id the show list already holds, where the site takes it), then the site's run.
+ * the id the show list already holds, where the site takes it), then the site's run. Unless the
+ * caller reads the records themselves (`keepRecords`), the bodies that workers decoded are let
+ * go as soon as their parts are made: the list can then be written and counted, not read.
  */
 export async function episodeComments(
   adapter: SiteAdapter,
   address: string,
   knownId: unknown,
   status: EpisodeStatus,
+  keepRecords = false,
 ): Promise<CommentRecord[]> {
   if (!adapter.getId) throw new Error(noAdapter(adapter.site));
   const got: unknown = await adapter.getId(address, knownId);
   if (!isMap(got)) throw new Error("the site's identifiers are not a map");
   const ids = got as VideoIds;
   if (!adapter.run) throw new Error(noAdapter(adapter.site));
-  const comments: unknown = await adapter.run(ids, status);
+  const { run } = adapter;
+  const comments: unknown = await withPartWish({ dropBodies: !keepRecords }, () =>
+    run(ids, status),
+  );
   if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
   return comments as CommentRecord[];
 }
@@ -131,8 +137,10 @@ export async function handle(
   });
   const adapter = checkSite(address);
   try {
+    // The .ass written beside the file reads the records.
+    const keep = settings().assOnDownload;
     const comments = await withNetworkCause(() =>
-      episodeComments(adapter, address, entry.id, status),
+      episodeComments(adapter, address, entry.id, status, keep),
     );
     const partial = takeGaps(status);
     if (comments.length === 0) {

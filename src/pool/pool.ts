@@ -9,7 +9,13 @@ import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { Piscina } from "piscina";
 import { settings } from "../config/index.js";
-import { type CommentPart, renderPart } from "../output/packed.js";
+import {
+  type CommentPart,
+  type PartForm,
+  type PartWish,
+  partWish,
+  renderPart,
+} from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
 
 /** A function that may run in a worker: `name` is its export name in the module at `module`. */
@@ -19,6 +25,11 @@ export interface PoolTask<I, O> {
   readonly run: (input: I) => O;
   /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
   readonly comments?: boolean;
+  /**
+   * How many bytes of a plain JSON body one byte of its input costs to decode (a compressed
+   * body costs many); the line to the pool is drawn on the bytes times this.
+   */
+  readonly weight?: number;
 }
 
 /** Declares a task; `module` is the declaring module's import.meta.url. */
@@ -31,8 +42,9 @@ export function commentsTask<I>(
   module: string,
   name: string,
   run: (input: I) => CommentRecord[],
+  weight = 1,
 ): PoolTask<I, CommentRecord[]> {
-  return { module, name, run, comments: true };
+  return { module, name, run, comments: true, weight };
 }
 
 /** A worker thread ended (crashed, was stopped, ran out of memory) while it ran a task. */
@@ -166,11 +178,32 @@ export function transfersOf(value: unknown): ArrayBuffer[] {
  * with its message, as it would on the loop; a worker that dies rejects with WorkerDiedError.
  */
 export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> {
+  return runInPool(task, input);
+}
+
+/** How a comments task's records become its part in the worker: the wish, by module and name. */
+export interface PartRequest {
+  form?: { module: string; name: string; options: unknown };
+  dropBodies?: boolean;
+}
+
+function partRequest(wish: PartWish | undefined): PartRequest | undefined {
+  if (!wish) return undefined;
+  const { form, dropBodies } = wish;
+  return {
+    ...(form
+      ? { form: { module: form.form.module, name: form.form.name, options: form.options } }
+      : {}),
+    ...(dropBodies ? { dropBodies } : {}),
+  };
+}
+
+async function runInPool<I, O>(task: PoolTask<I, O>, input: I, part?: PartRequest): Promise<O> {
   if (poolThreads() === 0) return task.run(input);
   let reply: TaskReply<O>;
   try {
     reply = await (await thePool()).run(
-      { module: task.module, name: task.name, input },
+      { module: task.module, name: task.name, input, ...(part ? { part } : {}) },
       { transferList: transfersOf(input) },
     );
   } catch (e) {
@@ -182,31 +215,55 @@ export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> 
   throw error;
 }
 
-/** A comments task's answer: its records rendered, and its input back to decode them again. */
-type RenderedReply<I> = Omit<CommentPart, "records"> & { input: I };
+/**
+ * A comments task's answer: its records rendered, and its input back to decode them again
+ * unless the bodies are not wanted.
+ */
+type RenderedReply<I> = Omit<CommentPart, "records"> & { input?: I };
+
+function recordsDropped(): never {
+  throw new Error("the records of these comments were not kept: they were fetched to be written");
+}
 
 /**
  * Decodes a body into comment records: on the loop below the line (a list of records), else in
- * a worker (the same records, rendered, as a part). Either way the records are those `task.run`
- * gives.
+ * a worker (the same records, rendered, as a part shaped by the wish in force). Either way the
+ * records are those `task.run` gives, unless the wish dropped them.
  */
 export async function decodeComments<I extends { body: Uint8Array }>(
   task: PoolTask<I, CommentRecord[]>,
   input: I,
 ): Promise<CommentRecord[] | CommentPart> {
-  if (poolThreads() === 0 || input.body.byteLength < lineBytes()) return task.run(input);
-  const reply = await runTask(task as unknown as PoolTask<I, RenderedReply<I>>, input);
-  const { input: back, ...part } = reply;
-  return { ...part, records: () => task.run(reviveInput(back) as I) };
+  const cost = input.body.byteLength * (task.weight ?? 1);
+  if (poolThreads() === 0 || cost < lineBytes()) return task.run(input);
+  const rendered = task as unknown as PoolTask<I, RenderedReply<I>>;
+  const { input: back, ...part } = await runInPool(rendered, input, partRequest(partWish()));
+  const records = back === undefined ? recordsDropped : () => task.run(reviveInput(back) as I);
+  return { ...part, records };
 }
 
-/** What the worker sends back for a task's value: comment lists rendered, other values as they are. */
-export function replyValue(
+/**
+ * What the worker sends back for a task's value: comment lists rendered (with the form the
+ * request asks for, its module loaded by `load`), other values as they are.
+ */
+export async function replyValue(
   task: PoolTask<unknown, unknown>,
   input: unknown,
   value: unknown,
-): unknown {
-  return task.comments ? { ...renderPart(value as CommentRecord[]), input } : value;
+  part: PartRequest | undefined,
+  load: (module: string) => Promise<Record<string, unknown>> | Record<string, unknown>,
+): Promise<unknown> {
+  if (!task.comments) return value;
+  let form: PartWish["form"];
+  if (part?.form) {
+    const found = (await load(part.form.module))[part.form.name] as PartForm<unknown> | undefined;
+    if (typeof found?.make !== "function") {
+      throw new Error(`${part.form.module} has no part form "${part.form.name}"`);
+    }
+    form = { form: found, options: part.form.options };
+  }
+  const rendered = renderPart(value as CommentRecord[], form);
+  return part?.dropBodies ? rendered : { ...rendered, input };
 }
 
 /** A byte array as a Buffer over the same memory: a Buffer crosses as a plain Uint8Array. */

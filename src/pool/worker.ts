@@ -5,12 +5,20 @@
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { move, transferableSymbol, valueSymbol } from "piscina";
-import { type PoolTask, replyValue, reviveInput, type TaskReply, transfersOf } from "./pool.js";
+import {
+  type PartRequest,
+  type PoolTask,
+  replyValue,
+  reviveInput,
+  type TaskReply,
+  transfersOf,
+} from "./pool.js";
 
 interface TaskMessage {
   module: string;
   name: string;
   input: unknown;
+  part?: PartRequest;
 }
 
 /**
@@ -22,13 +30,19 @@ function load(url: string): Promise<Record<string, unknown>> | Record<string, un
   return import(url);
 }
 
-export default async function runTask({ module, name, input }: TaskMessage): Promise<unknown> {
+export default async function runTask({
+  module,
+  name,
+  input,
+  part,
+}: TaskMessage): Promise<unknown> {
   let reply: TaskReply<unknown>;
   try {
     const task = (await load(module))[name] as PoolTask<unknown, unknown> | undefined;
     if (typeof task?.run !== "function") throw new Error(`${module} has no pool task "${name}"`);
     const revived = reviveInput(input);
-    reply = { ok: true, value: replyValue(task, revived, await task.run(revived)) };
+    const value = await replyValue(task, revived, await task.run(revived), part, load);
+    reply = { ok: true, value };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     return { ok: false, name: error.name, message: error.message };

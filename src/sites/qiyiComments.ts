@@ -70,5 +70,11 @@ export function fileComments({ body }: { body: Uint8Array }): CommentRecord[] {
   return readable(bullets.map((b) => qyComment(b)));
 }
 
-export const QY_SLICE = commentsTask(import.meta.url, "QY_SLICE", sliceComments);
-export const QY_FILE = commentsTask(import.meta.url, "QY_FILE", fileComments);
+/**
+ * A compressed slice or file costs about as much to read as a JSON body sixteen times its size
+ * (a 3 KB slice of 400 comments 2 ms, 400 KB of Tencent JSON 14 ms).
+ */
+const COMPRESSED_WEIGHT = 16;
+
+export const QY_SLICE = commentsTask(import.meta.url, "QY_SLICE", sliceComments, COMPRESSED_WEIGHT);
+export const QY_FILE = commentsTask(import.meta.url, "QY_FILE", fileComments, COMPRESSED_WEIGHT);

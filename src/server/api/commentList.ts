@@ -8,23 +8,12 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import { SaxesParser } from "saxes";
 import { settings } from "../../config/index.js";
-import { toSimplified, toTraditional } from "../../library/titles.js";
 import { log } from "../../net/log.js";
 import { lineBytes, poolTask, poolThreads, runTask } from "../../pool/pool.js";
 import { Gate, GateFull } from "./gate.js";
+import { type ChConvert, CONVERTERS, entryHead, entryTail, UNKNOWN_SOURCE } from "./listEntry.js";
 
-/** 0 leaves the text as written, 1 gives simplified characters, 2 traditional. */
-export type ChConvert = 0 | 1 | 2;
-
-export function readChConvert(value: string | null): ChConvert {
-  return value === "1" ? 1 : value === "2" ? 2 : 0;
-}
-
-const CONVERTERS: Record<ChConvert, ((text: string) => string) | undefined> = {
-  0: undefined,
-  1: toSimplified,
-  2: toTraditional,
-};
+export { type ChConvert, readChConvert } from "./listEntry.js";
 
 const WHITE = 16777215;
 const DIGITS = /^\d+$/;
@@ -33,14 +22,9 @@ const COMMENTS_PER_TURN = 2000;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Where the file does not say which site its comments came from. */
-export const UNKNOWN_SOURCE = "kavtu";
+export { UNKNOWN_SOURCE } from "./listEntry.js";
 
-/**
- * One comment list entry as JSON text, from a "p" attribute and the comment's text. The fourth
- * field of its p names the source site in brackets, followed by the user where the file has one,
- * so that a player's filter by source can tell the sites apart.
- */
+/** One comment list entry as JSON text, from a "p" attribute and the comment's text. */
 function entry(p: string, text: string, position: number, source: string): string | undefined {
   const f = p.split(",");
   const time = Number(f[0]);
@@ -57,7 +41,7 @@ function entry(p: string, text: string, position: number, source: string): strin
     Number(rowId) > 0
       ? Number(rowId)
       : position;
-  return `{"cid":${cid},"p":${JSON.stringify(`${time.toFixed(2)},${mode},${Number(color)},[${source}]${user}`)},"m":${JSON.stringify(text)}}`;
+  return entryHead(cid) + entryTail({ time, mode, color: Number(color), source, user }, text);
 }
 
 /** A built list, and why reading stopped early when the document broke off. */

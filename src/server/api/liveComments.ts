@@ -1,16 +1,18 @@
 /**
  * The comments of a supported site's episode address, fetched now through the site's adapter
- * as a tap would fetch them, but kept in memory: nothing is written. At most a few fetches run
- * at once; more wait their turn. The fetch is a network client's: every hop it makes is
- * guarded, and it stops when the client leaves.
+ * as a tap would fetch them, but kept in memory: nothing is written. The comment list is made
+ * from the parts the workers decoded, with no body decoded twice. At most a few fetches run at
+ * once; more wait their turn. The fetch is a network client's: every hop it makes is guarded,
+ * and it stops when the client leaves.
  */
 import { withNetworkGuard } from "../../net/addressGuard.js";
 import { withNetworkCause } from "../../net/failure.js";
 import { WebViewBarred, withoutWebView } from "../../net/webview.js";
-import { isMap, newStatus, type VideoIds } from "../../output/records.js";
-import { renderXML } from "../../output/xml.js";
+import { formWith, withPartWish } from "../../output/packed.js";
+import { type CommentRecord, isMap, newStatus, type VideoIds } from "../../output/records.js";
 import { checkSite } from "../../sites/checkSite.js";
-import { type ChConvert, commentListOf, textPieces } from "./commentList.js";
+import type { ChConvert } from "./commentList.js";
+import { commentListOfComments, LIST_FORM } from "./liveList.js";
 import { checkEpisodeAddress } from "./siteAddress.js";
 
 /** Fetches from sites that may run at once for the API. */
@@ -94,20 +96,22 @@ export class LiveComments {
     if (!getId || !run) {
       return { status: 400, reason: `the site ${adapter.site} has no adapter` };
     }
+    const options = { chConvert, source: adapter.site };
+    const wish = { form: formWith(LIST_FORM, options), dropBodies: true };
     const comments = async () => {
       const ids: unknown = await getId(check.address);
       if (!isMap(ids)) throw new Error("the site's identifiers are not a map");
-      const list: unknown = await run(ids as VideoIds, newStatus());
+      const list: unknown = await withPartWish(wish, () => run(ids as VideoIds, newStatus()));
       if (!Array.isArray(list)) throw new Error("the site's comments are not a list");
-      return renderXML(list);
+      return list as CommentRecord[];
     };
     try {
       return await this.gate.run(async () => {
-        const xml = await withNetworkGuard(
+        const list = await withNetworkGuard(
           () => withNetworkCause(() => withoutWebView(comments)),
           signal,
         );
-        return { status: 200, body: await commentListOf(textPieces(xml), chConvert, adapter.site) };
+        return { status: 200, body: await commentListOfComments(list, options) };
       }, signal);
     } catch (e) {
       if (e instanceof ClientLeft) return { status: 499, reason: e.message };
