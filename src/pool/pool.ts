@@ -10,20 +10,22 @@ import type { Worker } from "node:worker_threads";
 import type { Piscina } from "piscina";
 import { settings } from "../config/index.js";
 import {
+  asList,
+  CommentList,
   type CommentPart,
+  type Decoded,
   type PartForm,
   type PartWish,
   partWish,
   renderPart,
 } from "../output/packed.js";
-import type { CommentRecord } from "../output/records.js";
 
 /** A function that may run in a worker: `name` is its export name in the module at `module`. */
 export interface PoolTask<I, O> {
   readonly module: string;
   readonly name: string;
   readonly run: (input: I) => O;
-  /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
+  /** Its result is a decoder's comments, which cross back rendered (a CommentPart). */
   readonly comments?: boolean;
   /**
    * How many bytes of a plain JSON body one byte of its input costs to decode (a compressed
@@ -41,9 +43,9 @@ export function poolTask<I, O>(module: string, name: string, run: (input: I) => 
 export function commentsTask<I>(
   module: string,
   name: string,
-  run: (input: I) => CommentRecord[],
+  run: (input: I) => Decoded,
   weight = 1,
-): PoolTask<I, CommentRecord[]> {
+): PoolTask<I, Decoded> {
   return { module, name, run, comments: true, weight };
 }
 
@@ -226,20 +228,21 @@ function recordsDropped(): never {
 }
 
 /**
- * Decodes a body into comment records: on the loop below the line (a list of records), else in
- * a worker (the same records, rendered, as a part shaped by the wish in force). Either way the
- * records are those `task.run` gives, unless the wish dropped them.
+ * Decodes a body into comments: on the loop below the line (a list of plain records), else in
+ * a worker (the same records, rendered, as a list of one part shaped by the wish in force).
+ * Either way the records are those `task.run` gives, unless the wish dropped them.
  */
 export async function decodeComments<I extends { body: Uint8Array }>(
-  task: PoolTask<I, CommentRecord[]>,
+  task: PoolTask<I, Decoded>,
   input: I,
-): Promise<CommentRecord[] | CommentPart> {
+): Promise<CommentList> {
   const cost = input.body.byteLength * (task.weight ?? 1);
-  if (poolThreads() === 0 || cost < lineBytes()) return task.run(input);
+  if (poolThreads() === 0 || cost < lineBytes()) return asList(task.run(input));
   const rendered = task as unknown as PoolTask<I, RenderedReply<I>>;
   const { input: back, ...part } = await runInPool(rendered, input, partRequest(partWish()));
-  const records = back === undefined ? recordsDropped : () => task.run(reviveInput(back) as I);
-  return { ...part, records };
+  const records =
+    back === undefined ? recordsDropped : () => asList(task.run(reviveInput(back) as I)).records();
+  return CommentList.ofParts([{ ...part, records }]);
 }
 
 /**
@@ -262,7 +265,8 @@ export async function replyValue(
     }
     form = { form: found, options: part.form.options };
   }
-  const rendered = renderPart(value as CommentRecord[], form);
+  const list = asList(value as Decoded);
+  const rendered = renderPart(list.records(), form, list.leftOut);
   return part?.dropBodies ? rendered : { ...rendered, input };
 }
 

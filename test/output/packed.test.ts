@@ -3,9 +3,9 @@
  * the records give, without reading a record.
  */
 import { describe, expect, it } from "vitest";
-import { joinComments, packedParts, renderPart } from "../../src/output/packed.js";
+import { listFigures } from "../../src/output/density.js";
+import { CommentList, joinComments, renderPart } from "../../src/output/packed.js";
 import type { CommentRecord } from "../../src/output/records.js";
-import { recordFigures } from "../../src/pipeline/outcome.js";
 
 /** Texts the writer escapes, folds, trims or cuts, and plain ones. */
 const TEXTS = [
@@ -45,11 +45,11 @@ describe("figures of a list held in parts", () => {
         throw new Error("a record was read");
       },
     };
-    const list = joinComments([a, unread, c]);
-    expect(packedParts(list)).toHaveLength(3);
-    const figures = recordFigures(list);
-    expect(figures).toEqual(recordFigures(comments()));
+    const list = joinComments([a, CommentList.ofParts([unread]), c]);
+    expect(list.parts).toHaveLength(3);
+    const figures = listFigures(list);
+    expect(figures).toEqual(listFigures(CommentList.ofRecords(comments())));
     expect(figures.peaks.flatMap((p) => p.first)).toHaveLength(15);
-    expect(packedParts(list)).toHaveLength(3);
+    expect(list.parts).toHaveLength(3);
   });
 });
