@@ -53,3 +53,29 @@ describe("figures of a list held in parts", () => {
     expect(list.parts).toHaveLength(3);
   });
 });
+
+describe("joining comment lists", () => {
+  const unread = (records: CommentRecord[], leftOut: number) => ({
+    ...renderPart(records, undefined, leftOut),
+    records: (): CommentRecord[] => {
+      throw new Error("a record was read");
+    },
+  });
+  it.each([
+    ["plain lists", () => [CommentList.ofRecords(comments().slice(0, 5), 2), comments().slice(5)]],
+    [
+      "a list held in parts, unread",
+      () => [
+        CommentList.ofRecords(comments().slice(0, 5), 2),
+        CommentList.ofParts([unread(comments().slice(5), 0)]),
+      ],
+    ],
+  ])("keep the count and the items left out of %s", (_name, lists) => {
+    const joined = joinComments(lists());
+    expect(joined.count).toBe(TEXTS.length);
+    expect(joined.leftOut).toBe(2);
+    // Joined again, as a minute of several pages is, the count of left-out items stays.
+    const again = joinComments([joined, CommentList.ofRecords([], 1)]);
+    expect([again.count, again.leftOut]).toEqual([TEXTS.length, 3]);
+  });
+});
