@@ -146,7 +146,8 @@ export async function benchHeavyBatch(): Promise<void> {
     url,
     kav: newStatus(),
   }));
-  state.shows = [{ g_title: "热门剧", cid: 2, siteName: "qq", g_img: "", videoinfos: episodes }];
+  // A batch writes into the folder named after the show's title.
+  state.shows = [{ g_title: FOLDER, cid: 2, siteName: "qq", g_img: "", videoinfos: episodes }];
   const ui = await startUiServer(state, { port: 0 });
   const client = await StreamClient.open(ui);
   const screens: Record<string, Screen[]> = { pool: [], loop: [] };

@@ -1,7 +1,7 @@
 /**
  * Start-up of the built command line as a user runs it, against bare `node -e ""`, in one run:
  * `kavtu --help`, and `kavtu download` of a one-segment Tencent episode from the fake sites.
- * Goal: `kavtu --help` within 3x of bare node.
+ * Goals: `kavtu --help` within 3x of bare node, the download within 2x.
  */
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -17,6 +17,7 @@ const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const CLI = path.join(repo, "dist", "node", "cli.js");
 const HELP_GOAL = 3;
+const DOWNLOAD_GOAL = 2;
 
 export async function benchStartup(): Promise<void> {
   // The built program is what a user starts; build it so that it matches the sources.
@@ -67,8 +68,8 @@ export async function benchStartup(): Promise<void> {
       {
         command: "kavtu download",
         ratio: `${ratio(download, bare).toFixed(2)}x`,
-        goal: "",
-        met: "",
+        goal: `<= ${DOWNLOAD_GOAL}x`,
+        met: ratio(download, bare) <= DOWNLOAD_GOAL ? "yes" : "no",
       },
     ]);
   } finally {

@@ -68,6 +68,13 @@ const WORKER_MIN_BYTES = 32 * 1024;
  * conversion's peak, and the tasks ran no slower with less.
  */
 const YOUNG_MB = 4;
+/**
+ * Each worker's old generation, in MB: room for a 50 MB body, and a bound on a hostile one.
+ * Any cap also makes V8 grow each heap more sparingly: eight Tencent episodes at once on
+ * fourteen threads peaked at 1.17-1.25 GB of resident memory without one, 0.94 GB with one
+ * (32 MB to 1 GB alike), at the same speed.
+ */
+const HEAP_MB = 512;
 /** Idle threads are stopped after this long, so an idle application holds none. */
 const IDLE_MS = 30_000;
 
@@ -75,7 +82,7 @@ interface PoolPolicy {
   /** Replaces the workerThreads setting. */
   threads?: number;
   lineBytes?: number;
-  /** Caps each worker's heap, in MB (a hostile body then ends one worker, not the process). */
+  /** Replaces the cap of each worker's heap, in MB (a hostile body ends one worker, not the process). */
   heapMb?: number;
 }
 
@@ -127,7 +134,7 @@ async function thePool(): Promise<Piscina> {
     idleTimeout: IDLE_MS,
     resourceLimits: {
       maxYoungGenerationSizeMb: YOUNG_MB,
-      ...(policy.heapMb ? { maxOldGenerationSizeMb: policy.heapMb } : {}),
+      maxOldGenerationSizeMb: policy.heapMb ?? HEAP_MB,
     },
   });
   // A thread that fails between tasks fails no task, and the pool starts another in its place.
@@ -181,6 +188,14 @@ export function transfersOf(value: unknown): ArrayBuffer[] {
  */
 export async function runTask<I, O>(task: PoolTask<I, O>, input: I): Promise<O> {
   return runInPool(task, input);
+}
+
+/**
+ * Runs a task in the pool when its input, `bytes` of work, pays for the trip to a worker; else
+ * on the loop, where the trip would cost more than the work.
+ */
+export async function runBySize<I, O>(task: PoolTask<I, O>, input: I, bytes: number): Promise<O> {
+  return poolThreads() === 0 || bytes < lineBytes() ? task.run(input) : runInPool(task, input);
 }
 
 /** How a comments task's records become its part in the worker: the wish, by module and name. */

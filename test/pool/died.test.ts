@@ -18,7 +18,8 @@ import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
 const fake = useFakeSites();
 useTempStorage(() => ({ ...qqSettings(fake), ...biliSettings(fake), workerThreads: 1 }));
 const logs = captureLog();
-beforeEach(() => setPoolPolicy({ heapMb: 96 }));
+// The workers' own heap cap, not one set for the test, is what a hostile body runs into.
+beforeEach(() => setPoolPolicy({}));
 afterEach(async () => {
   setPoolPolicy({});
   await closePool();

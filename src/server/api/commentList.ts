@@ -9,7 +9,7 @@ import fs from "node:fs/promises";
 import { SaxesParser } from "saxes";
 import { settings } from "../../config/index.js";
 import { log } from "../../net/log.js";
-import { lineBytes, poolTask, poolThreads, runTask } from "../../pool/pool.js";
+import { poolTask, runBySize } from "../../pool/pool.js";
 import { Gate, GateFull } from "./gate.js";
 import { type ChConvert, CONVERTERS, entryHead, entryTail, UNKNOWN_SOURCE } from "./listEntry.js";
 
@@ -236,11 +236,7 @@ export class CommentListCache {
   private async build(input: FileInput, size: number): Promise<ListAnswer> {
     let built: FileBuild;
     try {
-      built = await this.gate.run(async () =>
-        poolThreads() === 0 || size < lineBytes()
-          ? buildFromFile(input)
-          : await runTask(COMMENT_LIST, input),
-      );
+      built = await this.gate.run(() => runBySize(COMMENT_LIST, input, size));
     } catch (e) {
       if (e instanceof GateFull) return { status: 503, retryAfterSeconds: RETRY_AFTER_SECONDS };
       throw e;

@@ -16,7 +16,7 @@ import {
 } from "../../output/packed.js";
 import type { CommentRecord } from "../../output/records.js";
 import { colorValue, parseTime } from "../../output/xml.js";
-import { lineBytes, poolTask, poolThreads, runTask } from "../../pool/pool.js";
+import { poolTask, runBySize } from "../../pool/pool.js";
 import { type ChConvert, CONVERTERS, entryHead, entryTail } from "./listEntry.js";
 
 export interface ListOptions {
@@ -129,9 +129,7 @@ export async function commentListOfComments(
         : listTails((part as CommentPart).records(), options);
     const input = { ...tails, first };
     first += tails.ends.length;
-    return poolThreads() === 0 || tails.tails.byteLength < lineBytes()
-      ? numberEntries(input)
-      : runTask(NUMBER_ENTRIES, input);
+    return runBySize(NUMBER_ENTRIES, input, tails.tails.byteLength);
   });
   const pieces = await Promise.all(numbered);
   return Buffer.concat([Buffer.from(HEAD(first - 1)), ...pieces, Buffer.from(TAIL)]);
