@@ -8,7 +8,8 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { Piscina } from "piscina";
-import { settings } from "../config/index.js";
+import { type Settings, settings, settingsVersion } from "../config/index.js";
+import { log } from "../net/log.js";
 import {
   asList,
   CommentList,
@@ -54,8 +55,33 @@ export class WorkerDiedError extends Error {
   override name = "WorkerDiedError";
 }
 
-/** What a worker answers: the task's value, or the error the task threw, by message. */
-export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
+/**
+ * What a worker answers: the task's value, or the error the task threw, by message; with the
+ * log lines the task wrote, for the main thread's log.
+ */
+export type TaskReply<O> = (
+  | { ok: true; value: O }
+  | { ok: false; name: string; message: string }
+) & {
+  logs?: string[];
+};
+
+/**
+ * The settings a task runs with: their version, and the settings themselves where the pool's
+ * threads may hold an older version than that.
+ */
+export interface SettingsNote {
+  version: number;
+  values?: Settings;
+}
+
+/** The version of the settings that the pool's threads start with (their workerData). */
+let startVersion = 0;
+
+function settingsNote(): SettingsNote {
+  const version = settingsVersion();
+  return version === startVersion ? { version } : { version, values: settings() };
+}
 
 /**
  * Bodies from this size up are decoded in a worker. Below it the loop's own time for a body is
@@ -127,8 +153,11 @@ async function thePool(): Promise<Piscina> {
   const { Piscina } = await piscina;
   // Checked after the wait, so that tasks started together share one pool.
   if (pool) return pool;
+  startVersion = settingsVersion();
+  const start: SettingsNote = { version: startVersion, values: settings() };
   pool = new Piscina({
     ...workerOptions(),
+    workerData: start,
     minThreads: 0,
     maxThreads: poolThreads(),
     idleTimeout: IDLE_MS,
@@ -220,12 +249,19 @@ async function runInPool<I, O>(task: PoolTask<I, O>, input: I, part?: PartReques
   let reply: TaskReply<O>;
   try {
     reply = await (await thePool()).run(
-      { module: task.module, name: task.name, input, ...(part ? { part } : {}) },
+      {
+        module: task.module,
+        name: task.name,
+        input,
+        settings: settingsNote(),
+        ...(part ? { part } : {}),
+      },
       { transferList: transfersOf(input) },
     );
   } catch (e) {
     throw new WorkerDiedError(`worker thread lost during ${task.name}: ${(e as Error).message}`);
   }
+  for (const line of reply.logs ?? []) log(line);
   if (reply.ok) return reply.value;
   const error = new Error(reply.message);
   error.name = reply.name;
