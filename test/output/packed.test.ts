@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { listFigures } from "../../src/output/density.js";
-import { CommentList, joinComments, renderPart } from "../../src/output/packed.js";
+import { CommentList, commentsOfRun, joinComments, renderPart } from "../../src/output/packed.js";
 import type { CommentRecord } from "../../src/output/records.js";
 
 /** Texts the writer escapes, folds, trims or cuts, and plain ones. */
@@ -77,5 +77,16 @@ describe("joining comment lists", () => {
     // Joined again, as a minute of several pages is, the count of left-out items stays.
     const again = joinComments([joined, CommentList.ofRecords([], 1)]);
     expect([again.count, again.leftOut]).toEqual([TEXTS.length, 3]);
+  });
+});
+
+describe("what an adapter's run gives", () => {
+  it("is taken as records or as a list, and refused as anything else", () => {
+    const list = CommentList.ofRecords(comments(), 1);
+    expect(commentsOfRun(list)).toBe(list);
+    expect(commentsOfRun(comments()).records()).toEqual(comments());
+    for (const other of [undefined, { count: 1 }, "x"]) {
+      expect(() => commentsOfRun(other)).toThrow("the site's comments are not a list");
+    }
   });
 });
