@@ -1,12 +1,13 @@
 /**
  * An iQiyi episode as `kavtu download` fetches it, in both comment schemes, each against the
  * writer alone on the same records:
- * - the 300-second files: the mobile page, then 12 compressed comment files of 2,000 comments
- *   one after the other (file 1 twice: once for the duration). Goal: within 1.1x of 13
- *   comment round trips plus the writer's time.
- * - the 60-second slices: the mobile page, the base information, then 60 brotli-compressed
+ * - the 300-second files: the decode service (the page's tvid), then 12 compressed comment
+ *   files of 2,000 comments one after the other (file 1 twice: once for the duration). Goal:
+ *   within 1.1x of those 14 round trips plus the writer's time.
+ * - the 60-second slices: the decode service, the base information, then 60 brotli-compressed
  *   protocol-buffers slices of 400 comments, `qySliceConcurrency` at once (its default). Goal:
- *   within 1.2x of the base information and the slices' waves plus the writer's time.
+ *   within 1.2x of the decode service, the base information and the slices' waves plus the
+ *   writer's time.
  */
 import zlib from "node:zlib";
 import { type Settings, settings } from "../src/config/index.js";
@@ -139,7 +140,7 @@ export async function benchIqiyi(): Promise<EpisodeRow[]> {
       `iQiyi episode, 300-second files: ${FILES} files x ${PER_FILE.toLocaleString("en")} ` +
       `comments, comment responses delayed ${DELAY_MS} ms`,
     records: recordsOf(fileBullets()),
-    roundTrips: FILES + 1,
+    roundTrips: FILES + 2,
     delayMs: DELAY_MS,
     goal: 1.1,
   });
@@ -149,7 +150,7 @@ export async function benchIqiyi(): Promise<EpisodeRow[]> {
       `iQiyi episode, 60-second slices: ${SLICES} slices x ${PER_SLICE} comments, ` +
       `responses delayed ${DELAY_MS} ms`,
     records: sliceRecords(),
-    roundTrips: () => 1 + waves(SLICES, settings().qySliceConcurrency),
+    roundTrips: () => 2 + waves(SLICES, settings().qySliceConcurrency),
     delayMs: DELAY_MS,
     goal: 1.2,
   });

@@ -274,20 +274,21 @@ export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<Com
     ids.kind === "episode" ? await episodeTarget(ids, label) : await videoTarget(ids, label);
   const fields = await requestFields();
   const origin = settings().biliApiOrigin;
-  const segment = (index: number) =>
+  const segment = (index: number, release?: () => void) =>
     downloadSeg(
       `${origin}${SEGMENT_PATH}?type=1&oid=${target.cid}&pid=${target.aid}&segment_index=${index}`,
       fields,
+      release,
     );
   if (target.seconds === 0) return walkSegments(label, status, segment);
   const count = Math.ceil(target.seconds / SEGMENT_SECONDS);
   let finished = 0;
   let refusal: string | undefined;
   setProgress(status, 0, count);
-  const pieces = await mapInOrder(count, settings().biliSegmentConcurrency, async (i) => {
+  const pieces = await mapInOrder(count, settings().biliSegmentConcurrency, async (i, release) => {
     // After a refusal more requests only prolong it: the rest are left for a later try.
     const piece: Piece<CommentList> =
-      refusal !== undefined ? { missing: refusal } : await segment(i + 1);
+      refusal !== undefined ? { missing: refusal } : await segment(i + 1, release);
     if ("missing" in piece && piece.missing === refusedText()) refusal = piece.missing;
     setProgress(status, ++finished, count);
     return piece;
@@ -345,9 +346,15 @@ function tooFast(res: RawResponse): string | undefined {
  * One segment's records, none for an empty body, 304 or 404; or why it is missing after its
  * retries (a refusal, an error status, a JSON answer in place of comments, an unreadable body).
  */
-async function downloadSeg(address: string, fields: HeaderValues): Promise<Piece<CommentList>> {
+async function downloadSeg(
+  address: string,
+  fields: HeaderValues,
+  release?: () => void,
+): Promise<Piece<CommentList>> {
   const got = await fetchPiece(address, { fields, busy: tooFast });
   if ("missing" in got) return got.missing === "HTTP 412" ? { missing: refusedText() } : got;
+  // The answer is in: the next segment need not wait for this one's decoding.
+  release?.();
   const res = got.res;
   if (res.status === 304 || res.status === 404) return { ok: CommentList.ofRecords([]) };
   if (res.status !== 200) return { missing: `HTTP ${res.status}` };

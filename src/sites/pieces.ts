@@ -19,31 +19,58 @@ import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 export const RETRIES = 2;
 
 /**
- * Runs task(0 … count−1), at most `limit` at once, and gives the results by index. The first
- * task that throws stops new ones from starting; the others in flight settle, then it rethrows.
+ * Runs task(0 … count−1), at most `limit` at once, and gives the results by index. A task may
+ * give its place up early with `release` (once its answer is in, so that the next request need
+ * not wait for the decoding). The first task that throws stops new ones from starting; the
+ * others in flight settle, then it rethrows.
  */
-export async function mapInOrder<T>(
+export function mapInOrder<T>(
   count: number,
   limit: number,
-  task: (index: number) => Promise<T>,
+  task: (index: number, release: () => void) => Promise<T>,
 ): Promise<T[]> {
   const results = new Array<T>(count);
   let next = 0;
+  let free = Math.max(1, Math.floor(limit));
+  let running = 0;
   let failure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (failure === undefined && next < count) {
-      const i = next++;
-      try {
-        results[i] = await task(i);
-      } catch (error) {
-        failure ??= { error };
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      if (running > 0 || (failure === undefined && next < count)) return;
+      if (failure) reject(failure.error);
+      else resolve(results);
+    };
+    const start = () => {
+      while (failure === undefined && free > 0 && next < count) {
+        const i = next++;
+        free--;
+        running++;
+        let held = true;
+        const release = () => {
+          if (!held) return;
+          held = false;
+          free++;
+          start();
+        };
+        task(i, release)
+          .then(
+            (value) => {
+              results[i] = value;
+            },
+            (error: unknown) => {
+              failure ??= { error };
+            },
+          )
+          .finally(() => {
+            running--;
+            release();
+            settle();
+          });
       }
-    }
-  };
-  const width = Math.min(count, Math.max(1, Math.floor(limit)));
-  await Promise.all(Array.from({ length: width }, worker));
-  if (failure) throw failure.error;
-  return results;
+    };
+    start();
+    settle();
+  });
 }
 
 /** One piece of an episode: what it gave, or why it is missing after its tries. */

@@ -175,8 +175,8 @@ async function runSlices(tvid: string, duration: number, status: EpisodeStatus):
   const total = Math.ceil(duration / SLICE_SECONDS);
   let finished = 0;
   setProgress(status, 0, total);
-  const slices = await mapInOrder(total, settings().qySliceConcurrency, async (i) => {
-    const slice = await downSlice(tvid, i + 1);
+  const slices = await mapInOrder(total, settings().qySliceConcurrency, async (i, release) => {
+    const slice = await downSlice(tvid, i + 1, release);
     setProgress(status, ++finished, total);
     return slice;
   });
@@ -192,9 +192,13 @@ async function runSlices(tvid: string, duration: number, status: EpisodeStatus):
   return run;
 }
 
-/** Slice n's records; "absent" where it has no comments (404), else why it is missing. */
-async function downSlice(tvid: string, n: number): Promise<Slice> {
+/**
+ * Slice n's records; "absent" where it has no comments (404), else why it is missing. Its
+ * place among the slices fetched at once is given up once its answer is in.
+ */
+async function downSlice(tvid: string, n: number, release: () => void): Promise<Slice> {
   const got = await fetchPiece(`${settings().qyCommentOrigin}${slicePath(tvid, n)}`);
+  release();
   if ("missing" in got) return got;
   const res = got.res;
   if (res.status === NOT_FOUND) return "absent";

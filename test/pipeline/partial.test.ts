@@ -120,5 +120,22 @@ describe("mapInOrder", () => {
     });
     await expect(failing).rejects.toThrow("refused");
     expect(started).toEqual([0, 1]);
+    expect(await mapInOrder(0, 2, async () => 1)).toEqual([]);
+  });
+
+  it("starts the next task when one gives its place up, and still waits for it", async () => {
+    const events: string[] = [];
+    const out = await mapInOrder(3, 1, async (i, release) => {
+      events.push(`start ${i}`);
+      await new Promise((r) => setTimeout(r, 5));
+      release();
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+      events.push(`end ${i}`);
+      return i;
+    });
+    expect(out).toEqual([0, 1, 2]);
+    expect(events.slice(0, 3)).toEqual(["start 0", "start 1", "start 2"]);
+    expect(events).toHaveLength(6);
   });
 });
