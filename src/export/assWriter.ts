@@ -4,7 +4,7 @@
  */
 import { assAlpha, assColor } from "./assText.js";
 import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
-import type { Drawing } from "./columns.js";
+import type { Drawing, MergedDrawing } from "./columns.js";
 import { kindOf, WHITE } from "./danmaku.js";
 import { Layout } from "./layout.js";
 import { OWN_MARK } from "./ownFiles.js";
@@ -110,10 +110,11 @@ function wholeSeconds(time: Float64Array): boolean {
 
 /**
  * Lays out the comments of `cols`, which must be sorted by time, and gives the document as
- * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes.
+ * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes. A merged drawing is read from
+ * its lists in the order of the merge.
  */
 export function* assChunks(
-  cols: Drawing,
+  cols: Drawing | MergedDrawing,
   options: AssOptions,
   counts: AssCounts,
 ): Generator<Uint8Array> {
@@ -131,7 +132,11 @@ export function* assChunks(
   const colors = new Map<number, Uint8Array>();
   const w = new ByteWriter();
   w.text(header(options));
-  const { time, mode, size, color, em, texts, textStart, textEnd, event, events } = cols;
+  const time = cols.time;
+  const from = "from" in cols ? cols.from : undefined;
+  const lists = "from" in cols ? cols.lists : [cols];
+  // Where each list is read next: comment i is comment at[r] of list r.
+  const at = new Uint32Array(lists.length);
   const n = time.length;
   const spread = wholeSeconds(time);
   // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
@@ -148,13 +153,17 @@ export function* assChunks(
       }
       start = Math.round((t + (i - runStart) / (runEnd - runStart)) * 100);
     } else start = Math.round(t * 100);
-    const m = mode[i] as number;
+    const r = from ? (from[i] as number) : 0;
+    const d = lists[r] as Drawing;
+    const q = at[r] as number;
+    at[r] = q + 1;
+    const m = d.mode[q] as number;
     const kind = kindOf(m);
     if (kind === undefined) {
       counts.unsupported++;
       continue;
     }
-    const p = layout.place(kind, start, size[i] as number, em[i] as number, m === 6);
+    const p = layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6);
     if (!p) {
       counts.unplaced++;
       continue;
@@ -186,7 +195,7 @@ export function* assChunks(
       w.bytes(FONT_SIZE);
       w.number(p.fontPx);
     }
-    const rgb = color[i] as number;
+    const rgb = d.color[q] as number;
     if (rgb !== WHITE) {
       let tag = colors.get(rgb);
       if (tag === undefined) {
@@ -196,9 +205,9 @@ export function* assChunks(
       w.bytes(tag);
     }
     w.byte(CLOSE_BRACE);
-    const e = event[i] as number;
-    if (e >= 0) w.text(events[e] as string);
-    else w.text(texts, textStart[i] as number, textEnd[i] as number);
+    const e = d.event[q] as number;
+    if (e >= 0) w.text(d.events[e] as string);
+    else w.text(d.texts, d.textStart[q] as number, d.textEnd[q] as number);
     w.byte(LINE_FEED);
     if (w.hasFull) yield* w.takeFull();
   }

@@ -288,55 +288,105 @@ export function concatDrawings(list: Drawing[]): Drawing {
 }
 
 /**
- * Drawings each in timeOrder's order merged into one, their times compared to the millisecond
- * and equal ones taken from the earlier list first: what timeOrder gives for them laid end to
- * end when it sorts by milliseconds. Each comment is copied once, straight into its place.
+ * Drawings each in timeOrder's order, read as their merge: place i of the merge is the next
+ * comment of `lists[from[i]]`, and `time` holds the merged times. Drawing reads the comments
+ * front to back, so it reads the lists where they are and no merged copy is made.
  */
-export function mergeDrawings(list: Drawing[]): Drawing {
-  const k = list.length;
-  const total = list.reduce((sum, d) => sum + d.time.length, 0);
-  const out: Drawing = {
-    time: new Float64Array(total),
-    mode: new Float64Array(total),
-    size: new Float64Array(total),
-    color: new Float64Array(total),
-    texts: list.map((d) => d.texts).join(""),
-    textStart: new Int32Array(total),
-    textEnd: new Int32Array(total),
-    em: new Float64Array(total),
-    event: new Int32Array(total),
-    events: [],
+export interface MergedDrawing {
+  time: Float64Array;
+  from: Uint8Array;
+  lists: Drawing[];
+}
+
+/**
+ * The merge of drawings each in timeOrder's order, their times compared to the millisecond and
+ * equal ones taken from the earlier list first: what timeOrder gives for them laid end to end
+ * when it sorts by milliseconds.
+ */
+export function mergedDrawing(lists: Drawing[]): MergedDrawing {
+  const from = mergeSources(lists.map((d) => d.time));
+  const time = new Float64Array(from.length);
+  const at = new Uint32Array(lists.length);
+  for (let i = 0; i < from.length; i++) {
+    const r = from[i] as number;
+    time[i] = (lists[r] as Drawing).time[at[r] as number] as number;
+    at[r] = (at[r] as number) + 1;
+  }
+  return { time, from, lists };
+}
+
+/**
+ * A merged drawing as one Drawing, its lists used up: one array is filled at a time and the
+ * lists' arrays of that field let go, so that the whole is never held twice.
+ */
+export function drawingOf(d: Drawing | MergedDrawing): Drawing {
+  if (!("from" in d)) return d;
+  const { from, lists } = d;
+  const textAdd: number[] = [];
+  const eventAdd: number[] = [];
+  const events: string[] = [];
+  let texts = 0;
+  for (const list of lists) {
+    textAdd.push(texts);
+    texts += list.texts.length;
+    eventAdd.push(events.length);
+    for (const e of list.events) events.push(e);
+  }
+  const take = <K extends DrawingArray>(key: K, add?: number[]): Drawing[K] => {
+    const total = from.length;
+    const out =
+      (lists[0] as Drawing)[key] instanceof Int32Array
+        ? new Int32Array(total)
+        : new Float64Array(total);
+    const at = new Uint32Array(lists.length);
+    for (let i = 0; i < total; i++) {
+      const r = from[i] as number;
+      const v = (lists[r] as Drawing)[key][at[r] as number] as number;
+      at[r] = (at[r] as number) + 1;
+      out[i] = add === undefined || v < 0 ? v : v + (add[r] as number);
+    }
+    for (const list of lists) list[key] = out.subarray(0, 0) as Drawing[K];
+    return out as Drawing[K];
   };
-  const textAdd = new Int32Array(k);
-  const eventAdd = new Int32Array(k);
+  return {
+    time: take("time"),
+    mode: take("mode"),
+    size: take("size"),
+    color: take("color"),
+    texts: lists.map((list) => list.texts).join(""),
+    textStart: take("textStart", textAdd),
+    textEnd: take("textEnd", textAdd),
+    em: take("em"),
+    event: take("event", eventAdd),
+    events,
+  };
+}
+
+/**
+ * For each place of the merge of sorted time lists, the list it takes from (see mergedDrawing):
+ * one byte a comment.
+ */
+function mergeSources(times: Float64Array[]): Uint8Array {
+  const k = times.length;
+  if (k > 255) throw new Error("too many lists to merge");
+  const total = times.reduce((sum, t) => sum + t.length, 0);
+  const from = new Uint8Array(total);
   const at = new Uint32Array(k);
   const head = new Float64Array(k);
-  let texts = 0;
-  list.forEach((d, r) => {
-    textAdd[r] = texts;
-    texts += d.texts.length;
-    eventAdd[r] = out.events.length;
-    for (const e of d.events) out.events.push(e);
-    head[r] = d.time.length > 0 ? Math.round((d.time[0] as number) * 1000) : Infinity;
+  const key = (t: Float64Array, p: number) =>
+    p < t.length ? Math.round((t[p] as number) * 1000) : Infinity;
+  times.forEach((t, r) => {
+    head[r] = key(t, 0);
   });
   for (let i = 0; i < total; i++) {
     let best = 0;
     for (let r = 1; r < k; r++) if ((head[r] as number) < (head[best] as number)) best = r;
-    const d = list[best] as Drawing;
-    const p = at[best] as number;
-    out.time[i] = d.time[p] as number;
-    out.mode[i] = d.mode[p] as number;
-    out.size[i] = d.size[p] as number;
-    out.color[i] = d.color[p] as number;
-    out.em[i] = d.em[p] as number;
-    out.textStart[i] = (d.textStart[p] as number) + (textAdd[best] as number);
-    out.textEnd[i] = (d.textEnd[p] as number) + (textAdd[best] as number);
-    const event = d.event[p] as number;
-    out.event[i] = event < 0 ? event : event + (eventAdd[best] as number);
-    at[best] = p + 1;
-    head[best] = p + 1 < d.time.length ? Math.round((d.time[p + 1] as number) * 1000) : Infinity;
+    from[i] = best;
+    const p = (at[best] as number) + 1;
+    at[best] = p;
+    head[best] = key(times[best] as Float64Array, p);
   }
-  return out;
+  return from;
 }
 
 function gather<T extends Float64Array | Int32Array>(a: T, order: Uint32Array, into: T): T {

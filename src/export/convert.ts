@@ -3,7 +3,7 @@ import path from "node:path";
 import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
-import { arrangeForDrawing, type Drawing, toColumns } from "./columns.js";
+import { arrangeForDrawing, type Drawing, type MergedDrawing, toColumns } from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
 import {
   applyFilters,
@@ -64,7 +64,7 @@ function measureOf(ass: AssOptions): Promise<TextMeasure> {
 async function readDrawing(
   input: string,
   measure: TextMeasure,
-): Promise<{ drawing: Drawing; unreadable: number }> {
+): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number }> {
   const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
   if (parted) return parted;
   const { columns: c, unreadable } = await readDanmakuColumns(

@@ -2,15 +2,17 @@
  * The widths of the font an ASS file names, as a TextMeasure: fontconfig's `fc-match` says
  * which installed file a player on this machine would draw the name with (or the setting
  * assFontFile names one), fontkit reads every character's advance from it once, and the table
- * is kept in a cache file so that later runs read a few hundred KB instead of the font.
+ * is kept in a cache file so that later runs read a few hundred KB instead of the font. The
+ * match itself is kept too, so that a later run starts no process while no font or font
+ * configuration has changed.
  */
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { settings } from "../config/index.js";
 import { writeFileAtomic } from "../output/output.js";
-import { CLASS_MEASURE, TextMeasure } from "./textWidth.js";
+import { CLASS_MEASURE, type OwnWidths, TextMeasure } from "./textWidth.js";
 
 /** A font file and, for a collection, the font's place in it. */
 export interface FontFile {
@@ -25,10 +27,13 @@ export interface FontFile {
 
 const FC_MATCH = "fc-match";
 const CACHE_FOLDER = "font-widths";
+const MATCH_FOLDER = "font-matches";
 const FC_TIMEOUT_MS = 5000;
 
 /** The file fontconfig draws `font` with, or undefined when fontconfig is missing or fails. */
-function matchFont(font: string): FontFile | undefined {
+async function matchFont(font: string): Promise<FontFile | undefined> {
+  // Loaded only when no kept match answers.
+  const { execFileSync } = await import("node:child_process");
   try {
     const out = execFileSync(FC_MATCH, ["--format=%{file}\n%{index}", font], {
       encoding: "utf8",
@@ -42,10 +47,92 @@ function matchFont(font: string): FontFile | undefined {
   }
 }
 
+/**
+ * The places whose change may change what fontconfig matches: its configuration, the usual
+ * font folders and its caches (rewritten whenever fonts are installed or removed).
+ */
+function fontPlaces(): string[] {
+  const home = os.homedir();
+  const cache = process.env.XDG_CACHE_HOME || path.join(home, ".cache");
+  const config = process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+  return [
+    "/etc/fonts",
+    "/etc/fonts/conf.d",
+    "/usr/share/fonts",
+    "/usr/local/share/fonts",
+    "/var/cache/fontconfig",
+    path.join(home, ".fonts"),
+    path.join(home, ".local", "share", "fonts"),
+    path.join(config, "fontconfig"),
+    path.join(cache, "fontconfig"),
+  ];
+}
+
+function modified(file: string): string {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return "-";
+  }
+}
+
+/** What a kept match holds beside the font file: all must be as they were for it to hold. */
+function matchStamp(font: string): string {
+  const env = `${process.env.FONTCONFIG_FILE ?? ""}\n${process.env.FONTCONFIG_PATH ?? ""}`;
+  return [font, env, ...fontPlaces().map(modified)].join("\n");
+}
+
+interface KeptMatch {
+  stamp: string;
+  file: string;
+  index: number;
+  /** The font file's size and time when it was matched. */
+  fileStamp: string;
+}
+
+function matchFile(font: string): string {
+  const name = createHash("sha1").update(font).digest("hex");
+  return path.join(settings().documentsDir, MATCH_FOLDER, `${name}.json`);
+}
+
+/**
+ * fontconfig's match for `font`, kept from an earlier run while the font file, the font
+ * folders and fontconfig's configuration and caches are unchanged; else asked and kept.
+ */
+export async function matchFontKept(font: string): Promise<FontFile | undefined> {
+  const kept = matchFile(font);
+  const stamp = matchStamp(font);
+  try {
+    const m = JSON.parse(fs.readFileSync(kept, "utf8")) as KeptMatch;
+    if (m.stamp === stamp && m.fileStamp === modified(m.file)) {
+      return { file: m.file, index: m.index, cacheDir: widthCacheDir() };
+    }
+  } catch {
+    // Not kept yet, or unreadable: ask fontconfig.
+  }
+  const found = await matchFont(font);
+  if (found) {
+    const m: KeptMatch = {
+      stamp,
+      file: found.file,
+      index: found.index,
+      fileStamp: modified(found.file),
+    };
+    try {
+      fs.mkdirSync(path.dirname(kept), { recursive: true });
+      await writeFileAtomic(kept, JSON.stringify(m));
+    } catch {
+      // A match that cannot be kept is asked again next time, nothing else.
+    }
+  }
+  return found;
+}
+
 /** The font file to measure `font` with: the setting assFontFile, else fontconfig's match. */
-export function fontFileFor(font: string): FontFile | undefined {
+export async function fontFileFor(font: string): Promise<FontFile | undefined> {
   const given = settings().assFontFile;
-  return given !== "" ? { file: given, index: 0, cacheDir: widthCacheDir() } : matchFont(font);
+  return given !== "" ? { file: given, index: 0, cacheDir: widthCacheDir() } : matchFontKept(font);
 }
 
 /** Code points and their widths in font sizes, as the cache file holds them. */
@@ -123,6 +210,46 @@ async function widthTable(font: FontFile): Promise<WidthTable> {
   return table;
 }
 
+/**
+ * A width table looked up by halving, so that a run starts without building a map of the
+ * font's tens of thousands of characters (TextMeasure asks each character once).
+ */
+class TableWidths implements OwnWidths {
+  constructor(private readonly table: WidthTable) {
+    const cps = table.codePoints;
+    for (let i = 1; i < cps.length; i++) {
+      if ((cps[i] as number) <= (cps[i - 1] as number)) {
+        this.table = sortedTable(table);
+        break;
+      }
+    }
+  }
+
+  get(cp: number): number | undefined {
+    const { codePoints, widths } = this.table;
+    let lo = 0;
+    let hi = codePoints.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = codePoints[mid] as number;
+      if (at === cp) return widths[mid] as number;
+      if (at < cp) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return undefined;
+  }
+}
+
+/** A table in order of code point, the last width kept where one repeats. */
+function sortedTable({ codePoints, widths }: WidthTable): WidthTable {
+  const own = new Map<number, number>();
+  for (let i = 0; i < codePoints.length; i++) {
+    own.set(codePoints[i] as number, widths[i] as number);
+  }
+  const sorted = Uint32Array.from(own.keys()).sort();
+  return { codePoints: sorted, widths: Float32Array.from(sorted, (cp) => own.get(cp) as number) };
+}
+
 const measures = new Map<string, Promise<TextMeasure>>();
 
 /**
@@ -135,13 +262,7 @@ export function measureOfFile(font: FontFile | undefined): Promise<TextMeasure> 
   let measure = measures.get(key);
   if (!measure) {
     measure = widthTable(font).then(
-      ({ codePoints, widths }) => {
-        const own = new Map<number, number>();
-        for (let i = 0; i < codePoints.length; i++) {
-          own.set(codePoints[i] as number, widths[i] as number);
-        }
-        return new TextMeasure(own, font);
-      },
+      (table) => new TextMeasure(new TableWidths(table), font),
       () => CLASS_MEASURE,
     );
     measures.set(key, measure);
@@ -159,7 +280,7 @@ export function measureOfFont(font: string): Promise<TextMeasure> {
   const key = `${font}\n${settings().assFontFile}\n${settings().documentsDir}`;
   let measure = byName.get(key);
   if (!measure) {
-    measure = measureOfFile(fontFileFor(font));
+    measure = fontFileFor(font).then(measureOfFile);
     byName.set(key, measure);
   }
   return measure;

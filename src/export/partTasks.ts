@@ -7,7 +7,7 @@ import { arrangeForDrawing, ColumnBuilder, type Columns } from "./columns.js";
 import { keyedByMillisecond, timeOrder } from "./filters.js";
 import { measureOfFile } from "./fontWidths.js";
 import type { Part, PartResult, SortedPart } from "./partedRead.js";
-import { fileText, parseDanmaku } from "./readXml.js";
+import { fileText, parseDocument } from "./readXml.js";
 
 async function* partText(part: Part): AsyncGenerator<string | Buffer> {
   if (part.prefix) yield part.prefix;
@@ -21,8 +21,15 @@ async function* partText(part: Part): AsyncGenerator<string | Buffer> {
 }
 
 async function parse(part: Part): Promise<PartResult> {
-  const builder = new ColumnBuilder(await measureOfFile(part.font));
-  const unreadable = await parseDanmaku(partText(part), false, (c) => builder.add(c));
+  const measure = await measureOfFile(part.font);
+  let builder = new ColumnBuilder(measure);
+  const unreadable = await parseDocument(
+    () => partText(part),
+    () => {
+      builder = new ColumnBuilder(measure);
+      return (c) => builder.add(c);
+    },
+  );
   return { columns: builder.finish(), unreadable };
 }
 

@@ -7,7 +7,6 @@
  */
 import fs from "node:fs/promises";
 import os from "node:os";
-import { SaxesParser } from "saxes";
 import { type PoolTask, poolThreads, runTask } from "../pool/pool.js";
 import {
   arrangeForDrawing,
@@ -15,7 +14,8 @@ import {
   concatColumns,
   concatDrawings,
   type Drawing,
-  mergeDrawings,
+  type MergedDrawing,
+  mergedDrawing,
 } from "./columns.js";
 import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
@@ -24,7 +24,13 @@ import { parsePart, parseSortedPart } from "./partTasks.js";
 
 /** Files shorter than this are read whole: a worker's start would cost more than it saves. */
 export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
-const MOST_PARTS = 8;
+/**
+ * A long file is cut in parts of a quarter of PARTS_FROM_BYTES (2 MB), and at most MOST_AT_ONCE
+ * are parsed at once: the threads' heaps then hold two small parts at a time, where one part a
+ * thread made eight heaps hold an eighth of the file each, all at once.
+ */
+const MOST_AT_ONCE = 2;
+const MOST_PARTS = 64;
 /** Bytes read to find the root's name, and searched after an even share for a cut. */
 const WINDOW = 64 * 1024;
 const END_OF_COMMENT = Buffer.from("</d>");
@@ -59,7 +65,9 @@ export interface SortedPart {
  * The root element's name and the byte just after its start tag, from the start of the file;
  * undefined when the file has a DTD or the tag is not in `head`.
  */
-function findRoot(head: Buffer): { name: string; end: number } | undefined {
+async function findRoot(head: Buffer): Promise<{ name: string; end: number } | undefined> {
+  // Loaded only for a long file: a short one never needs the parser's start-up.
+  const { SaxesParser } = await import("saxes");
   const text = head.toString("utf8");
   const parser = new SaxesParser({ position: true });
   let root: { name: string; end: number } | undefined;
@@ -103,17 +111,13 @@ export async function planParts(
   try {
     const size = (await handle.stat()).size;
     const leastPart = Math.max(1, Math.floor(partsFrom / 4));
-    const count = Math.min(
-      MOST_PARTS,
-      Math.max(2, Math.min(os.availableParallelism(), poolThreads())),
-      Math.floor(size / leastPart),
-    );
+    const count = Math.min(MOST_PARTS, Math.floor(size / leastPart));
     if (size < partsFrom || count < 2) return undefined;
     const window = Buffer.allocUnsafe(WINDOW);
     const { bytesRead } = await handle.read(window, 0, WINDOW, 0);
     // Cuts are found by bytes, which holds in UTF-8 only; the whole-file read decodes the rest.
     if (!isUtf8(window.subarray(0, bytesRead))) return undefined;
-    const root = findRoot(window.subarray(0, bytesRead));
+    const root = await findRoot(window.subarray(0, bytesRead));
     if (root === undefined) return undefined;
     const cuts: number[] = [];
     for (let i = 1; i < count; i++) {
@@ -140,9 +144,31 @@ export async function planParts(
   }
 }
 
-/** Runs every part's task at once; a part that fails (malformed, or its worker lost) is undefined. */
-function runParts<T>(task: PoolTask<Part, Promise<T>>, parts: Part[]): Promise<(T | undefined)[]> {
-  return Promise.all(parts.map((p) => runTask(task, p).catch(() => undefined)));
+/** How many parts are parsed at once. */
+function partsAtOnce(): number {
+  return Math.max(1, Math.min(MOST_AT_ONCE, os.availableParallelism(), poolThreads()));
+}
+
+/**
+ * Runs the parts' tasks, a few at once (see partsAtOnce), in file order; a part that fails
+ * (malformed, or its worker lost) is undefined, and then the parts not yet started are not run.
+ */
+async function runParts<T>(
+  task: PoolTask<Part, Promise<T>>,
+  parts: Part[],
+): Promise<(T | undefined)[]> {
+  const results: (T | undefined)[] = new Array(parts.length).fill(undefined);
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (next < parts.length && !failed) {
+      const i = next++;
+      results[i] = await runTask(task, parts[i] as Part).catch(() => undefined);
+      if (results[i] === undefined) failed = true;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(partsAtOnce(), parts.length) }, lane));
+  return results;
 }
 
 /**
@@ -157,7 +183,7 @@ export async function readInParts(
   const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
   const results = await runParts(parsePart, parts);
-  if (results.some((r) => r === undefined)) return undefined;
+  if (!results.every((r) => r !== undefined)) return undefined;
   const done = results as PartResult[];
   return {
     columns: concatColumns(done.map((r) => r.columns)),
@@ -173,11 +199,11 @@ export async function readDrawingInParts(
   file: string,
   partsFrom: number,
   font?: FontFile,
-): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
+): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number } | undefined> {
   const parts = await planParts(file, partsFrom, font);
   if (!parts) return undefined;
   const results = await runParts(parseSortedPart, parts);
-  if (results.some((r) => r === undefined)) return undefined;
+  if (!results.every((r) => r !== undefined)) return undefined;
   const done = results as SortedPart[];
   const unreadable = done.reduce((sum, r) => sum + r.unreadable, 0);
   const times = done.map((r) => r.drawing.time);
@@ -185,7 +211,7 @@ export async function readDrawingInParts(
   const total = counts.reduce((a, b) => a + b, 0);
   const keyed = total <= MOST_KEYED && done.every((r) => r.keyed);
   const drawings = done.map((r) => r.drawing);
-  if (keyed) return { drawing: mergeDrawings(drawings), unreadable };
+  if (keyed) return { drawing: mergedDrawing(drawings), unreadable };
   const order = exactOrder(
     times,
     done.map((r) => r.order),

@@ -4,7 +4,6 @@
  * as one text.
  */
 import fs from "node:fs";
-import { SaxesParser } from "saxes";
 import type { CommentRecord } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { allDanmaku, ColumnBuilder, type Columns, danmakuAt, USUAL_EXTRA } from "./columns.js";
@@ -12,6 +11,7 @@ import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
 import { fileEncoding } from "./encoding.js";
 import { sortByTime, timeOrder } from "./filters.js";
 import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
+import { PlainReader } from "./plainXml.js";
 import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
 interface ReadResult {
@@ -112,16 +112,69 @@ export function fileText(
 }
 
 const READ_CHUNK = 256 * 1024;
+/** Files up to this size are decoded in one piece: one call instead of a stream's many. */
+const ONE_PIECE_BYTES = 8 * 1024 * 1024;
+
+/** The text of a whole file: in one piece when it is short, else in pieces (see fileText). */
+async function* wholeText(file: string, encoding: string): AsyncGenerator<string | Buffer> {
+  const handle = await fs.promises.open(file, "r");
+  let bytes: Buffer;
+  try {
+    if ((await handle.stat()).size > ONE_PIECE_BYTES) {
+      yield* fileText(file, 0, undefined, encoding);
+      return;
+    }
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  yield encoding === "utf-8" ? bytes.toString("utf8") : new TextDecoder(encoding).decode(bytes);
+}
+
+type Pieces = AsyncIterable<string | Buffer> | Iterable<string>;
+type Adder = (c: Danmaku) => void;
+
+/** A document's comments by the plain reader; undefined when the document is not plain. */
+export async function parsePlainDanmaku(pieces: Pieces, add: Adder): Promise<number | undefined> {
+  const reader = new PlainReader(add, danmakuFromP);
+  for await (const piece of pieces) if (!reader.write(piece as string)) return undefined;
+  return reader.close();
+}
+
+/**
+ * Parses the document that `open` gives, handing each comment to the adder that `begin` makes:
+ * by the plain reader, and when the document is not plain, again from its start with a new
+ * adder by the XML parser. Gives the count of unusable "d" elements.
+ */
+export async function parseDocument(
+  open: () => Pieces & { destroy?(): void },
+  begin: () => Adder,
+  position = false,
+): Promise<number> {
+  const plain = await withPieces(open, (pieces) => parsePlainDanmaku(pieces, begin()));
+  if (plain !== undefined) return plain;
+  return withPieces(open, (pieces) => parseDanmaku(pieces, position, begin()));
+}
+
+async function withPieces<T>(
+  open: () => Pieces & { destroy?(): void },
+  use: (pieces: Pieces) => Promise<T>,
+): Promise<T> {
+  const pieces = open();
+  try {
+    return await use(pieces);
+  } finally {
+    pieces.destroy?.();
+  }
+}
 
 /**
  * Parses a document given in pieces, handing each comment to `add`; gives the count of
  * unusable "d" elements. Without `position` the parser is faster but its errors name no line.
  */
-export async function parseDanmaku(
-  pieces: AsyncIterable<string | Buffer> | Iterable<string>,
-  position: boolean,
-  add: (c: Danmaku) => void,
-): Promise<number> {
+export async function parseDanmaku(pieces: Pieces, position: boolean, add: Adder): Promise<number> {
+  // Loaded only for a document that the plain reader leaves to it.
+  const { SaxesParser } = await import("saxes");
   const parser = new SaxesParser({ position });
   let unreadable = 0;
   let p: string | undefined;
@@ -165,36 +218,31 @@ export async function parseDanmaku(
   return unreadable;
 }
 
-async function parseFile(
-  file: string,
-  position: boolean,
-  add: (c: Danmaku) => void,
-): Promise<number> {
-  const stream = fileText(file, 0, undefined, await fileEncoding(file));
-  try {
-    return await parseDanmaku(stream, position, add);
-  } finally {
-    stream.destroy();
-  }
-}
-
 /**
- * The whole-file parse, handing each comment to `add`; fails naming the line and column of a
- * malformed document.
+ * The whole-file parse, handing each comment to the adder that `begin` makes (see
+ * parseDocument); fails naming the line and column of a malformed document.
  */
-async function parseWhole(file: string, add: (c: Danmaku) => void): Promise<number> {
+async function parseWhole(file: string, begin: () => Adder): Promise<number> {
   try {
-    return await parseFile(file, false, add);
+    const encoding = await fileEncoding(file);
+    return await parseDocument(() => wholeText(file, encoding), begin);
   } catch (e) {
     // Only a failed file is parsed again, tracking positions, to place its error.
-    await parseFile(file, true, () => {});
+    const encoding = await fileEncoding(file);
+    await withPieces(
+      () => fileText(file, 0, undefined, encoding),
+      (pieces) => parseDanmaku(pieces, true, () => {}),
+    );
     throw e;
   }
 }
 
 async function readWhole(file: string): Promise<ReadResult> {
-  const comments: Danmaku[] = [];
-  const unreadable = await parseWhole(file, (c) => comments.push(c));
+  let comments: Danmaku[] = [];
+  const unreadable = await parseWhole(file, () => {
+    comments = [];
+    return (c) => comments.push(c);
+  });
   return { comments, unreadable };
 }
 
@@ -240,8 +288,11 @@ export async function readDanmakuColumns(
   const parted = await readInParts(file, partsFrom, measure.font);
   if (parted) return parted;
   // Straight into columns: no list of comments is made.
-  const builder = new ColumnBuilder(measure);
-  const unreadable = await parseWhole(file, (c) => builder.add(c));
+  let builder = new ColumnBuilder(measure);
+  const unreadable = await parseWhole(file, () => {
+    builder = new ColumnBuilder(measure);
+    return (c) => builder.add(c);
+  });
   return { columns: builder.finish(), unreadable };
 }
 

@@ -67,6 +67,11 @@ export function classWidth(cp: number): number {
 
 const BMP = 0x10000;
 
+/** A font's widths by code point, as TextMeasure asks for them. */
+export interface OwnWidths {
+  get(cp: number): number | undefined;
+}
+
 /** Measures texts by one font's widths, each character's width worked out once. */
 export class TextMeasure {
   /** Widths of the characters below U+10000, NaN until first asked for. */
@@ -78,7 +83,7 @@ export class TextMeasure {
    * undefined for the class widths alone.
    */
   constructor(
-    private readonly own: ReadonlyMap<number, number> = new Map(),
+    private readonly own: OwnWidths = new Map(),
     readonly font: { file: string; index: number } | undefined = undefined,
   ) {}
 

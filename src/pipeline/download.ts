@@ -206,22 +206,22 @@ export async function downall(state: DownloadState): Promise<void> {
   const t = Math.trunc(state.threadCount);
   if (!(t > 0)) return;
   const batch: DownloadTarget = { show: { ...show, videoinfos: list }, folder };
+  let stopped: string | undefined;
   try {
-    for (let start = 0; start < list.length; start += t) {
+    for (let start = 0; start < list.length && stopped === undefined; start += t) {
       const group: Promise<void>[] = [];
       for (let i = start; i < Math.min(start + t, list.length); i++) {
         group.push(handle(state, i, list[i]!.kav, batch));
       }
       const results = await Promise.allSettled(group);
       const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-      if (failed) {
-        log(`download all "${folder}": stopped: ${(failed.reason as Error)?.message}`);
-        return;
-      }
+      if (failed) stopped = (failed.reason as Error)?.message ?? String(failed.reason);
     }
   } finally {
     await writeInfo().catch((e: Error) =>
       log(`download all "${folder}": cannot write info.json: ${e.message}`),
     );
   }
+  // Said once the episode list is written, so that the batch has ended when the line appears.
+  if (stopped !== undefined) log(`download all "${folder}": stopped: ${stopped}`);
 }

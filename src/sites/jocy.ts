@@ -1,11 +1,13 @@
 /**
  * jocy: one comment server per play source, each expecting a fixed header pair. Minute windows
- * are asked for in up to three waves, a further wave only while too few comments have come.
+ * are asked for in up to three waves, a further wave only while too few comments have come; a
+ * window that keeps failing leaves the episode partial, an unreadable item is skipped.
  */
 import { settings } from "../config/index.js";
 import type { HeaderPair } from "../config/settings.js";
-import { get, log } from "../net/http.js";
+import { decodeValue, log } from "../net/http.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
+import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
 
@@ -94,11 +96,40 @@ function serverFor(vid: string, play: string): { server: string; headers: Record
   return { server, headers: { ts: pair.ts, authentication: pair.authentication } };
 }
 
-interface Wave {
-  responses: unknown[];
-  items: unknown[];
+/** One window: its comments or why it is missing, how many items it held, and its "total". */
+interface CyWindow {
+  piece: Piece<CommentRecord[]>;
+  items: number;
+  total?: unknown;
 }
 
+/** The comments of one minute window, or why it is missing after its retries. */
+async function downWindow(
+  base: string,
+  headers: Record<string, string>,
+  i: number,
+): Promise<CyWindow> {
+  const start = WINDOW_MS * i;
+  const got = await fetchPiece(
+    `${base}&start_time_point=${start}&end_time_point=${start + WINDOW_MS}`,
+    { fields: headers },
+  );
+  if ("missing" in got) return { piece: got, items: 0 };
+  if (got.res.status !== 200) return { piece: { missing: `HTTP ${got.res.status}` }, items: 0 };
+  const answer = decodeValue(got.res);
+  const data = isMap(answer) ? answer.data : undefined;
+  const list = isMap(data) ? data.items : undefined;
+  if (!isMap(data) || !Array.isArray(list)) {
+    return { piece: { missing: "the answer has no data.items" }, items: 0 };
+  }
+  const records = eachReadable(list, (item) => (isMap(item) ? cyComment(item) : undefined));
+  return { piece: { ok: records }, items: list.length, total: data.total };
+}
+
+/**
+ * The episode's windows, wave by wave while too few comments have come; the first window that
+ * answered gives the "total" the waves are measured against.
+ */
 export async function cyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
   const { vid } = ids;
   if (typeof vid !== "string") throw new Error('jocy: the address has no "videoId"');
@@ -106,54 +137,37 @@ export async function cyrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   const part = typeof ids.part === "string" ? ids.part : "1";
   const { server, headers } = serverFor(vid, play);
   const base = `http://${server}${DANMU_PATH}?vid=${vid}&play=${play}&part=${part}`;
+  const label = `jocy ${vid}`;
 
-  let known = 0;
+  const windows: CyWindow[] = [];
   let done = 0;
-  const runWave = async ([from, to]: [number, number]): Promise<Wave> => {
-    known = to;
-    setProgress(status, done, known);
-    const requests: Promise<unknown>[] = [];
-    for (let i = from; i < to; i++) {
-      const start = WINDOW_MS * i;
-      const address = `${base}&start_time_point=${start}&end_time_point=${start + WINDOW_MS}`;
-      requests.push(
-        get(address, headers).then((r) => {
-          setProgress(status, ++done, known);
-          return r;
-        }),
-      );
-    }
-    const responses = await Promise.all(requests);
-    const items = responses.flatMap((r, k) => {
-      const list = isMap(r) && isMap(r.data) ? r.data.items : undefined;
-      if (!Array.isArray(list)) {
-        throw new Error(`jocy ${vid}: window ${from + k} has no data.items`);
-      }
-      return list;
+  let items = 0;
+  let target = 0;
+  for (const [from, to] of WAVES) {
+    if (windows.length > 0 && !(target > items)) break;
+    setProgress(status, done, to);
+    const wave = await mapInOrder(to - from, to - from, async (k) => {
+      const window = await downWindow(base, headers, from + k);
+      setProgress(status, ++done, to);
+      return window;
     });
-    return { responses, items };
-  };
-
-  const first = await runWave(WAVES[0]!);
-  const head = first.responses[0];
-  const total = isMap(head) && isMap(head.data) ? head.data.total : undefined;
-  if (!Number.isSafeInteger(total)) {
-    throw new Error(`jocy ${vid}: window 0 "total" is not an integer`);
-  }
-  const target = (total as number) * ENOUGH;
-  let items = first.items;
-  for (const wave of WAVES.slice(1)) {
-    if (!(target > items.length)) break;
-    items = items.concat((await runWave(wave)).items);
-  }
-  return items.map((item, k) => {
-    try {
-      if (!isMap(item)) throw new Error("item is not an object");
-      return cyComment(item);
-    } catch (e) {
-      throw new Error(`jocy ${vid}: comment ${k}: ${(e as Error).message}`);
+    windows.push(...wave);
+    items += wave.reduce((n, w) => n + w.items, 0);
+    if (from > 0) continue;
+    const first = wave.find((w) => "ok" in w.piece);
+    // Every window of the first wave lost: the episode fails with their reason.
+    if (first === undefined) break;
+    if (!Number.isSafeInteger(first.total)) {
+      throw new Error(`${label}: window ${wave.indexOf(first)} "total" is not an integer`);
     }
-  });
+    target = (first.total as number) * ENOUGH;
+  }
+  return settlePieces(
+    label,
+    "windows",
+    status,
+    windows.map((w) => w.piece),
+  );
 }
 
 /** What kavtu knows about jocy. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
-import { fontFileFor, measureOfFile } from "../../src/export/fontWidths.js";
+import { fontFileFor, matchFontKept, measureOfFile } from "../../src/export/fontWidths.js";
 import { CLASS_MEASURE, CLASS_WIDTHS, classWidth } from "../../src/export/textWidth.js";
 import { useTempStorage } from "../helpers.js";
 
@@ -52,14 +52,66 @@ describe("widths from the font file", () => {
     expect(measure.width("好a1!😂")).toBeCloseTo(0.7 + 0.44 + 0.39 + 0.33 + 1.1, 10);
   });
 
-  it("takes the file that the setting names before asking fontconfig", () => {
+  it("takes the file that the setting names before asking fontconfig", async () => {
     const documentsDir = path.join(storage.root(), "documents");
     useSettings({ storageRoot: storage.root(), documentsDir, assFontFile: FONT });
-    expect(fontFileFor("Whatever Font")).toEqual({
+    expect(await fontFileFor("Whatever Font")).toEqual({
       file: FONT,
       index: 0,
       cacheDir: path.join(documentsDir, "font-widths"),
     });
+  });
+});
+
+describe("fontconfig's match, kept between runs", () => {
+  /** A stand-in fc-match on PATH that logs each call and names `answer` (nothing when ""). */
+  function fakeFcMatch(answer: string): { calls: () => number; restore: () => void } {
+    const bin = path.join(storage.root(), "bin");
+    const log = path.join(storage.root(), "fc-calls.log");
+    fs.mkdirSync(bin, { recursive: true });
+    const script = path.join(bin, "fc-match");
+    const out = answer === "" ? "exit 1" : `printf '%s\\n0' '${answer}'`;
+    fs.writeFileSync(script, `#!/bin/sh\necho call >> '${log}'\n${out}\n`, { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before}`;
+    return {
+      calls: () =>
+        fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n").length : 0,
+      restore: () => {
+        process.env.PATH = before;
+      },
+    };
+  }
+
+  it("asks fontconfig once, and again only when the matched file changes", async () => {
+    const copy = path.join(storage.root(), "font.woff2");
+    fs.copyFileSync(FONT, copy);
+    const fc = fakeFcMatch(copy);
+    try {
+      const first = await matchFontKept("Some Font");
+      expect(first?.file).toBe(copy);
+      expect(await matchFontKept("Some Font")).toEqual(first);
+      expect(fc.calls()).toBe(1);
+      await matchFontKept("Other Font");
+      expect(fc.calls()).toBe(2);
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(copy, later, later);
+      expect(await matchFontKept("Some Font")).toEqual(first);
+      expect(fc.calls()).toBe(3);
+    } finally {
+      fc.restore();
+    }
+  });
+
+  it("keeps no match when fontconfig finds none", async () => {
+    const fc = fakeFcMatch("");
+    try {
+      expect(await matchFontKept("Missing Font")).toBeUndefined();
+      expect(await matchFontKept("Missing Font")).toBeUndefined();
+      expect(fc.calls()).toBe(2);
+    } finally {
+      fc.restore();
+    }
   });
 });
 

@@ -2,13 +2,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assChunks } from "../../src/export/assWriter.js";
-import { arrangeForDrawing } from "../../src/export/columns.js";
+import { assChunks, noCounts } from "../../src/export/assWriter.js";
+import { arrangeForDrawing, drawingOf } from "../../src/export/columns.js";
+import { convertFile } from "../../src/export/convert.js";
 import { keyedByMillisecond, sortByTime, timeOrder } from "../../src/export/filters.js";
 import { measureOfFile } from "../../src/export/fontWidths.js";
 import { assOptions } from "../../src/export/options.js";
-import { planParts, readDrawingInParts, readInParts } from "../../src/export/partedRead.js";
+import {
+  PARTS_FROM_BYTES,
+  planParts,
+  readDrawingInParts,
+  readInParts,
+} from "../../src/export/partedRead.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
+import { CLASS_MEASURE } from "../../src/export/textWidth.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { LIBERATION_FILE } from "../libass-page.js";
 import { seededRandom } from "../random.js";
@@ -78,6 +85,35 @@ describe("a long file read in parts", () => {
     expect(parted).toEqual(whole);
   });
 
+  it("converts a file long enough for parts to the same ASS bytes with the pool as without", async () => {
+    // Plain kavtu lines with times out of order, more parts than are parsed at once.
+    const random = seededRandom(9);
+    const lines: string[] = [];
+    for (let i = 0; i < 160_000; i++) {
+      const text = ["好看", "a &amp; b &lt; c", "😂 emoji", "  two  spaces"][i % 4] as string;
+      const time = Math.floor(random() * 1800);
+      lines.push(
+        `  <d p="${time},${i % 9 === 0 ? 5 : 1},25,${i % 7 === 0 ? 255 : 16777215},0,0,0,0">${i}${text}</d>\n`,
+      );
+    }
+    const file = write("long.xml", `<?xml version="1.0"?>\n<i>\n${lines.join("")}</i>`);
+    expect(fs.statSync(file).size).toBeGreaterThan(PARTS_FROM_BYTES);
+    expect((await planParts(file, PARTS_FROM_BYTES))?.length).toBeGreaterThan(2);
+    const ass = { ...assOptions(), overlap: false, measure: CLASS_MEASURE };
+    const pooled = path.join(dir, "pooled.ass");
+    const counts = await convertFile(file, pooled, "ass", ass);
+    setPoolPolicy({ threads: 0 });
+    try {
+      const alone = path.join(dir, "alone.ass");
+      expect(await convertFile(file, alone, "ass", ass)).toEqual({ ...counts, file: alone });
+      expect(fs.readFileSync(pooled).equals(fs.readFileSync(alone))).toBe(true);
+    } finally {
+      setPoolPolicy({ threads: 4 });
+    }
+    expect(counts.drawn).toBeGreaterThan(10_000);
+    expect(counts.unplaced).toBeGreaterThan(0);
+  }, 60_000);
+
   it("writes the same ASS from its columns as from the whole read's comments", async () => {
     const file = write("ass.xml", variedFile(6000));
     const options = { ...assOptions(), width: 640, height: 360, fontSize: 24, overlap: true };
@@ -102,9 +138,9 @@ describe("a long file read in parts", () => {
     const parted = await readDrawingInParts(file, PARTS, font);
     const { columns } = await readDanmakuColumns(file, WHOLE, measure);
     const whole = arrangeForDrawing(columns, timeOrder(columns.time));
-    expect(parted?.drawing.em).toEqual(whole.em);
+    expect(parted && drawingOf(parted.drawing).em).toEqual(whole.em);
     const byClass = await readDrawingInParts(file, PARTS);
-    expect(byClass?.drawing.em).not.toEqual(whole.em);
+    expect(byClass && drawingOf(byClass.drawing).em).not.toEqual(whole.em);
   });
 
   // Times of each file by position: few distinct ones repeat across every part; sorted ones;
@@ -138,7 +174,16 @@ describe("a long file read in parts", () => {
       expect(keyedByMillisecond(columns.time)).toBe(keyed);
       const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = columns;
       const whole = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
-      expect(parted).toEqual({ drawing: arrangeForDrawing(whole, timeOrder(time)), unreadable });
+      const sorted = arrangeForDrawing(whole, timeOrder(time));
+      if (!parted) throw new Error("not read in parts");
+      // The writer reads a merge from its parts where they lie: the same document as the whole.
+      const ass = (d: Parameters<typeof assChunks>[0]) =>
+        Buffer.concat([...assChunks(d, assOptions({ overlap: true }), noCounts())]).toString();
+      expect(ass(parted.drawing)).toBe(ass(sorted));
+      expect({ ...parted, drawing: drawingOf(parted.drawing) }).toEqual({
+        drawing: sorted,
+        unreadable,
+      });
     },
   );
 

@@ -310,8 +310,9 @@ const jocy: Scenario = {
     return { url: cyEpisodeUrl(vid, "mao") };
   },
   comments: 24,
-  // No window may be skipped.
-  effect: () => "fatal",
+  // Every request is a window: one lost leaves the others, and 23 of 24 ask no further wave.
+  effect: (_req, fault) => orRetried(fault, "skip"),
+  skipLine: () => partialLine("jocy relcy\\d{4}"),
 };
 
 // The information and segment routes answer by query, so episodes share one (no owner).

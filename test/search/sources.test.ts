@@ -14,7 +14,14 @@ import { mgShowEpisodes, mgtvSearch } from "../../src/sites/mgtvSearch.js";
 import { qqEpisodes, qqSearch, qqShowEpisodes } from "../../src/sites/qqSearch.js";
 import { shShowEpisodes } from "../../src/sites/sohuSearch.js";
 import { ykShowEpisodes, youkuSearch } from "../../src/sites/youkuSearch.js";
-import { KAN_DETAIL_PATH, KAN_EPISODES_PATH, kanRow, serveKan360 } from "../fakes/sites/kan360.js";
+import {
+  KAN_DETAIL_PATH,
+  KAN_EPISODES_PATH,
+  KAN_VARIETY_PATH,
+  kanInstalment,
+  kanRow,
+  serveKan360,
+} from "../fakes/sites/kan360.js";
 import {
   BILI_IMG_URL,
   BILI_SEARCH_PATH,
@@ -207,6 +214,72 @@ describe("360kan cross-site search", () => {
       ["1", "200"],
       ["201", "400"],
     ]);
+  });
+});
+
+describe("360kan variety rows", () => {
+  it("list each site's instalments year by year in instalment order, else fall back as a series does", async () => {
+    const qy = (tag: string) => `https://www.iqiyi.com/v_${tag}.html`;
+    const instalment = (n: number, part: string) =>
+      kanInstalment(qy(`25-${n}${part}`), `第${n}期${part}：歌`);
+    // 2025 as the service lists it, newest first: 第11期下 … 第1期上, and an extra without a number.
+    const listed2025 = Array.from({ length: 11 }, (_, k) => [
+      instalment(11 - k, "下"),
+      instalment(11 - k, "上"),
+    ]).flat();
+    listed2025.splice(2, 0, kanInstalment(qy("25-extra"), "加更：纯享版"));
+    const youkuFirst = "https://v.youku.com/v_show/id_zy1.html";
+    serveKan360(fake, {
+      rows: [
+        kanRow(
+          "歌手",
+          {
+            qiyi: qy("25-11下"),
+            qq: "https://v.qq.com/x/cover/zy/a.html",
+            youku: [{ url: youkuFirst }],
+          },
+          { cat_name: "综艺", cat_id: "3", id: "zy01", playlinks_year: { qiyi: [2025, 2024] } },
+        ),
+      ],
+      variety: {
+        qiyi: {
+          2025: listed2025,
+          2024: [
+            kanInstalment(qy("24-2"), "第2期：决赛"),
+            kanInstalment(qy("24-1"), "先导片", "第1期"),
+          ],
+        },
+      },
+      varietyReplies: { qq: { status: 500, body: "down" } },
+      episodes: { qq: ["https://v.qq.com/x/cover/zy/b.html"] },
+    });
+    const shows = await kan360Search("歌手");
+    const [qiyi, qq, youku] = summary(shows);
+    const inOrder2025 = Array.from({ length: 11 }, (_, i) =>
+      ["上", "下"].map((p) => [`第${i + 1}期${p}：歌`, qy(`25-${i + 1}${p}`)]),
+    ).flat();
+    expect(qiyi?.[2]).toEqual([
+      ["先导片", qy("24-1")],
+      ["第2期：决赛", qy("24-2")],
+      ...inOrder2025,
+      ["加更：纯享版", qy("25-extra")],
+    ]);
+    // The variety service knows the show by the row's id; pages of 20 until a short one.
+    const asked = (site: string) =>
+      fake.requestsTo(KAN_VARIETY_PATH).filter((r) => r.query.includes(`&site=${site}&`));
+    expect(asked("qiyi").map((r) => r.query)).toEqual([
+      "entid=zy01&site=qiyi&y=2024&count=20&offset=0",
+      "entid=zy01&site=qiyi&y=2025&count=20&offset=0",
+      "entid=zy01&site=qiyi&y=2025&count=20&offset=20",
+    ]);
+    // A failed variety answer, or none, leaves the series' chain: the episode list, else the link.
+    expect(asked("qq").map((r) => new Map(r.params).get("y"))).toEqual(["2024"]);
+    expect(qq).toEqual(["歌手", "qq", [["1", "https://v.qq.com/x/cover/zy/b.html"]]]);
+    expect(youku).toEqual(["歌手", "youku", [["歌手", youkuFirst]]]);
+    const lines = logs.filter((l) => l.startsWith("360kan variety")).sort();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^360kan variety 歌手 qq: .*HTTP 500; asking the episode list$/);
+    expect(lines[1]).toBe("360kan variety 歌手 youku: no episodes; asking the episode list");
   });
 });
 

@@ -186,6 +186,8 @@ describe("the running file server", () => {
     ["the writer's unfinished file", "/示例/.kavtu-123-1-0a1b2c3d.tmp"],
     ["a link whose target is hidden", "/shown.xml"],
     ["a hidden link to a shown folder", "/.shortcut/第1集.xml"],
+    ["a path under a file", "/示例/第1集.xml/x"],
+    ["a path under a link to a file", "/link-in/x"],
   ])("answers %s with 404", async (_what, target) => {
     fs.writeFileSync(path.join(out, "示例", ".secret.xml"), EPISODE);
     fs.writeFileSync(path.join(out, ".secret"), EPISODE);
@@ -202,6 +204,10 @@ describe("the running file server", () => {
     const target = enc("/示例/第1集.xml");
     const part = await request(port, target, { headers: { range: "bytes=0-4" } });
     expect([part.status, part.text]).toEqual([206, "<?xml"]);
+    const size = Buffer.byteLength(EPISODE);
+    const past = await request(port, target, { headers: { range: `bytes=${size}-` } });
+    expect([past.status, past.headers["content-range"]]).toEqual([416, `bytes */${size}`]);
+    expect(past.text).not.toContain("<d p=");
     const first = await request(port, target);
     const again = await request(port, target, {
       headers: { "if-none-match": String(first.headers.etag) },

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { downloadCommand } from "../../src/cli/download.js";
+import { EXIT } from "../../src/cli/io.js";
 import { settings } from "../../src/config/index.js";
 import { newStatus } from "../../src/output/records.js";
+import { episodeOutcome } from "../../src/pipeline/outcome.js";
 import { cyComment, cyrun, getcyId } from "../../src/sites/jocy.js";
 import { downloadOne } from "../download-helper.js";
 import { type FakeSites, startFakeSites } from "../fakes/server.js";
@@ -13,12 +16,14 @@ import {
   JOCY_PAIRS,
   serveCyEpisode,
 } from "../fakes/sites/jocy.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureCli, captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 // The waves are measured at their full width: the budget of connections a host is set above it.
 useTempStorage(() => ({ ...cySettings(fake), hostConcurrency: 90 }));
 const logs = captureLog();
+const cli = captureCli();
+const WAVE_ONE = Array.from({ length: 24 }, (_, i) => i);
 
 const windowsAsked = (f: FakeSites = fake) =>
   f
@@ -73,18 +78,83 @@ describe("jocy download", () => {
   });
 
   it.each([
-    ["a window that fails", { replies: { 7: { status: 500, body: "oops" } } }],
-    ["a total that is not an integer", { total: "1000" }],
-    ["an item whose content is not JSON", { windows: { 2: [{ time_point: 5, content: "nope" }] } }],
-    [
-      "an item without an integer time",
-      { windows: { 2: [{ ...cyItem("t", 5), time_point: "5" }] } },
-    ],
-  ])("fails as a whole on %s", async (_, change) => {
-    serveCyEpisode(fake, { vid: "3", total: 10, windows: { 0: [cyItem("ok", 1)] }, ...change });
+    ["a 500 every time", 7, { status: 500, body: "oops" }, "HTTP 500", 3],
+    ["a reset connection", 0, { fault: "reset" as const }, "network error", 3],
+    ["a refused header pair", 7, { status: 401, body: { code: 401 } }, "HTTP 401", 1],
+    ["an answer without data.items", 7, { body: { code: 0 } }, "the answer has no data.items", 1],
+  ])(
+    "writes the other windows when one keeps failing: %s",
+    async (_, lost, reply, reason, tries) => {
+      const url = cyEpisodeUrl("4", "mao");
+      const windows = {
+        0: [cyItem("a", 1000)],
+        7: [cyItem("h", 421000)],
+        9: [cyItem("j", 541000)],
+      };
+      serveCyEpisode(fake, { vid: "4", total: 2, windows, replies: { [lost]: reply } });
+      const { status, xml, kav } = await downloadOne(url);
+      expect(status).toBe(9);
+      expect(xml?.match(/<d /g)).toHaveLength(2);
+      // A busy window is asked again twice; the total comes from the first window that answered.
+      expect(windowsAsked().filter((w) => w === lost)).toHaveLength(tries);
+      expect(windowsAsked()).toHaveLength(23 + tries);
+      expect(episodeOutcome(kav)?.partial).toEqual({ missing: [lost + 1], total: 24, reason });
+      expect(logs.filter((l) => l.includes("partial"))).toEqual([
+        `jocy 4: partial: missing windows ${lost + 1} of 24: ${reason}`,
+      ]);
+      expect(await downloadCommand(url, { name: "1", show: "剧" }, cli.io)).toBe(EXIT.PARTIAL);
+    },
+  );
+
+  it("keeps a window that answers on its second retry whole", async () => {
+    serveCyEpisode(fake, {
+      vid: "5",
+      total: 1,
+      windows: { 3: [cyItem("d", 181000)] },
+      busyTimes: { 3: 2 },
+    });
+    const { status, xml, kav } = await downloadOne(cyEpisodeUrl("5", "mao"));
+    expect(status).toBe(9);
+    expect(xml).toContain(">d</d>");
+    expect(windowsAsked().filter((w) => w === 3)).toHaveLength(3);
+    expect(episodeOutcome(kav)?.partial).toBeUndefined();
+  });
+
+  it("skips and counts the items a record cannot be made of, keeping the rest of their window", async () => {
+    const bad = [
+      { time_point: 5, content: "nope" },
+      { ...cyItem("t", 5), time_point: "5" },
+      { time_point: 5, content: JSON.stringify({ content: "c" }) },
+      "an item",
+      null,
+    ];
+    serveCyEpisode(fake, {
+      vid: "3",
+      total: 2,
+      windows: { 0: [cyItem("first", 1), ...bad], 2: [...bad, cyItem("last", 120001)] },
+    });
     const { status, xml } = await downloadOne(cyEpisodeUrl("3", "mao"));
+    expect(status).toBe(9);
+    expect(xml?.match(/>[^<]*<\/d>/g)).toEqual([">first</d>", ">last</d>"]);
+    expect(logs).toContain("jocy 3: 10 unreadable comments skipped");
+  });
+
+  it.each([
+    [
+      "every window of the first wave keeps failing",
+      { replies: Object.fromEntries(WAVE_ONE.map((w) => [w, { status: 502 }])) },
+      /every windows failed \(24\): HTTP 502/,
+      72,
+    ],
+    ["a total that is not an integer", { total: "1000" }, /window 0 "total" is not an integer/, 24],
+  ])("fails as a whole when %s", async (_, change, reason, asked) => {
+    const url = cyEpisodeUrl("3", "mao");
+    serveCyEpisode(fake, { vid: "3", total: 10, windows: { 0: [cyItem("ok", 1)] }, ...change });
+    const { status, xml, kav } = await downloadOne(url);
     expect(status).toBe(10);
     expect(xml).toBeUndefined();
+    expect(windowsAsked()).toHaveLength(asked);
+    expect(episodeOutcome(kav)?.reason).toMatch(reason);
   });
 
   it("fails without a request when the address has no videoId key of its own", async () => {

@@ -26,6 +26,8 @@ export interface CyEpisode {
   windows?: Record<number, unknown[]>;
   /** Whole answers by window index (faults, odd bodies). */
   replies?: Record<number, Reply>;
+  /** How many times a window (by index) answers 503 before it answers. */
+  busyTimes?: Record<number, number>;
   /** The pair this server expects; requests without it are refused. */
   pair?: HeaderPair;
   /** Milliseconds every answer waits, so that overlap shows. */
@@ -68,6 +70,7 @@ export function cyItemsInWindow(window: number, count: number): unknown[] {
 
 /** Registers an episode on a fake comment server. */
 export function serveCyEpisode(fake: FakeSites, episode: CyEpisode): void {
+  const asked: Record<number, number> = {};
   fake.route("/app/danmu", (req) => {
     const pair = episode.pair;
     if (
@@ -79,6 +82,9 @@ export function serveCyEpisode(fake: FakeSites, episode: CyEpisode): void {
     const q = Object.fromEntries(req.params);
     if (q.vid !== episode.vid) return { body: { code: 0, data: { items: [], total: 0 } } };
     const window = Number(q.start_time_point) / WINDOW_MS;
+    const busy = episode.busyTimes?.[window] ?? 0;
+    asked[window] = (asked[window] ?? 0) + 1;
+    if (asked[window] <= busy) return { status: 503, body: "busy" };
     const reply = episode.replies?.[window];
     if (reply) return reply;
     const items = episode.windows?.[window] ?? [];

@@ -4,11 +4,12 @@ import type { FakeSites, Reply } from "../server.js";
 export const KAN_SEARCH_PATH = "/index";
 export const KAN_EPISODES_PATH = "/episodesv2";
 export const KAN_DETAIL_PATH = "/v1/detail";
+export const KAN_VARIETY_PATH = "/episodeszongyi";
 
-/** A row: its play links keyed by the service's site names. */
+/** A row: its play links (an address, or a list of episodes) keyed by the service's site names. */
 export function kanRow(
   title: string,
-  playlinks: Record<string, string>,
+  playlinks: Record<string, unknown>,
   extra: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
@@ -32,6 +33,15 @@ export interface Kan360 {
   /** The detail service's episodes by site name (the fall-back). */
   detail?: Record<string, string[]>;
   searchReply?: Reply;
+  /** A variety show's episodes by the service's site name, then year, as the service lists them. */
+  variety?: Record<string, Record<string, unknown[]>>;
+  /** The variety service's answer by site name, in place of `variety`. */
+  varietyReplies?: Record<string, Reply>;
+}
+
+/** A variety episode as the variety service lists it. */
+export function kanInstalment(url: string, name: string, period = ""): Record<string, unknown> {
+  return { id: url.replace(/\D/g, ""), url, name, period, pubdate: "2025-07-18" };
 }
 
 export function serveKan360(fake: FakeSites, kan: Kan360): void {
@@ -55,6 +65,16 @@ export function serveKan360(fake: FakeSites, kan: Kan360): void {
         ],
       },
     };
+  });
+  fake.route(KAN_VARIETY_PATH, (req) => {
+    const p = new Map(req.params);
+    const site = p.get("site") ?? "";
+    const reply = kan.varietyReplies?.[site];
+    if (reply) return reply;
+    const list = kan.variety?.[site]?.[p.get("y") ?? ""] ?? [];
+    const offset = Number(p.get("offset"));
+    const page = list.slice(offset, offset + Number(p.get("count")));
+    return { body: { code: 0, data: { total: list.length, list: page.length ? page : null } } };
   });
   fake.route(KAN_DETAIL_PATH, (req) => {
     const p = new Map(req.params);
