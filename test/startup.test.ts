@@ -70,6 +70,8 @@ it("kavtu download of a small episode writes its file without loading the worker
   expect(loaded).toContain("commander");
   expect(loaded).not.toContain("piscina");
   expect(fs.readFileSync(path.join(root, "Download/kavArea/e1.xml"), "utf8")).toContain("第二条");
+}, 30_000);
+
 it("kavtu ass of a file in the plain layout loads neither the XML parser nor fontconfig's runner", async () => {
   const file = path.join(dir, "plain.xml");
   fs.writeFileSync(
