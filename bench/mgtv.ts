@@ -5,6 +5,7 @@
  * waves of minute files, plus the writer's time.
  */
 import { type Settings, settings } from "../src/config/index.js";
+import { asList } from "../src/output/packed.js";
 import { minuteComments } from "../src/sites/mgtv.js";
 import type { FakeSites } from "../test/fakes/server.js";
 import { mgSettings, serveMgEpisode } from "../test/fakes/sites/mgtv.js";
@@ -64,7 +65,7 @@ export function benchMgtv(): Promise<EpisodeRow> {
       `Mango TV episode: ${MINUTES} minute files x ${PER_MINUTE} comments, ` +
       `responses delayed ${DELAY_MS} ms`,
     records: minuteBodies().flatMap((body) =>
-      minuteComments({ status: 200, url: "", headers: {}, body }),
+      asList(minuteComments({ status: 200, url: "", headers: {}, body })).records(),
     ),
     roundTrips: () => 2 + waves(MINUTES, settings().mgMinuteConcurrency),
     delayMs: DELAY_MS,

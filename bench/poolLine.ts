@@ -7,6 +7,7 @@
 import { performance } from "node:perf_hooks";
 import { useSettings } from "../src/config/index.js";
 import type { RawResponse } from "../src/net/http.js";
+import { asList } from "../src/output/packed.js";
 import { renderLines } from "../src/output/xml.js";
 import { closePool, runTask, setPoolPolicy } from "../src/pool/pool.js";
 import { QQ_SEGMENT, segmentComments } from "../src/sites/qq.js";
@@ -63,7 +64,9 @@ export async function benchPoolLine(): Promise<void> {
         headers: { "content-type": "application/json" },
         body: Buffer.from(body),
       });
-      const onLoop = await measure(40, response, (res) => renderLines(segmentComments(res)));
+      const onLoop = await measure(40, response, (res) =>
+        renderLines(asList(segmentComments(res)).records()),
+      );
       const inPool = await measure(40, response, (res) => runTask(QQ_SEGMENT, res));
       decodes.push({
         bullets: n,

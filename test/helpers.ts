@@ -8,6 +8,8 @@ import type { CliIO } from "../src/cli.js";
 import { type Settings, useSettings } from "../src/config/index.js";
 import { setLogSink } from "../src/net/log.js";
 import { webViewsClosed } from "../src/net/webview.js";
+import { asList, type CommentList } from "../src/output/packed.js";
+import type { CommentRecord } from "../src/output/records.js";
 import { type FakeSites, startFakeSites } from "./fakes/server.js";
 
 /**
@@ -106,4 +108,11 @@ export async function freePort(host = "127.0.0.1"): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((r) => server.close(() => r()));
   return port;
+}
+
+/** The records of an adapter's run, whether it gave plain records or a list. */
+export async function runRecords(
+  run: Promise<CommentRecord[] | CommentList>,
+): Promise<CommentRecord[]> {
+  return asList(await run).records();
 }

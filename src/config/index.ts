@@ -15,10 +15,26 @@ function defaults(): Settings {
 }
 
 let current: Settings = defaults();
+/** Counts the swaps of the settings, so that a worker thread can tell that its copy is old. */
+let version = 0;
 
 /** The settings in force. Read at each use, so that a test or the command line can swap them. */
 export function settings(): Settings {
   return current;
+}
+
+/** Which swap of the settings is in force: 0 until the first. */
+export function settingsVersion(): number {
+  return version;
+}
+
+/**
+ * Puts settings that were already checked in force: a worker thread takes the main thread's
+ * this way, with the main thread's version.
+ */
+export function adoptSettings(next: Settings, nextVersion = version + 1): void {
+  current = next;
+  version = nextVersion;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -119,13 +135,13 @@ export function readSettingsFile(file: string): Settings {
  */
 export function loadSettings(file?: string): Settings {
   const chosen = file ?? process.env.KAVTU_CONFIG;
-  current = chosen ? readSettingsFile(chosen) : defaults();
+  adoptSettings(chosen ? readSettingsFile(chosen) : defaults());
   return current;
 }
 
 /** Replaces the settings in force with the defaults plus `overrides` (used by tests and demo). */
 export function useSettings(overrides: Partial<Settings> = {}): Settings {
-  current = resolveSettings(overrides, "settings");
+  adoptSettings(resolveSettings(overrides, "settings"));
   return current;
 }
 

@@ -6,7 +6,7 @@ import { SETTINGS, type SettingName, type Settings, settings } from "../config/i
 import { ChromiumUnavailable } from "../net/chromium.js";
 import { redact } from "../net/log.js";
 import { type TraceStep, traced } from "../net/trace.js";
-import { type CommentRecord, type JsonMap, newStatus } from "../output/records.js";
+import { type JsonMap, newStatus } from "../output/records.js";
 import { episodeComments, resolveBaiduUrl } from "../pipeline/download.js";
 import { checkSite } from "../sites/checkSite.js";
 import type { SiteKey } from "../sites/index.js";
@@ -57,7 +57,7 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
   const steps: TraceStep[] = [];
   const log: LogLine[] = [];
   let site: SiteKey = "local";
-  let comments: CommentRecord[] = [];
+  let count = 0;
   let error: unknown;
   const listener = {
     step: (step: TraceStep) => steps.push(step),
@@ -68,7 +68,7 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
     const adapter = checkSite(resolved);
     site = adapter.site;
     try {
-      comments = await episodeComments(adapter, resolved, undefined, newStatus());
+      count = (await episodeComments(adapter, resolved, undefined, newStatus())).count;
     } catch (e) {
       error = e;
     }
@@ -82,7 +82,7 @@ export async function diagnoseAddress(address: string): Promise<ChainReport> {
     }
     return { ...base, ...explainFailure(chainSteps, message, site, settings()) };
   }
-  return { ...base, ...explainOutcome(chainSteps, comments.length, log, site, settings()) };
+  return { ...base, ...explainOutcome(chainSteps, count, log, site, settings()) };
 }
 
 type Explained = Omit<ChainReport, "address" | "site" | "steps" | "log">;

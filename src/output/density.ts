@@ -1,8 +1,13 @@
 /**
  * The figures of one episode's comments: how many there are, how they spread over the episode
  * in 30-second windows, and the five minutes where they bunch most, with the first comments of
- * each. Pure functions of the comments' times (whole seconds, as the file holds them) and texts.
+ * each. Pure functions of the comments' times (whole seconds, as the file holds them) and texts,
+ * and those figures of a comment list.
  */
+
+import type { CommentList, CommentPart } from "./packed.js";
+import { partText } from "./packed.js";
+import { parseTime } from "./xml.js";
 
 /** The width of one bar of the density chart, in seconds. */
 export const WINDOW_SECONDS = 30;
@@ -113,6 +118,42 @@ export function commentFigures(comments: CommentTimes): CommentFigures {
     peak.first = picks[p]!.map((i) => comments.text(i));
   });
   return { count: seconds.length, windows: binComments(seconds), peaks };
+}
+
+/**
+ * The figures of comments the writer has accepted: whole seconds as the file holds them. A list
+ * still held in parts is read from its parts' times and lines, without making its records.
+ */
+export function listFigures(list: CommentList): CommentFigures {
+  if (list.parts) return partFigures(list.parts);
+  const comments = list.records();
+  const seconds = new Float64Array(comments.length);
+  for (let i = 0; i < comments.length; i++) {
+    const time = comments[i]!.time;
+    // Most adapters give milliseconds as a number; texts take the writer's own reading.
+    seconds[i] = Math.trunc((typeof time === "number" ? time : parseTime(time)) / 1000);
+  }
+  return commentFigures({
+    seconds,
+    text: (i) => String(comments[i]!.content ?? "").trim(),
+  });
+}
+
+function partFigures(parts: readonly CommentPart[]): CommentFigures {
+  const seconds = new Float64Array(parts.reduce((n, p) => n + p.count, 0));
+  const starts: number[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    starts.push(offset);
+    seconds.set(part.seconds, offset);
+    offset += part.count;
+  }
+  const text = (i: number): string => {
+    let p = parts.length - 1;
+    while (starts[p]! > i) p--;
+    return partText(parts[p]!, i - starts[p]!);
+  };
+  return commentFigures({ seconds, text });
 }
 
 /** A time in seconds as minutes and seconds, "mm:ss"; minutes go past 59 for long episodes. */

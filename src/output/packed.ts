@@ -88,20 +88,6 @@ export function partWish(): PartWish | undefined {
   return wishes.getStore();
 }
 
-const LEFT_OUT = Symbol("records left out");
-
-/** Marks a decoder's records with how many of the body's items it left out as unreadable. */
-export function withLeftOut(records: CommentRecord[], leftOut: number): CommentRecord[] {
-  if (leftOut > 0) Object.defineProperty(records, LEFT_OUT, { value: leftOut });
-  return records;
-}
-
-/** How many items a decoder left out of the records, or of the part, it gave. */
-export function leftOutOf(piece: CommentRecord[] | CommentPart): number {
-  if (Array.isArray(piece)) return (piece as { [LEFT_OUT]?: number })[LEFT_OUT] ?? 0;
-  return piece.leftOut ?? 0;
-}
-
 const ENTITY = /&(?:amp|lt|gt|#x([0-9A-F]+));/g;
 
 /** A line's text as it was before contentText escaped it: what a reader of the file gets. */
@@ -125,8 +111,8 @@ export function fileText(content: string): string {
 export function renderPart(
   records: CommentRecord[],
   form: PartWish["form"] = partWish()?.form,
+  leftOut = 0,
 ): Omit<CommentPart, "records"> {
-  const leftOut = leftOutOf(records);
   const counted = { count: records.length, ...(leftOut > 0 ? { leftOut } : {}) };
   let lines: Uint8Array;
   try {
@@ -176,66 +162,102 @@ export function partText(part: CommentPart, index: number): string {
   return unescapeText(lines.toString("utf8", from, end - TEXT_END.length));
 }
 
-const PARTS = Symbol("comment parts");
-
 /**
- * A list of records held as parts. It is a real array to every reader: the first look at an
- * element fills it with the parts' records. Until then its length is known and its parts can
- * be written unread.
+ * The comments of one body or of a whole episode. Held either as plain records or as parts
+ * whose lines are already rendered: a list of parts can be written and counted without its
+ * records, which are decoded only when `records()` asks for them.
  */
-export function packedList(parts: CommentPart[]): CommentRecord[] {
-  let held: CommentPart[] | undefined = parts;
-  const count = parts.reduce((n, p) => n + p.count, 0);
-  const target: CommentRecord[] = [];
-  const open = (): CommentRecord[] => {
-    if (held) {
-      for (const part of held) for (const r of part.records()) target.push(r);
-      held = undefined;
+export class CommentList {
+  /** How many comments the list holds. */
+  readonly count: number;
+  /** Items of the bodies that gave no record: unreadable ones the decoders left out. */
+  readonly leftOut: number;
+  /** The list's parts, in order; undefined for a list of plain records. */
+  readonly parts: readonly CommentPart[] | undefined;
+  #records: CommentRecord[] | undefined;
+
+  private constructor(
+    count: number,
+    leftOut: number,
+    parts?: readonly CommentPart[],
+    records?: CommentRecord[],
+  ) {
+    this.count = count;
+    this.leftOut = leftOut;
+    this.parts = parts;
+    this.#records = records;
+  }
+
+  /** A list of plain records, with how many items their decoder left out. */
+  static ofRecords(records: CommentRecord[], leftOut = 0): CommentList {
+    return new CommentList(records.length, leftOut, undefined, records);
+  }
+
+  /** A list held as parts. */
+  static ofParts(parts: readonly CommentPart[]): CommentList {
+    let count = 0;
+    let leftOut = 0;
+    for (const part of parts) {
+      count += part.count;
+      leftOut += part.leftOut ?? 0;
     }
-    return target;
-  };
-  return new Proxy(target, {
-    get(t, key, receiver) {
-      if (key === PARTS) return held;
-      if (key === "length" && held) return count;
-      // An async function's result is asked whether it is a promise; an array never is.
-      if (key === "then" && held) return undefined;
-      open();
-      return Reflect.get(t, key, receiver);
-    },
-    set: (t, key, value, receiver) => Reflect.set(open() && t, key, value, receiver),
-    has: (t, key) => Reflect.has(open() && t, key),
-    ownKeys: (t) => Reflect.ownKeys(open() && t),
-    getOwnPropertyDescriptor: (t, key) => Reflect.getOwnPropertyDescriptor(open() && t, key),
-    defineProperty: (t, key, d) => Reflect.defineProperty(open() && t, key, d),
-    deleteProperty: (t, key) => Reflect.deleteProperty(open() && t, key),
-  });
+    return new CommentList(count, leftOut, parts);
+  }
+
+  /** The records, in order: decoded from the parts on the first call, kept after it. */
+  records(): CommentRecord[] {
+    if (!this.#records) {
+      const all: CommentRecord[] = [];
+      for (const part of this.parts ?? []) for (const r of part.records()) all.push(r);
+      this.#records = all;
+    }
+    return this.#records;
+  }
 }
 
-/** The parts of a list made by packedList that nobody has read yet; else undefined. */
-export function packedParts(list: unknown): CommentPart[] | undefined {
-  if (!Array.isArray(list)) return undefined;
-  return (list as unknown as { [PARTS]?: CommentPart[] })[PARTS];
+/** What a decoder gives: its records, or a list that also counts the items it left out. */
+export type Decoded = CommentRecord[] | CommentList;
+
+/** A decoder's answer or an adapter's comments as a list. */
+export function asList(comments: Decoded): CommentList {
+  return comments instanceof CommentList ? comments : CommentList.ofRecords(comments);
 }
 
-/** Joins the records of several bodies in order; one rendered part keeps the list in parts. */
-export function joinComments(parts: (CommentRecord[] | CommentPart)[]): CommentRecord[] {
-  if (parts.every((p) => Array.isArray(p))) return (parts as CommentRecord[][]).flat();
-  return packedList(
-    parts.map((p) => {
-      if (!Array.isArray(p)) return p;
-      return { ...renderPart(p), records: () => p };
-    }),
-  );
+/** What an adapter's run gave, as a list; anything but records or a list is refused. */
+export function commentsOfRun(comments: unknown): CommentList {
+  if (!Array.isArray(comments) && !(comments instanceof CommentList)) {
+    throw new Error("the site's comments are not a list");
+  }
+  return asList(comments);
+}
+
+/** The list as parts: its own, or its records rendered into one part. */
+function partsOf(list: CommentList): readonly CommentPart[] {
+  if (list.parts) return list.parts;
+  const records = list.records();
+  return [{ ...renderPart(records, undefined, list.leftOut), records: () => records }];
+}
+
+/** Joins the lists of several bodies in order; one held in parts keeps the whole in parts. */
+export function joinComments(lists: readonly Decoded[]): CommentList {
+  const all = lists.map(asList);
+  if (all.every((l) => !l.parts)) {
+    const leftOut = all.reduce((n, l) => n + l.leftOut, 0);
+    return CommentList.ofRecords(
+      all.flatMap((l) => l.records()),
+      leftOut,
+    );
+  }
+  return CommentList.ofParts(all.flatMap(partsOf));
 }
 
 /**
  * The document's chunks, the bytes of renderXMLBytes: a list held in parts is joined from its
  * lines, any other is rendered. A refused record fails with its position in the whole list.
  */
-export function renderComments(comments: CommentRecord[]): Uint8Array[] {
-  const parts = packedParts(comments);
-  if (!parts) return renderXMLBytes(comments);
+export function renderComments(comments: CommentList): Uint8Array[] {
+  const { parts } = comments;
+  if (!parts) return renderXMLBytes(comments.records());
   checkParts(parts);
   return documentFromLines(parts.map((p) => p.lines));
 }
@@ -251,7 +273,7 @@ export function checkParts(parts: readonly Omit<CommentPart, "records">[]): void
 
 /** saveXML for a list that may be held in parts. */
 export async function saveComments(
-  comments: CommentRecord[],
+  comments: CommentList,
   name: string,
   folder: string,
 ): Promise<void> {

@@ -5,6 +5,8 @@
  * passes through untouched.
  */
 
+import type { CommentList } from "./packed.js";
+
 /** A JSON-like value. Maps keep insertion order (integer-like keys aside; see below). */
 type Dyn = null | boolean | number | string | Dyn[] | { [key: string]: Dyn };
 
@@ -77,7 +79,11 @@ export type VideoIds = Record<string, string | number | undefined>;
  * episode, which a site may take in place of reading its page.
  */
 export type GetId = (address: string, knownId?: unknown) => Promise<VideoIds>;
-export type Run = (ids: VideoIds, status: EpisodeStatus) => Promise<CommentRecord[]>;
+/**
+ * An episode's comments: plain records from an adapter that has them, or a list (held in
+ * parts where workers decoded the bodies, and counting the items left out as unreadable).
+ */
+export type Run = (ids: VideoIds, status: EpisodeStatus) => Promise<CommentRecord[] | CommentList>;
 
 /** A fresh status record, as every producer of an EpisodeEntry makes it. */
 export function newStatus(): EpisodeStatus {

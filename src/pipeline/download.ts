@@ -2,10 +2,10 @@ import { settings } from "../config/index.js";
 import { ExchangeError, withNetworkCause } from "../net/failure.js";
 import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
+import { listFigures } from "../output/density.js";
 import { episodeFile, makeFolderInside, outputWriteFailure, showFolder } from "../output/output.js";
-import { saveComments, withPartWish } from "../output/packed.js";
+import { type CommentList, commentsOfRun, saveComments, withPartWish } from "../output/packed.js";
 import {
-  type CommentRecord,
   type EpisodeStatus,
   isMap,
   type ShowEntry,
@@ -16,7 +16,7 @@ import { writeShowInfo } from "../output/showInfo.js";
 import { checkSite, type SiteAdapter } from "../sites/checkSite.js";
 import { takeGaps } from "../sites/pieces.js";
 import { leadsToOtherSite } from "../sites/siteTable.js";
-import { partialText, recordFigures, setEpisodeOutcome } from "./outcome.js";
+import { partialText, setEpisodeOutcome } from "./outcome.js";
 import { showOwner, writeInShowFolder } from "./showFolder.js";
 
 /** The part of the screen state that downloads read. */
@@ -95,7 +95,7 @@ export async function episodeComments(
   knownId: unknown,
   status: EpisodeStatus,
   keepRecords = false,
-): Promise<CommentRecord[]> {
+): Promise<CommentList> {
   if (!adapter.getId) throw new Error(noAdapter(adapter.site));
   const got: unknown = await adapter.getId(address, knownId);
   if (!isMap(got)) throw new Error("the site's identifiers are not a map");
@@ -105,8 +105,7 @@ export async function episodeComments(
   const comments: unknown = await withPartWish({ dropBodies: !keepRecords }, () =>
     run(ids, status),
   );
-  if (!Array.isArray(comments)) throw new Error("the site's comments are not a list");
-  return comments as CommentRecord[];
+  return commentsOfRun(comments);
 }
 
 /**
@@ -143,7 +142,7 @@ export async function handle(
       episodeComments(adapter, address, entry.id, status, keep),
     );
     const partial = takeGaps(status);
-    if (comments.length === 0) {
+    if (comments.count === 0) {
       // Pieces that answered with none do not make the failed ones "no comments".
       if (partial) throw new Error(`${partialText(partial)}: ${partial.reason}`);
       setStatus(state, status, STATUS.NO_COMMENTS);
@@ -158,12 +157,12 @@ export async function handle(
       throw outputWriteFailure(e);
     });
     setEpisodeOutcome(status, {
-      figures: recordFigures(comments),
+      figures: listFigures(comments),
       ...(partial ? { partial, reason: redact(failureReason(adapter.site, partial.reason)) } : {}),
     });
     if (settings().assOnDownload) {
       const { writeEpisodeAss } = await import("../export/episodeAss.js");
-      await writeEpisodeAss(comments, episodeFile(folder, name));
+      await writeEpisodeAss(comments.records(), episodeFile(folder, name));
     }
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {

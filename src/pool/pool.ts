@@ -8,22 +8,25 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { Piscina } from "piscina";
-import { settings } from "../config/index.js";
+import { type Settings, settings, settingsVersion } from "../config/index.js";
+import { log } from "../net/log.js";
 import {
+  asList,
+  CommentList,
   type CommentPart,
+  type Decoded,
   type PartForm,
   type PartWish,
   partWish,
   renderPart,
 } from "../output/packed.js";
-import type { CommentRecord } from "../output/records.js";
 
 /** A function that may run in a worker: `name` is its export name in the module at `module`. */
 export interface PoolTask<I, O> {
   readonly module: string;
   readonly name: string;
   readonly run: (input: I) => O;
-  /** Its result is a list of comment records, which crosses back rendered (a CommentPart). */
+  /** Its result is a decoder's comments, which cross back rendered (a CommentPart). */
   readonly comments?: boolean;
   /**
    * How many bytes of a plain JSON body one byte of its input costs to decode (a compressed
@@ -41,9 +44,9 @@ export function poolTask<I, O>(module: string, name: string, run: (input: I) => 
 export function commentsTask<I>(
   module: string,
   name: string,
-  run: (input: I) => CommentRecord[],
+  run: (input: I) => Decoded,
   weight = 1,
-): PoolTask<I, CommentRecord[]> {
+): PoolTask<I, Decoded> {
   return { module, name, run, comments: true, weight };
 }
 
@@ -52,8 +55,33 @@ export class WorkerDiedError extends Error {
   override name = "WorkerDiedError";
 }
 
-/** What a worker answers: the task's value, or the error the task threw, by message. */
-export type TaskReply<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
+/**
+ * What a worker answers: the task's value, or the error the task threw, by message; with the
+ * log lines the task wrote, for the main thread's log.
+ */
+export type TaskReply<O> = (
+  | { ok: true; value: O }
+  | { ok: false; name: string; message: string }
+) & {
+  logs?: string[];
+};
+
+/**
+ * The settings a task runs with: their version, and the settings themselves where the pool's
+ * threads may hold an older version than that.
+ */
+export interface SettingsNote {
+  version: number;
+  values?: Settings;
+}
+
+/** The version of the settings that the pool's threads start with (their workerData). */
+let startVersion = 0;
+
+function settingsNote(): SettingsNote {
+  const version = settingsVersion();
+  return version === startVersion ? { version } : { version, values: settings() };
+}
 
 /**
  * Bodies from this size up are decoded in a worker. Below it the loop's own time for a body is
@@ -125,8 +153,11 @@ async function thePool(): Promise<Piscina> {
   const { Piscina } = await piscina;
   // Checked after the wait, so that tasks started together share one pool.
   if (pool) return pool;
+  startVersion = settingsVersion();
+  const start: SettingsNote = { version: startVersion, values: settings() };
   pool = new Piscina({
     ...workerOptions(),
+    workerData: start,
     minThreads: 0,
     maxThreads: poolThreads(),
     idleTimeout: IDLE_MS,
@@ -218,12 +249,19 @@ async function runInPool<I, O>(task: PoolTask<I, O>, input: I, part?: PartReques
   let reply: TaskReply<O>;
   try {
     reply = await (await thePool()).run(
-      { module: task.module, name: task.name, input, ...(part ? { part } : {}) },
+      {
+        module: task.module,
+        name: task.name,
+        input,
+        settings: settingsNote(),
+        ...(part ? { part } : {}),
+      },
       { transferList: transfersOf(input) },
     );
   } catch (e) {
     throw new WorkerDiedError(`worker thread lost during ${task.name}: ${(e as Error).message}`);
   }
+  for (const line of reply.logs ?? []) log(line);
   if (reply.ok) return reply.value;
   const error = new Error(reply.message);
   error.name = reply.name;
@@ -241,20 +279,21 @@ function recordsDropped(): never {
 }
 
 /**
- * Decodes a body into comment records: on the loop below the line (a list of records), else in
- * a worker (the same records, rendered, as a part shaped by the wish in force). Either way the
- * records are those `task.run` gives, unless the wish dropped them.
+ * Decodes a body into comments: on the loop below the line (a list of plain records), else in
+ * a worker (the same records, rendered, as a list of one part shaped by the wish in force).
+ * Either way the records are those `task.run` gives, unless the wish dropped them.
  */
 export async function decodeComments<I extends { body: Uint8Array }>(
-  task: PoolTask<I, CommentRecord[]>,
+  task: PoolTask<I, Decoded>,
   input: I,
-): Promise<CommentRecord[] | CommentPart> {
+): Promise<CommentList> {
   const cost = input.body.byteLength * (task.weight ?? 1);
-  if (poolThreads() === 0 || cost < lineBytes()) return task.run(input);
+  if (poolThreads() === 0 || cost < lineBytes()) return asList(task.run(input));
   const rendered = task as unknown as PoolTask<I, RenderedReply<I>>;
   const { input: back, ...part } = await runInPool(rendered, input, partRequest(partWish()));
-  const records = back === undefined ? recordsDropped : () => task.run(reviveInput(back) as I);
-  return { ...part, records };
+  const records =
+    back === undefined ? recordsDropped : () => asList(task.run(reviveInput(back) as I)).records();
+  return CommentList.ofParts([{ ...part, records }]);
 }
 
 /**
@@ -277,7 +316,8 @@ export async function replyValue(
     }
     form = { form: found, options: part.form.options };
   }
-  const rendered = renderPart(value as CommentRecord[], form);
+  const list = asList(value as Decoded);
+  const rendered = renderPart(list.records(), form, list.leftOut);
   return part?.dropBodies ? rendered : { ...rendered, input };
 }
 

@@ -1,15 +1,19 @@
 /**
- * The entry of each worker thread: loads the module that declares a task, runs the task and
- * answers its value, moving the buffers in it, or the error it threw.
+ * The entry of each worker thread: loads the module that declares a task, runs the task with
+ * the main thread's settings and answers its value, moving the buffers in it, or the error it
+ * threw, with the log lines it wrote.
  */
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { move, transferableSymbol, valueSymbol } from "piscina";
+import { move, transferableSymbol, valueSymbol, workerData } from "piscina";
+import type { adoptSettings, settingsVersion } from "../config/index.js";
+import type { setLogSink } from "../net/log.js";
 import {
   type PartRequest,
   type PoolTask,
   replyValue,
   reviveInput,
+  type SettingsNote,
   type TaskReply,
   transfersOf,
 } from "./pool.js";
@@ -18,6 +22,7 @@ interface TaskMessage {
   module: string;
   name: string;
   input: unknown;
+  settings: SettingsNote;
   part?: PartRequest;
 }
 
@@ -30,24 +35,62 @@ function load(url: string): Promise<Record<string, unknown>> | Record<string, un
   return import(url);
 }
 
-export default async function runTask({
-  module,
-  name,
-  input,
-  part,
-}: TaskMessage): Promise<unknown> {
+interface Shared {
+  adoptSettings: typeof adoptSettings;
+  settingsVersion: typeof settingsVersion;
+  setLogSink: typeof setLogSink;
+}
+
+/** The log lines of the task running now; a thread runs one task at a time. */
+let lines: string[] | undefined;
+
+/**
+ * The settings and log modules as the tasks load them, so that what is set here is what the
+ * tasks see: the settings the thread started with, and log lines kept for the task's reply.
+ */
+const shared: Promise<Shared> = (async () => {
+  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
+  const config = await load(new URL(`../config/index${ext}`, import.meta.url).href);
+  const logs = await load(new URL(`../net/log${ext}`, import.meta.url).href);
+  const found = { ...config, ...logs } as unknown as Shared;
+  const start = workerData as SettingsNote;
+  if (start.values) found.adoptSettings(start.values, start.version);
+  found.setLogSink((line) => {
+    if (lines) lines.push(line);
+    else process.stderr.write(`${line}\n`);
+  });
+  return found;
+})();
+
+export default async function runTask(message: TaskMessage): Promise<unknown> {
+  const { settings } = message;
+  const { adoptSettings, settingsVersion } = await shared;
+  if (settings.values && settings.version !== settingsVersion()) {
+    adoptSettings(settings.values, settings.version);
+  }
+  const logs: string[] = [];
+  lines = logs;
   let reply: TaskReply<unknown>;
+  try {
+    reply = await answer(message);
+  } finally {
+    lines = undefined;
+  }
+  if (logs.length > 0) reply.logs = logs;
+  const transfers = reply.ok ? transfersOf(reply.value) : [];
+  if (transfers.length === 0) return reply;
+  return move({ [transferableSymbol]: transfers, [valueSymbol]: reply });
+}
+
+async function answer({ module, name, input, part }: TaskMessage): Promise<TaskReply<unknown>> {
   try {
     const task = (await load(module))[name] as PoolTask<unknown, unknown> | undefined;
     if (typeof task?.run !== "function") throw new Error(`${module} has no pool task "${name}"`);
     const revived = reviveInput(input);
     const value = await replyValue(task, revived, await task.run(revived), part, load);
-    reply = { ok: true, value };
+    return { ok: true, value };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     return { ok: false, name: error.name, message: error.message };
   }
-  const transfers = transfersOf(reply.value);
-  if (transfers.length === 0) return reply;
-  return move({ [transferableSymbol]: transfers, [valueSymbol]: reply });
 }

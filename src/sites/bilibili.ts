@@ -13,7 +13,7 @@ import {
   log,
   type RawResponse,
 } from "../net/http.js";
-import type { CommentPart } from "../output/packed.js";
+import { CommentList } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -268,7 +268,7 @@ function labelOf(ids: VideoIds): string {
  * joined in segment order. A segment that still fails after its retries leaves the episode
  * partial; once one is refused with HTTP 412 the rest are not asked.
  */
-export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const label = labelOf(ids);
   const target =
     ids.kind === "episode" ? await episodeTarget(ids, label) : await videoTarget(ids, label);
@@ -287,7 +287,7 @@ export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<Com
   setProgress(status, 0, count);
   const pieces = await mapInOrder(count, settings().biliSegmentConcurrency, async (i, release) => {
     // After a refusal more requests only prolong it: the rest are left for a later try.
-    const piece: Piece<CommentRecord[] | CommentPart> =
+    const piece: Piece<CommentList> =
       refusal !== undefined ? { missing: refusal } : await segment(i + 1, release);
     if ("missing" in piece && piece.missing === refusedText()) refusal = piece.missing;
     setProgress(status, ++finished, count);
@@ -300,23 +300,19 @@ export async function bilirun(ids: VideoIds, status: EpisodeStatus): Promise<Com
 async function walkSegments(
   label: string,
   status: EpisodeStatus,
-  segment: (index: number) => Promise<Piece<CommentRecord[] | CommentPart>>,
-): Promise<CommentRecord[]> {
+  segment: (index: number) => Promise<Piece<CommentList>>,
+): Promise<CommentList> {
   log(`${label}: no usable length; asking segments until one is empty`);
-  const pieces: Piece<CommentRecord[] | CommentPart>[] = [];
+  const pieces: Piece<CommentList>[] = [];
   for (let index = 1; index <= MAX_UNKNOWN_SEGMENTS; index++) {
     setProgress(status, index - 1, MAX_UNKNOWN_SEGMENTS);
     const piece = await segment(index);
-    if ("ok" in piece && pieceCount(piece.ok) === 0) break;
+    if ("ok" in piece && piece.ok.count === 0) break;
     pieces.push(piece);
     if ("missing" in piece && piece.missing === refusedText()) break;
   }
   setProgress(status, MAX_UNKNOWN_SEGMENTS, MAX_UNKNOWN_SEGMENTS);
   return settlePieces(label, "segments", status, pieces);
-}
-
-function pieceCount(piece: CommentRecord[] | CommentPart): number {
-  return Array.isArray(piece) ? piece.length : piece.count;
 }
 
 /** The records of one segment body, in message order; mode 7 to 9 comments are left out. */
@@ -354,13 +350,13 @@ async function downloadSeg(
   address: string,
   fields: HeaderValues,
   release?: () => void,
-): Promise<Piece<CommentRecord[] | CommentPart>> {
+): Promise<Piece<CommentList>> {
   const got = await fetchPiece(address, { fields, busy: tooFast });
   if ("missing" in got) return got.missing === "HTTP 412" ? { missing: refusedText() } : got;
   // The answer is in: the next segment need not wait for this one's decoding.
   release?.();
   const res = got.res;
-  if (res.status === 304 || res.status === 404) return { ok: [] };
+  if (res.status === 304 || res.status === 404) return { ok: CommentList.ofRecords([]) };
   if (res.status !== 200) return { missing: `HTTP ${res.status}` };
   if (isJson(res)) return { missing: `JSON in place of comments: ${jsonCode(res)}` };
   try {

@@ -4,6 +4,7 @@
  */
 import { settings } from "../config/index.js";
 import { decodeValue } from "../net/http.js";
+import type { CommentList, Decoded } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -37,7 +38,7 @@ export interface HjPage {
   danmus?: unknown;
   lastId?: unknown;
   nextAxis?: unknown;
-  templist?: CommentRecord[];
+  templist?: Decoded;
   [key: string]: unknown;
 }
 
@@ -79,7 +80,7 @@ export function hjComment(item: HjItem, base: number = epoch2000()): CommentReco
 }
 
 /** The page's records; an item that cannot be read is skipped and counted. */
-function pageRecords(page: HjPage): CommentRecord[] {
+function pageRecords(page: HjPage): Decoded {
   if (!Array.isArray(page.danmus)) return [];
   const base = epoch2000();
   return eachReadable(page.danmus, (item) => (isMap(item) ? hjComment(item, base) : undefined));
@@ -165,7 +166,7 @@ function integerOrAbsent(
   return v as number;
 }
 
-export async function hjrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function hjrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const { sid, serialNo } = ids;
   if (typeof sid !== "string") throw new Error('hanju: "sid" is not a text');
   if (!Number.isSafeInteger(serialNo)) {
@@ -173,7 +174,7 @@ export async function hjrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   }
   const pid = typeof ids.pid === "string" ? ids.pid : await findPid(sid, serialNo as number);
   const limit = settings().hjPageLimit;
-  const pages: Piece<CommentRecord[]>[] = [];
+  const pages: Piece<Decoded>[] = [];
   let prevId = 0;
   let fromAxis = 0;
   for (;;) {

@@ -6,6 +6,7 @@
 import { settings } from "../config/index.js";
 import type { HeaderPair } from "../config/settings.js";
 import { decodeValue, log } from "../net/http.js";
+import type { CommentList } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
@@ -98,7 +99,7 @@ function serverFor(vid: string, play: string): { server: string; headers: Record
 
 /** One window: its comments or why it is missing, how many items it held, and its "total". */
 interface CyWindow {
-  piece: Piece<CommentRecord[]>;
+  piece: Piece<CommentList>;
   items: number;
   total?: unknown;
 }
@@ -130,7 +131,7 @@ async function downWindow(
  * The episode's windows, wave by wave while too few comments have come; the first window that
  * answered gives the "total" the waves are measured against.
  */
-export async function cyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function cyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const { vid } = ids;
   if (typeof vid !== "string") throw new Error('jocy: the address has no "videoId"');
   const play = typeof ids.play === "string" ? ids.play : "mao";

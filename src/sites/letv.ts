@@ -4,6 +4,7 @@
  */
 import { settings } from "../config/index.js";
 import { decodeValue, get, log } from "../net/http.js";
+import type { CommentList } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
@@ -133,7 +134,7 @@ function jsonOrJsonp(value: unknown): unknown {
 }
 
 /** The records of one window, or why it is missing after its retries. */
-async function down300(vid: string, start: number): Promise<Piece<CommentRecord[]>> {
+async function down300(vid: string, start: number): Promise<Piece<CommentList>> {
   const got = await fetchPiece(
     `${settings().leCommentOrigin}${COMMENT_PATH}?vid=${vid}&start=${start}&end=${start + WINDOW_SECONDS}`,
   );
@@ -148,7 +149,7 @@ async function down300(vid: string, start: number): Promise<Piece<CommentRecord[
 }
 
 /** Fetches every window of the episode at once, joined in window order. */
-export async function lerun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function lerun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const { vid, duration } = ids;
   if (typeof vid !== "string") throw new Error('letv: "vid" is not a text');
   if (!Number.isSafeInteger(duration) || (duration as number) > MAX_SECONDS) {

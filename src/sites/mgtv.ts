@@ -1,12 +1,6 @@
 import { settings } from "../config/index.js";
 import { decodeValue, get, type RawResponse } from "../net/http.js";
-import {
-  type CommentPart,
-  joinComments,
-  leftOutOf,
-  packedParts,
-  withLeftOut,
-} from "../output/packed.js";
+import { type CommentList, joinComments } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -96,7 +90,7 @@ function minuteFolder(control: JsonMap): string | undefined {
 }
 
 /** The comments of one minute's body; throws, naming what is missing, on an unexpected one. */
-export function minuteComments(res: RawResponse | undefined): CommentRecord[] {
+export function minuteComments(res: RawResponse | undefined): CommentList {
   const items = dataOf(decodeValue(res), "the minute").items;
   if (!Array.isArray(items)) throw new Error('the minute has no "items" list');
   return eachReadable(items, (item) => (isMap(item) ? mgComment(item) : undefined));
@@ -105,7 +99,7 @@ export function minuteComments(res: RawResponse | undefined): CommentRecord[] {
 export const MG_MINUTE = commentsTask(import.meta.url, "MG_MINUTE", minuteComments);
 
 /** One answer's comments, or why it gave none. */
-async function askMinute(address: string): Promise<Piece<CommentRecord[] | CommentPart>> {
+async function askMinute(address: string): Promise<Piece<CommentList>> {
   const got = await fetchPiece(address);
   if ("missing" in got) return got;
   if (got.res.status !== 200) return { missing: `HTTP ${got.res.status}` };
@@ -130,10 +124,10 @@ async function pageMinute(
   cid: string,
   vid: string,
   minute: number,
-): Promise<Piece<(CommentRecord[] | CommentPart)[]>> {
+): Promise<Piece<CommentList[]>> {
   const origin = settings().mgCommentOrigin;
   const end = (minute + 1) * MINUTE_MS;
-  const pages: (CommentRecord[] | CommentPart)[] = [];
+  const pages: CommentList[] = [];
   let time: number | undefined = minute * MINUTE_MS;
   while (time !== undefined && pages.length < MAX_PAGES) {
     const address = `${origin}${path}?vid=${vid}&cid=${cid}&time=${time}`;
@@ -157,7 +151,7 @@ async function downMinute(
   cid: string,
   vid: string,
   minute: number,
-): Promise<Piece<(CommentRecord[] | CommentPart)[]>> {
+): Promise<Piece<CommentList[]>> {
   let reason = "";
   if (folder !== undefined) {
     const file = await askMinute(`${folder}${minute}.json`);
@@ -173,15 +167,12 @@ async function downMinute(
 }
 
 /** A minute that came in several pages as one piece, still counting its skipped comments. */
-function onePiece(pages: (CommentRecord[] | CommentPart)[]): CommentRecord[] | CommentPart {
-  if (pages.length === 1) return pages[0] as CommentRecord[] | CommentPart;
-  const joined = joinComments(pages);
-  const skipped = pages.reduce((n, p) => n + leftOutOf(p), 0);
-  return packedParts(joined) ? joined : withLeftOut(joined, skipped);
+function onePiece(pages: CommentList[]): CommentList {
+  return pages.length === 1 ? pages[0]! : joinComments(pages);
 }
 
 /** Reads the duration and the comment control, then fetches the minutes a few at once. */
-export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const cid = String(ids.cid ?? "");
   const vid = String(ids.vid ?? "");
   const s = settings();
@@ -210,7 +201,7 @@ export async function mgrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
     return minute;
   });
   const pieces = minutes.map(
-    (m): Piece<CommentRecord[] | CommentPart> => ("missing" in m ? m : { ok: onePiece(m.ok) }),
+    (m): Piece<CommentList> => ("missing" in m ? m : { ok: onePiece(m.ok) }),
   );
   return settlePieces(`hunantv ${vid}`, "minutes", status, pieces);
 }

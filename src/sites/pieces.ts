@@ -12,7 +12,7 @@ import {
   log,
   type RawResponse,
 } from "../net/http.js";
-import { type CommentPart, joinComments, leftOutOf, withLeftOut } from "../output/packed.js";
+import { asList, CommentList, type Decoded, joinComments } from "../output/packed.js";
 import type { CommentRecord, EpisodeStatus } from "../output/records.js";
 
 /** Tries after the first one, each after a longer pause. */
@@ -162,13 +162,13 @@ export function settlePieces(
   label: string,
   what: string,
   status: EpisodeStatus,
-  pieces: Piece<CommentRecord[] | CommentPart>[],
-): CommentRecord[] {
+  pieces: Piece<Decoded>[],
+): CommentList {
   const missing: number[] = [];
-  const came: (CommentRecord[] | CommentPart)[] = [];
+  const came: CommentList[] = [];
   let reason = "";
   pieces.forEach((piece, i) => {
-    if ("ok" in piece) came.push(piece.ok);
+    if ("ok" in piece) came.push(asList(piece.ok));
     else {
       missing.push(i + 1);
       reason ||= piece.missing;
@@ -182,19 +182,19 @@ export function settlePieces(
     gaps.set(status, { missing, total: pieces.length, reason });
     log(`${label}: partial: missing ${what} ${listed(missing)} of ${pieces.length}: ${reason}`);
   }
-  const skipped = came.reduce((n, p) => n + leftOutOf(p), 0);
+  const skipped = came.reduce((n, p) => n + p.leftOut, 0);
   if (skipped > 0) log(`${label}: ${skipped} unreadable comments skipped`);
   return joinComments(came);
 }
 
 /**
- * Converts each item, skipping those that throw or give undefined, and marks the list with how
+ * Converts each item, skipping those that throw or give undefined, and counts in the list how
  * many were skipped, so that one bad item never costs its page.
  */
 export function eachReadable<T>(
   items: readonly T[],
   convert: (item: T) => CommentRecord | undefined,
-): CommentRecord[] {
+): CommentList {
   const records: CommentRecord[] = [];
   let bad = 0;
   for (const item of items) {
@@ -207,5 +207,5 @@ export function eachReadable<T>(
     if (record === undefined) bad++;
     else records.push(record);
   }
-  return withLeftOut(records, bad);
+  return CommentList.ofRecords(records, bad);
 }

@@ -7,7 +7,7 @@
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
 import { getHtml } from "../net/webview.js";
-import type { CommentPart } from "../output/packed.js";
+import { CommentList } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { parseTime } from "../output/xml.js";
 import { decodeComments, WorkerDiedError } from "../pool/pool.js";
@@ -100,7 +100,10 @@ export function filePrefix(tvid: string): string {
 }
 
 /** The comments of an episode through the scheme the settings choose; see the file's head. */
-export async function qyrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function qyrun(
+  ids: VideoIds,
+  status: EpisodeStatus,
+): Promise<CommentRecord[] | CommentList> {
   const tvid = ids.id;
   if (tvid === undefined) throw new Error("qiyi: no tvid for this episode");
   // The tvid goes into the request path, so it must be the digits iQiyi gives.
@@ -160,12 +163,12 @@ async function baseInfo(tvid: string): Promise<BaseInfo> {
 
 /** What the slices gave, in slice order, and how many answered with comments or failed. */
 interface SliceRun {
-  pieces: Piece<CommentRecord[] | CommentPart>[];
+  pieces: Piece<CommentList>[];
   answered: number;
   failed: number;
 }
 
-type Slice = Piece<CommentRecord[] | CommentPart> | "absent";
+type Slice = Piece<CommentList> | "absent";
 
 /** Fetches every slice, a few at once, keeping slice order; a 404 slice has no comments. */
 async function runSlices(tvid: string, duration: number, status: EpisodeStatus): Promise<SliceRun> {
@@ -179,7 +182,7 @@ async function runSlices(tvid: string, duration: number, status: EpisodeStatus):
   });
   const run: SliceRun = { pieces: [], answered: 0, failed: 0 };
   for (const slice of slices) {
-    if (slice === "absent") run.pieces.push({ ok: [] });
+    if (slice === "absent") run.pieces.push({ ok: CommentList.ofRecords([]) });
     else {
       run.pieces.push(slice);
       if ("ok" in slice) run.answered++;
@@ -212,7 +215,7 @@ async function downSlice(tvid: string, n: number, release: () => void): Promise<
 }
 
 /** Reads the duration from file 1, then fetches every file in turn. */
-async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRecord[]> {
+async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentList> {
   const prefix = filePrefix(tvid);
   let first: XmlDocument;
   try {
@@ -232,7 +235,7 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRec
   }
   const total = Math.ceil(duration / FILE_SECONDS);
   setProgress(status, 0, total);
-  const pieces: Piece<CommentRecord[] | CommentPart>[] = [];
+  const pieces: Piece<CommentList>[] = [];
   let next = total >= 1 ? fetchFile(prefix, 1) : undefined;
   for (let n = 1; n <= total; n++) {
     setProgress(status, n, total);
@@ -248,9 +251,9 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentRec
   return settlePieces(`qiyi ${tvid}`, "files", status, pieces);
 }
 
-async function readFile(got: Piece<RawResponse>): Promise<Piece<CommentRecord[] | CommentPart>> {
+async function readFile(got: Piece<RawResponse>): Promise<Piece<CommentList>> {
   if ("missing" in got) return got;
-  if (got.ok.status === NOT_FOUND) return { ok: [] };
+  if (got.ok.status === NOT_FOUND) return { ok: CommentList.ofRecords([]) };
   try {
     return { ok: await decodeComments(QY_FILE, { body: got.ok.body }) };
   } catch (e) {

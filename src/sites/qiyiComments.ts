@@ -2,7 +2,7 @@
  * iQiyi's comments out of their bodies: a bulletInfo as a record, and the decoders of one
  * 60-second slice and of one 300-second file, which may run in a worker thread.
  */
-import { withLeftOut } from "../output/packed.js";
+import { CommentList } from "../output/packed.js";
 import type { CommentRecord } from "../output/records.js";
 import { commentsTask } from "../pool/pool.js";
 import { readSlice, showTimeMs } from "./qiyiSlices.js";
@@ -44,10 +44,10 @@ export function qyComment(bullet: QyBullet, nowSeconds = Date.now() / 1000): Com
   }
 }
 
-/** The records that could be read, marked with how many could not (empty records). */
-function readable(records: CommentRecord[]): CommentRecord[] {
+/** The records that could be read, counting how many could not (empty records). */
+function readable(records: CommentRecord[]): CommentList {
   const kept = records.filter((r) => Object.keys(r).length > 0);
-  return withLeftOut(kept, records.length - kept.length);
+  return CommentList.ofRecords(kept, records.length - kept.length);
 }
 
 /** A slice answer: its body, and whether the transfer already undid its brotli layer. */
@@ -57,7 +57,7 @@ export interface SliceAnswer {
 }
 
 /** The readable comments of one slice body; throws where the body cannot be read. */
-export function sliceComments({ body, decoded }: SliceAnswer): CommentRecord[] {
+export function sliceComments({ body, decoded }: SliceAnswer): CommentList {
   const slice = readSlice(Buffer.from(body.buffer, body.byteOffset, body.byteLength), decoded);
   if ("records" in slice) return readable(slice.records);
   const bullets = parseXML(parseXmlBytes(slice.xml), "bulletInfo", BULLET_FIELDS);
@@ -65,7 +65,7 @@ export function sliceComments({ body, decoded }: SliceAnswer): CommentRecord[] {
 }
 
 /** The readable comments of one 300-second file; throws where the file cannot be read. */
-export function fileComments({ body }: { body: Uint8Array }): CommentRecord[] {
+export function fileComments({ body }: { body: Uint8Array }): CommentList {
   const bullets = parseXML(parseDocument(body), "bulletInfo", BULLET_FIELDS);
   return readable(bullets.map((b) => qyComment(b)));
 }

@@ -4,7 +4,7 @@
  */
 import { settings } from "../config/index.js";
 import { decodeValue, get, type RawResponse } from "../net/http.js";
-import type { CommentPart } from "../output/packed.js";
+import type { CommentList } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
@@ -67,7 +67,7 @@ export function vidFromAddress(address: string): string {
  * Downloads every segment of the video at once and joins them in the base record's order; a
  * segment that still fails after its retries leaves the episode partial.
  */
-export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function qqrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const vid = String(ids.vid ?? "");
   const origin = settings().qqDanmakuOrigin;
   const names = await segmentNames(`${origin}${BASE_PATH}${vid}`, vid);
@@ -106,7 +106,7 @@ async function segmentNames(address: string, vid: string): Promise<string[]> {
 }
 
 /** One segment's comments, or why it is missing after its retries. */
-async function downloadSeg(address: string): Promise<Piece<CommentRecord[] | CommentPart>> {
+async function downloadSeg(address: string): Promise<Piece<CommentList>> {
   const got = await fetchPiece(address);
   if ("missing" in got) return got;
   if (got.res.status !== 200) return { missing: `HTTP ${got.res.status}` };
@@ -119,7 +119,7 @@ async function downloadSeg(address: string): Promise<Piece<CommentRecord[] | Com
 }
 
 /** The comments of a segment's body; a bullet that cannot be a record is skipped and counted. */
-export function segmentComments(res: RawResponse): CommentRecord[] {
+export function segmentComments(res: RawResponse): CommentList {
   const body = decodeValue(res);
   // An answer without the list is a lost segment, not an empty one.
   if (!isMap(body) || !Array.isArray(body.barrage_list)) {

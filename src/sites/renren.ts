@@ -7,6 +7,7 @@ import { createDecipheriv } from "node:crypto";
 import type { Settings } from "../config/index.js";
 import { settings } from "../config/index.js";
 import { decodeValue } from "../net/http.js";
+import type { CommentList } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
 import { eachReadable, fetchPiece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
@@ -92,7 +93,7 @@ function candidates(sid: string, href: string, s: Settings): string[] {
 }
 
 /** Fetches the comment file from the first address that gives one; a bad entry is skipped. */
-export async function rrrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function rrrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const href = typeof ids.href === "string" ? ids.href : "";
   const sid = typeof ids.sid === "string" ? ids.sid : "";
   const label = `rrmj ${sid || href}`;

@@ -1,6 +1,6 @@
 import { settings } from "../config/index.js";
 import { decodeValue, get, log, type RawResponse } from "../net/http.js";
-import type { CommentPart } from "../output/packed.js";
+import type { CommentList, Decoded } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -117,7 +117,7 @@ export function shComment(item: JsonMap): CommentRecord {
 }
 
 /** The comments of one window's body; throws on a comment that is not an object. */
-export function windowComments(res: RawResponse | undefined): CommentRecord[] {
+export function windowComments(res: RawResponse | undefined): Decoded {
   const response = decodeValue(res);
   // An answer that is no JSON object is a lost window; one without comments has none.
   if (!isMap(response)) throw new Error("the window is not a JSON object");
@@ -130,11 +130,7 @@ export function windowComments(res: RawResponse | undefined): CommentRecord[] {
 export const SH_WINDOW = commentsTask(import.meta.url, "SH_WINDOW", windowComments);
 
 /** The comments of one 300-second window, or why it is missing after its retries. */
-async function down300(
-  vid: string,
-  aid: string,
-  i: number,
-): Promise<Piece<CommentRecord[] | CommentPart>> {
+async function down300(vid: string, aid: string, i: number): Promise<Piece<CommentList>> {
   const begin = WINDOW_SECONDS * i;
   const end = begin + WINDOW_SECONDS;
   const got = await fetchPiece(
@@ -152,15 +148,15 @@ async function down300(
   }
 }
 
-function isEmpty(piece: Piece<CommentRecord[] | CommentPart>): boolean {
-  return "ok" in piece && (Array.isArray(piece.ok) ? piece.ok.length : piece.ok.count) === 0;
+function isEmpty(piece: Piece<CommentList>): boolean {
+  return "ok" in piece && piece.ok.count === 0;
 }
 
 /**
  * Requests every window of the episode at once and joins them in window order; without a
  * length, windows one after another until two in a row are empty.
  */
-export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const { vid, aid, duration } = ids;
   if (typeof vid !== "string") throw new Error("sohu: the page gave no vid");
   if (typeof aid !== "string") throw new Error(`sohu ${vid}: the address gave no aid`);
@@ -168,7 +164,7 @@ export async function shrun(ids: VideoIds, status: EpisodeStatus): Promise<Comme
   const seconds = secondsOf(duration);
   if (seconds === undefined) {
     log(`${label}: no length; asking windows until two in a row are empty`);
-    const pieces: Piece<CommentRecord[] | CommentPart>[] = [];
+    const pieces: Piece<CommentList>[] = [];
     for (let i = 0; i < MAX_WALK_WINDOWS; i++) {
       setProgress(status, i, MAX_WALK_WINDOWS);
       pieces.push(await down300(vid, aid, i));

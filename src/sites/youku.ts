@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { settings } from "../config/index.js";
 import { getCookies } from "../net/cookies.js";
 import { BROWSER_UA, decodeValue, get, getHeader, log } from "../net/http.js";
+import type { CommentList } from "../output/packed.js";
 import {
   type CommentRecord,
   type EpisodeStatus,
@@ -132,7 +133,7 @@ function messageRecord(session: Session, minute: number, t: string): JsonMap {
 }
 
 /** The minute's comments; a comment that cannot be read is skipped and counted. */
-function readComments(response: unknown): CommentRecord[] {
+function readComments(response: unknown): CommentList {
   const outer = isMap(response) ? response.data : undefined;
   const resultText = isMap(outer) ? outer.result : undefined;
   if (typeof resultText !== "string") throw new Error("response has no data.result text");
@@ -150,7 +151,7 @@ function cookieValue(value: string): string {
 }
 
 /** Fetches one minute of comments, or says why it is missing after its retries. */
-async function downloadSeg(session: Session, minute: number): Promise<Piece<CommentRecord[]>> {
+async function downloadSeg(session: Session, minute: number): Promise<Piece<CommentList>> {
   const now = Date.now();
   const t = String(now - (now % 1000));
   const message = messageRecord(session, minute, t);
@@ -244,13 +245,13 @@ async function step<T>(vid: string, name: string, run: () => Promise<T>): Promis
 }
 
 /** Fetches every minute of a Youku episode, one request after another. */
-export async function ykrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentRecord[]> {
+export async function ykrun(ids: VideoIds, status: EpisodeStatus): Promise<CommentList> {
   const vid = String(ids.vid ?? "");
   const cna = await deviceToken(vid);
   const tokens = await step(vid, "token cookies", tokenCookies);
   const last = await step(vid, "duration", () => lastMinute(vid));
   const session: Session = { cna, vid, ...tokens };
-  const pieces: Piece<CommentRecord[]>[] = [];
+  const pieces: Piece<CommentList>[] = [];
   for (let m = 0; m <= last; m++) {
     setProgress(status, m + 1, last + 1);
     pieces.push(await downloadSeg(session, m));

@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { episodeFileName, readFileFigures, scanShowFiles } from "../../src/app/onDisk.js";
 import { AppState } from "../../src/app/state.js";
+import { listFigures } from "../../src/output/density.js";
+import { CommentList } from "../../src/output/packed.js";
 import { newStatus, type ShowEntry, STATUS } from "../../src/output/records.js";
 import { saveXML } from "../../src/output/xml.js";
-import { episodeOutcome, recordFigures } from "../../src/pipeline/outcome.js";
+import { episodeOutcome } from "../../src/pipeline/outcome.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
@@ -47,7 +49,7 @@ describe("figures read back from a file", () => {
     await saveXML(structuredClone(RECORDS), "1", "剧");
     const file = path.join(outputDir(storage.root()), "剧", "1.xml");
     const fromFile = await readFileFigures(file);
-    expect(fromFile).toEqual(recordFigures(structuredClone(RECORDS)));
+    expect(fromFile).toEqual(listFigures(CommentList.ofRecords(structuredClone(RECORDS))));
     expect(fromFile.count).toBe(RECORDS.length);
     expect(fromFile.windows).toHaveLength(Math.floor(95 / 30) + 1);
     expect(fromFile.peaks[0]?.first).toEqual(["", "a < b & c", "第二条"]);
@@ -144,7 +146,7 @@ describe("episodes written before", () => {
     const state = stateWith("旧剧", ["第1集", "第2集"], ["u1", "u2"]);
     await expect.poll(() => state.view().episodes[1]?.text).toBe("第1集下载完成");
     const [, done, left] = state.view().episodes;
-    const figures = recordFigures(structuredClone(RECORDS));
+    const figures = listFigures(CommentList.ofRecords(structuredClone(RECORDS)));
     expect(done).toMatchObject({
       figures: { count: figures.count, windows: figures.windows },
       files: {

@@ -7,7 +7,7 @@ import { DecompressionError, inflate } from "../../src/net/inflate.js";
 import { newStatus } from "../../src/output/records.js";
 import { qyrun } from "../../src/sites/qiyi.js";
 import { qySettings, serveQySlices } from "../fakes/sites/qiyi.js";
-import { captureLog, useFakeSites } from "../helpers.js";
+import { captureLog, runRecords, useFakeSites } from "../helpers.js";
 
 const fake = useFakeSites();
 const logs = captureLog();
@@ -124,7 +124,7 @@ describe("inflate, for bodies that adapters decompress", () => {
       info: { durationSec: 180 },
       slices: [good, { reply: { body: bombs.br } }, good],
     });
-    const records = await qyrun({ id: "5550009" }, newStatus());
+    const records = await runRecords(qyrun({ id: "5550009" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["好", "好"]);
     expect(logs.join("\n")).toMatch(/an iQiyi slice: the compressed body expands past/);
     // The slice is missing and named in the partial episode's one line.

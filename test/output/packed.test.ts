@@ -3,9 +3,9 @@
  * the records give, without reading a record.
  */
 import { describe, expect, it } from "vitest";
-import { joinComments, packedParts, renderPart } from "../../src/output/packed.js";
+import { listFigures } from "../../src/output/density.js";
+import { CommentList, commentsOfRun, joinComments, renderPart } from "../../src/output/packed.js";
 import type { CommentRecord } from "../../src/output/records.js";
-import { recordFigures } from "../../src/pipeline/outcome.js";
 
 /** Texts the writer escapes, folds, trims or cuts, and plain ones. */
 const TEXTS = [
@@ -45,11 +45,48 @@ describe("figures of a list held in parts", () => {
         throw new Error("a record was read");
       },
     };
-    const list = joinComments([a, unread, c]);
-    expect(packedParts(list)).toHaveLength(3);
-    const figures = recordFigures(list);
-    expect(figures).toEqual(recordFigures(comments()));
+    const list = joinComments([a, CommentList.ofParts([unread]), c]);
+    expect(list.parts).toHaveLength(3);
+    const figures = listFigures(list);
+    expect(figures).toEqual(listFigures(CommentList.ofRecords(comments())));
     expect(figures.peaks.flatMap((p) => p.first)).toHaveLength(15);
-    expect(packedParts(list)).toHaveLength(3);
+    expect(list.parts).toHaveLength(3);
+  });
+});
+
+describe("joining comment lists", () => {
+  const unread = (records: CommentRecord[], leftOut: number) => ({
+    ...renderPart(records, undefined, leftOut),
+    records: (): CommentRecord[] => {
+      throw new Error("a record was read");
+    },
+  });
+  it.each([
+    ["plain lists", () => [CommentList.ofRecords(comments().slice(0, 5), 2), comments().slice(5)]],
+    [
+      "a list held in parts, unread",
+      () => [
+        CommentList.ofRecords(comments().slice(0, 5), 2),
+        CommentList.ofParts([unread(comments().slice(5), 0)]),
+      ],
+    ],
+  ])("keep the count and the items left out of %s", (_name, lists) => {
+    const joined = joinComments(lists());
+    expect(joined.count).toBe(TEXTS.length);
+    expect(joined.leftOut).toBe(2);
+    // Joined again, as a minute of several pages is, the count of left-out items stays.
+    const again = joinComments([joined, CommentList.ofRecords([], 1)]);
+    expect([again.count, again.leftOut]).toEqual([TEXTS.length, 3]);
+  });
+});
+
+describe("what an adapter's run gives", () => {
+  it("is taken as records or as a list, and refused as anything else", () => {
+    const list = CommentList.ofRecords(comments(), 1);
+    expect(commentsOfRun(list)).toBe(list);
+    expect(commentsOfRun(comments()).records()).toEqual(comments());
+    for (const other of [undefined, { count: 1 }, "x"]) {
+      expect(() => commentsOfRun(other)).toThrow("the site's comments are not a list");
+    }
   });
 });

@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
-import { packedParts } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
 import { episodeComments } from "../../src/pipeline/download.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
@@ -44,9 +43,9 @@ describe("comments decoded in the pool for a download", () => {
   it("keep no body by default: the list is held in parts that can be written, not read", async () => {
     const url = episode("v0drop");
     const list = await episodeComments(checkSite(url), url, undefined, newStatus());
-    expect(packedParts(list)).toHaveLength(2);
-    expect(list.length).toBe(3);
-    expect(() => list[0]).toThrow(/not kept/);
+    expect(list.parts).toHaveLength(2);
+    expect(list.count).toBe(3);
+    expect(() => list.records()).toThrow(/not kept/);
   });
 
   it("keep their bodies when the records are read, and give the loop's records", async () => {
@@ -54,8 +53,8 @@ describe("comments decoded in the pool for a download", () => {
     const kept = await episodeComments(checkSite(url), url, undefined, newStatus(), true);
     setPoolPolicy({ threads: 0 });
     const loop = await episodeComments(checkSite(url), url, undefined, newStatus());
-    expect(packedParts(loop)).toBeUndefined();
-    expect([...kept]).toEqual(loop);
+    expect(loop.parts).toBeUndefined();
+    expect(kept.records()).toEqual(loop.records());
   });
 
   it.each([false, true])("write the same file with assOnDownload %s", async (ass) => {

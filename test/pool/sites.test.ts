@@ -5,9 +5,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settings, useSettings } from "../../src/config/index.js";
-import { packedParts } from "../../src/output/packed.js";
+import { listFigures } from "../../src/output/density.js";
+import { asList } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
-import { recordFigures } from "../../src/pipeline/outcome.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { bilirun } from "../../src/sites/bilibili.js";
 import { mgrun } from "../../src/sites/mgtv.js";
@@ -350,18 +350,16 @@ describe("records decoded in the pool", () => {
     "%s: stay in parts until read, and read as the loop's records",
     async (_name, records, line?: number) => {
       useSettings({ ...settings(), workerThreads: 0 });
-      const loop = await records();
-      expect(packedParts(loop)).toBeUndefined();
+      const loop = asList(await records());
+      expect(loop.parts).toBeUndefined();
       useSettings({ ...settings(), workerThreads: 2 });
       if (line !== undefined) setPoolPolicy({ lineBytes: line });
-      const pooled = await records();
-      expect(packedParts(pooled)?.length).toBeGreaterThan(1);
+      const pooled = asList(await records());
+      expect(pooled.parts?.length).toBeGreaterThan(1);
       // The figures come from the parts themselves, which stay unread.
-      expect(recordFigures(pooled)).toEqual(recordFigures(loop));
-      expect(packedParts(pooled)).toBeDefined();
-      expect(pooled).toHaveLength(loop.length);
-      expect(pooled).toEqual(loop);
-      expect(packedParts(pooled)).toBeUndefined();
+      expect(listFigures(pooled)).toEqual(listFigures(loop));
+      expect(pooled.count).toBe(loop.count);
+      expect(pooled.records()).toEqual(loop.records());
     },
   );
 });

@@ -6,7 +6,7 @@
 import { createReadStream } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { episodeFile } from "../../src/output/output.js";
-import { joinComments, renderPart } from "../../src/output/packed.js";
+import { CommentList, joinComments, renderPart, saveComments } from "../../src/output/packed.js";
 import { saveXML } from "../../src/output/xml.js";
 import { closePool, setPoolPolicy } from "../../src/pool/pool.js";
 import { type ChConvert, commentListOf } from "../../src/server/api/commentList.js";
@@ -90,7 +90,9 @@ it("a list of plain records, every mode and kind of time, equals its file's list
     }));
   await saveXML(records(), "plain", "");
   const options = { chConvert: 0, source: "bilibili" } as const;
-  const list = (await commentListOfComments(records(), options)).toString("utf8");
+  const list = (await commentListOfComments(CommentList.ofRecords(records()), options)).toString(
+    "utf8",
+  );
   expect(list).toBe(await fileList(episodeFile("", "plain"), 0, "bilibili"));
 });
 
@@ -101,10 +103,13 @@ describe("a record the writer refuses", () => {
     { content: "c", time: 3000, color: "#ff0000" },
   ];
   it.each([
-    ["a plain list", () => [...good(), ...bad()]],
-    ["a list held in parts", () => joinComments([good(), { ...renderPart(bad()), records: bad }])],
+    ["a plain list", () => CommentList.ofRecords([...good(), ...bad()])],
+    [
+      "a list held in parts",
+      () => joinComments([good(), CommentList.ofParts([{ ...renderPart(bad()), records: bad }])]),
+    ],
   ])("fails %s as writing it fails, naming the comment", async (_name, list) => {
-    const written = saveXML(list(), "refused", "");
+    const written = saveComments(list(), "refused", "");
     await expect(written).rejects.toThrow('comment 2: "color" is not hexadecimal');
     const built = commentListOfComments(list(), { chConvert: 0, source: "qq" });
     await expect(built).rejects.toThrow('comment 2: "color" is not hexadecimal');

@@ -26,7 +26,7 @@ import {
   VISITOR_COOKIE,
   VISITOR_PATH,
 } from "../fakes/sites/bilibili.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, runRecords, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => biliSettings(fake));
@@ -191,7 +191,7 @@ describe("bilirun", () => {
       "222:3": [biliElem("p2 s3", 720500)],
     });
     const ids = await getbiliId(`${fake.http}/www.bilibili.com/video/${BV}?p=2`);
-    const records = await bilirun(ids, newStatus());
+    const records = await runRecords(bilirun(ids, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["p2 s1", "p2 s2", "p2 s3"]);
     // Without biliCookie the visitor cookie is asked first, then sent with every request.
     expect(fake.requests.map((r) => r.path).slice(0, 2)).toEqual([VISITOR_PATH, VIDEO_PATH]);
@@ -218,7 +218,7 @@ describe("bilirun", () => {
       ],
     });
     serveBiliSegments(fake, { [`${cid}:1`]: [biliElem(`cid ${cid}`, 5)] });
-    const records = await bilirun(await getbiliId(`${fake.http}${path}`), newStatus());
+    const records = await runRecords(bilirun(await getbiliId(`${fake.http}${path}`), newStatus()));
     expect(records.map((r) => r.content)).toEqual([`cid ${cid}`]);
     expect(fake.requests[1]).toMatchObject({ path: asked, query });
     const expected = {
@@ -243,7 +243,9 @@ describe("bilirun", () => {
       const seen: string[] = [];
       const stop = onProgress((s) => seen.push(`${s.current}/${s.total}`));
       const status = newStatus();
-      const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, status).finally(stop);
+      const records = await runRecords(
+        bilirun({ kind: "video", bvid: BV, part: 1 }, status),
+      ).finally(stop);
       expect(records.map((r) => r.content)).toEqual(
         Array.from({ length: 10 }, (_v, i) => `s${i + 1}`),
       );
@@ -262,7 +264,7 @@ describe("bilirun", () => {
       "5:4": [biliElem("last", 1300000)],
     });
     useSettings({ ...biliSettings(fake), biliSegmentConcurrency: 1 });
-    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    const records = await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["first", "last"]);
     expect(logs).toEqual([]);
   });
@@ -294,7 +296,7 @@ describe("bilirun", () => {
         "5:2": reply,
         "5:3": [biliElem("three", 800000)],
       });
-      const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+      const records = await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus()));
       expect(records.map((r) => r.content)).toEqual(["one", "three"]);
       const partial = logs.filter((l) => l.includes("partial"));
       expect(partial).toHaveLength(1);
@@ -312,7 +314,7 @@ describe("bilirun", () => {
           ? { body: { code: -702, message: "请求过于频繁" } }
           : { body: segmentBody([biliElem("came", 1)]) },
     });
-    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    const records = await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["came"]);
     expect(tries).toBe(2);
   });
@@ -325,7 +327,7 @@ describe("bilirun", () => {
       "5:3": [biliElem("three", 800000)],
     });
     useSettings({ ...biliSettings(fake), biliSegmentConcurrency: 1 });
-    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    const records = await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["one"]);
     expect(segmentsAsked()).toEqual([`5 ${AID} 1`, `5 ${AID} 2`, `5 ${AID} 2`, `5 ${AID} 2`]);
     expect(logs.at(-1)).toMatch(/partial: missing segments 2, 3, 4, 5 of 5: .*biliCookie/);
@@ -337,14 +339,16 @@ describe("bilirun", () => {
   ])("with %s asks segments until one is empty, never more than 36", async (_n, duration) => {
     serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration }] });
     serveBiliSegments(fake, { "5:1": [biliElem("a", 1)], "5:2": [biliElem("b", 400000)] });
-    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    const records = await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["a", "b"]);
     expect(segmentsAsked()).toEqual([`5 ${AID} 1`, `5 ${AID} 2`, `5 ${AID} 3`]);
     const always: Parameters<typeof serveBiliSegments>[1] = {};
     for (let i = 1; i <= 40; i++) always[`6:${i}`] = [biliElem(`s${i}`, i)];
     serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 6, duration }] });
     serveBiliSegments(fake, always);
-    expect(await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus())).toHaveLength(36);
+    expect(
+      await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus())),
+    ).toHaveLength(36);
   });
 
   it("finds an episode of the season's sections, and asks the visitor cookie once a run", async () => {
@@ -354,13 +358,13 @@ describe("bilirun", () => {
       extras: [{ id: 900, aid: 709, cid: 609, duration: 90000 }],
     });
     serveBiliSegments(fake, { "609:1": [biliElem("PV", 5)] });
-    const pv = await bilirun({ kind: "episode", ep: "900" }, newStatus());
+    const pv = await runRecords(bilirun({ kind: "episode", ep: "900" }, newStatus()));
     expect(pv.map((r) => r.content)).toEqual(["PV"]);
-    await bilirun({ kind: "episode", ep: "900" }, newStatus());
+    await runRecords(bilirun({ kind: "episode", ep: "900" }, newStatus()));
     expect(fake.requestsTo(VISITOR_PATH)).toHaveLength(1);
     // A cookie of one's own is sent as it is, and no visitor cookie is asked.
     useSettings({ ...biliSettings(fake), biliCookie: "SESSDATA=abc" });
-    await bilirun({ kind: "episode", ep: "900" }, newStatus());
+    await runRecords(bilirun({ kind: "episode", ep: "900" }, newStatus()));
     expect(fake.requestsTo(VISITOR_PATH)).toHaveLength(1);
     expect(fake.requests.at(-1)?.headers.cookie).toBe("SESSDATA=abc");
   });
@@ -369,7 +373,7 @@ describe("bilirun", () => {
     serveBiliVideo(fake, { bvid: BV, aid: AID, pages: [{ cid: 5, duration: 10 }] });
     fake.route(VISITOR_PATH, { status: 500, body: "" });
     serveBiliSegments(fake, { "5:1": [biliElem("ok", 1)] });
-    const records = await bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus());
+    const records = await runRecords(bilirun({ kind: "video", bvid: BV, part: 1 }, newStatus()));
     expect(records).toHaveLength(1);
     expect(fake.requests.at(-1)?.headers.cookie).toBeUndefined();
     expect(logs).toEqual(["bilibili: no visitor cookie from the service; asking without one"]);
@@ -422,7 +426,7 @@ describe("bilirun", () => {
       /^bilibili BV1GJ411x7h7 p1.*HTTP 412.*set biliCookie/,
     );
     useSettings({ ...biliSettings(fake), biliCookie: cookie });
-    const records = await bilirun(ids, newStatus());
+    const records = await runRecords(bilirun(ids, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["ok"]);
     expect(fake.requests.at(-1)?.headers.cookie).toBe(cookie);
   });

@@ -16,7 +16,14 @@ import {
   JOCY_PAIRS,
   serveCyEpisode,
 } from "../fakes/sites/jocy.js";
-import { captureCli, captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import {
+  captureCli,
+  captureLog,
+  danmakuXml,
+  runRecords,
+  useFakeSites,
+  useTempStorage,
+} from "../helpers.js";
 
 const fake = useFakeSites();
 // The waves are measured at their full width: the budget of connections a host is set above it.
@@ -209,7 +216,7 @@ describe("jocy play sources", () => {
 
   it('takes "mao" and part "1" when the address names neither', async () => {
     serveCyEpisode(fake, { vid: "12", total: 0, pair: JOCY_PAIRS.default });
-    expect(await cyrun({ vid: "12" }, newStatus())).toEqual([]);
+    expect(await runRecords(cyrun({ vid: "12" }, newStatus()))).toEqual([]);
     expect(fake.requests[0]?.query).toMatch(/^vid=12&play=mao&part=1&/);
   });
 

@@ -10,7 +10,7 @@ import {
   mgComment as served,
   serveMgEpisode,
 } from "../fakes/sites/mgtv.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, runRecords, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => mgSettings(fake));
@@ -116,7 +116,7 @@ describe("mgrun through the fake sites", () => {
       duration: "2:59",
       minutes: { 1: [served("a", 60000)], 2: [served("b", 179000)] },
     });
-    const records = await mgrun({ cid: "9", vid: "8" }, newStatus());
+    const records = await runRecords(mgrun({ cid: "9", vid: "8" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["a", "b"]);
     expect(
       fake
@@ -127,7 +127,7 @@ describe("mgrun through the fake sites", () => {
     expect(fake.requestsTo(MG_OLD_PAGING_PATH)).toHaveLength(0);
     // When today's paging call fails, the older one serves.
     fake.route(MG_PAGING_PATH, { status: 404, body: "" });
-    const again = await mgrun({ cid: "9", vid: "8" }, newStatus());
+    const again = await runRecords(mgrun({ cid: "9", vid: "8" }, newStatus()));
     expect(again.map((r) => r.content)).toEqual(["a", "b"]);
     expect(fake.requestsTo(MG_OLD_PAGING_PATH)).toHaveLength(3);
   });
@@ -139,7 +139,7 @@ describe("mgrun through the fake sites", () => {
       const next = time === 0 ? 20000 : time === 20000 ? 40000 : 90000;
       return { body: { status: 0, data: { next, items: [served(`at ${time}`, time + 1)] } } };
     });
-    const records = await mgrun({ cid: "9", vid: "8" }, newStatus());
+    const records = await runRecords(mgrun({ cid: "9", vid: "8" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["at 0", "at 20000", "at 40000"]);
   });
 
@@ -152,7 +152,7 @@ describe("mgrun through the fake sites", () => {
       body: { data: { items: minutes[Number(/(\d+)\.json/.exec(req.path)?.[1])] } },
     }));
     useSettings({ ...mgSettings(fake), mgMinuteConcurrency: 3 });
-    const records = await mgrun({ cid: "1", vid: "2" }, newStatus());
+    const records = await runRecords(mgrun({ cid: "1", vid: "2" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(
       Object.values(minutes).map((m) => (m[0] as { content: string }).content),
     );
@@ -165,7 +165,7 @@ describe("mgrun through the fake sites", () => {
     ["45:00", 46],
   ])("a duration of %j fetches %i minute files", async (duration, count) => {
     serveMgEpisode(fake, { cid: "1", vid: "2", duration, cdnVersion: "v1", minutes: {} });
-    expect(await mgrun({ cid: "1", vid: "2" }, newStatus())).toEqual([]);
+    expect(await runRecords(mgrun({ cid: "1", vid: "2" }, newStatus()))).toEqual([]);
     const files = fake.requestsTo(/^\/v1\//).map((r) => r.path);
     const minute = (p: string) => Number(/(\d+)\.json/.exec(p)?.[1]);
     files.sort((a, b) => minute(a) - minute(b));
@@ -185,7 +185,7 @@ describe("mgrun through the fake sites", () => {
       },
     });
     fake.route("/v1/1.json", { status: 404, body: "" });
-    const records = await mgrun({ cid: "1", vid: "2" }, newStatus());
+    const records = await runRecords(mgrun({ cid: "1", vid: "2" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["before", "paged", "after"]);
     expect(fake.requestsTo(MG_PAGING_PATH).map((r) => r.query)).toEqual(["vid=2&cid=1&time=60000"]);
   });
@@ -214,7 +214,7 @@ describe("mgrun through the fake sites", () => {
       duration: 30,
       minutes: { 0: [served("kept", 1000), "bad", null, served("also", 2000)] },
     });
-    const records = await mgrun({ cid: "1", vid: "2" }, newStatus());
+    const records = await runRecords(mgrun({ cid: "1", vid: "2" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["kept", "also"]);
     expect(logs).toContain("hunantv 2: 2 unreadable comments skipped");
   });

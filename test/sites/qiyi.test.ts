@@ -21,7 +21,7 @@ import {
   serveQyFiles,
   serveQySlices,
 } from "../fakes/sites/qiyi.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, runRecords, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => qySettings(fake));
@@ -125,7 +125,7 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
       duration: "600",
       files: [{ bullets: [bullet("1", "1")] }, { bullets: [bullet("2", "301")] }],
     });
-    const records = await qyrun({ id: tvid }, newStatus());
+    const records = await runRecords(qyrun({ id: tvid }, newStatus()));
     expect(records.map((r) => r.time)).toEqual([1000, 301000]);
     expect(commentRequests().map((r) => r.path)).toEqual([
       `${prefix}1.z`,
@@ -150,7 +150,7 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
   ])("a duration of %s gives %i files", async (duration, files) => {
     serveQyFiles(fake, { tvid: "777", duration, files: [{ bullets: [] }] });
     const status = newStatus();
-    expect(await qyrun({ id: "777" }, status)).toEqual([]);
+    expect(await runRecords(qyrun({ id: "777" }, status))).toEqual([]);
     expect(status).toMatchObject({ total: files, current: files });
     expect(commentRequests()).toHaveLength(files + 1);
     expect(fake.requests.at(-1)?.path).toBe(qyFilePath("777", files));
@@ -170,7 +170,7 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
         { reply: { body: "not compressed" } },
       ],
     });
-    const records = await qyrun({ id: "888" }, newStatus());
+    const records = await runRecords(qyrun({ id: "888" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["c1", "c5"]);
   });
 
@@ -180,7 +180,7 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
       duration: "10",
       files: [{ bullets: [bullet("1", "1"), bullet("x9", "2"), bullet("3", "3")] }],
     });
-    const records = await qyrun({ id: "999" }, newStatus());
+    const records = await runRecords(qyrun({ id: "999" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["c1", "c3"]);
     expect(logs.join("\n")).toMatch(/qiyi 999: 1 unreadable comments skipped/);
   });
@@ -433,7 +433,7 @@ describe("the 60-second slices", () => {
       })),
     });
     const status = newStatus();
-    const records = await qyrun({ id: TVID }, status);
+    const records = await runRecords(qyrun({ id: TVID }, status));
     expect(records.map((r) => r.content)).toEqual(slicePaths(count).map((_, i) => `s${i + 1}`));
     expect(fake.maxOpen).toBe(8);
     expect(status).toMatchObject({ total: count, current: count });
@@ -457,7 +457,7 @@ describe("the 60-second slices", () => {
     ],
   ])("reads %s", async (_name, slice) => {
     serveQySlices(fake, { tvid: TVID, info: { durationSec: 120 }, slices: [null, slice] });
-    const records = await qyrun({ id: TVID }, newStatus());
+    const records = await runRecords(qyrun({ id: TVID }, newStatus()));
     expect(records).toEqual([
       {
         ctime: "1700000000",
@@ -490,7 +490,7 @@ describe("the 60-second slices", () => {
     async (_name, bad, line) => {
       serveQySlices(fake, { tvid: TVID, info: { durationSec: 180 }, slices: [good, bad, good] });
       const status = newStatus();
-      const records = await qyrun({ id: TVID }, status);
+      const records = await runRecords(qyrun({ id: TVID }, status));
       expect(records.map((r) => [r.content, r.time])).toEqual([
         ["好", 1000],
         ["好", 1000],

@@ -5,7 +5,7 @@ import { onProgress } from "../../src/sites/progress.js";
 import { getqqId, keysInOrder, qqComment, qqrun } from "../../src/sites/qq.js";
 import { downloadOne } from "../download-helper.js";
 import { qqBaseBody, qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, runRecords, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => qqSettings(fake));
@@ -126,7 +126,7 @@ describe("qqComment", () => {
         },
       ],
     });
-    const records = await qqrun({ vid: "bad" }, newStatus());
+    const records = await runRecords(qqrun({ vid: "bad" }, newStatus()));
     expect(records.map((r) => [r.content, r.color])).toEqual([
       ["kept", "FFFFFF"],
       ["also kept", "FFFFFF"],
@@ -148,7 +148,7 @@ describe("qqrun", () => {
     const seen: string[] = [];
     const stop = onProgress((s) => seen.push(`${s.current}/${s.total}`));
     const status = newStatus();
-    const records = await qqrun({ vid: "v1" }, status).finally(stop);
+    const records = await runRecords(qqrun({ vid: "v1" }, status)).finally(stop);
     expect(records.map((r) => r.content)).toEqual(["seg0", "seg1", "seg2", "seg3", "seg4"]);
     expect(fake.maxOpen).toBe(5);
     expect(fake.requests[0]?.path).toBe("/barrage/base/v1");
@@ -170,7 +170,7 @@ describe("qqrun", () => {
         i === 2 ? { reply } : { bullets: [qqBullet(`s${i}`, i * 30000)] },
       ),
     });
-    const records = await qqrun({ vid: "v2" }, newStatus());
+    const records = await runRecords(qqrun({ vid: "v2" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["s0", "s1", "s3", "s4"]);
   });
 

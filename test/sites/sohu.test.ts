@@ -3,7 +3,7 @@ import { newStatus } from "../../src/output/records.js";
 import { getshId, shColor, shComment, shrun } from "../../src/sites/sohu.js";
 import { downloadOne } from "../download-helper.js";
 import { shComment as served, serveShEpisode, shSettings } from "../fakes/sites/sohu.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, runRecords, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => shSettings(fake));
@@ -131,7 +131,7 @@ describe("shrun through the fake sites", () => {
     ],
   ])("a duration of %i asks for the windows %j", async (duration, windows) => {
     serveShEpisode(fake, { vid: "1", aid: "2", duration, windows: {} });
-    expect(await shrun({ vid: "1", aid: "2", duration }, newStatus())).toEqual([]);
+    expect(await runRecords(shrun({ vid: "1", aid: "2", duration }, newStatus()))).toEqual([]);
     expect(
       fake
         .requestsTo(COMMENTS)
@@ -149,7 +149,7 @@ describe("shrun through the fake sites", () => {
 
   it("opens every window at once", async () => {
     serveShEpisode(fake, { vid: "1", aid: "2", duration: 2700, windows: {}, delay: 100 });
-    await shrun({ vid: "1", aid: "2", duration: 2700 }, newStatus());
+    await runRecords(shrun({ vid: "1", aid: "2", duration: 2700 }, newStatus()));
     expect(fake.requestsTo(COMMENTS)).toHaveLength(9);
     expect(fake.maxOpen).toBe(9);
     expect(fake.requestsTo(COMMENTS)[0]!.headers.referer).toBe("https://tv.sohu.com/");
@@ -166,7 +166,7 @@ describe("shrun through the fake sites", () => {
         2: { body: { info: { comments: [served("c", 601), { c: "no v" }] } } },
       },
     });
-    const records = await shrun({ vid: "1", aid: "2", duration: 900 }, newStatus());
+    const records = await runRecords(shrun({ vid: "1", aid: "2", duration: 900 }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["a", "c"]);
     expect(logs.filter((l) => l.startsWith("sohu 1: "))).toEqual([
       "sohu 1: partial: missing windows 2 of 3: network error",
@@ -197,7 +197,7 @@ describe("shrun through the fake sites", () => {
     const full: Record<number, unknown[]> = {};
     for (let i = 0; i < 40; i++) full[i] = [served(`w${i}`, i * 300)];
     serveShEpisode(fake, { vid: "3", aid: "4", windows: full });
-    expect(await shrun({ vid: "3", aid: "4" }, newStatus())).toHaveLength(36);
+    expect(await runRecords(shrun({ vid: "3", aid: "4" }, newStatus()))).toHaveLength(36);
   });
 
   it.each([

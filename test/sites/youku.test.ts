@@ -13,7 +13,7 @@ import {
   youkuSettings,
   youkuTokenCookies,
 } from "../fakes/sites/youku.js";
-import { captureLog, danmakuXml, useFakeSites, useTempStorage } from "../helpers.js";
+import { captureLog, danmakuXml, runRecords, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 useTempStorage(() => youkuSettings(fake));
@@ -173,7 +173,7 @@ describe("ykrun through the fake sites", () => {
     [61, [0, 1, 2]],
   ])("a duration of %s asks for the minutes %j", async (duration, expected) => {
     serveYouku(fake, [{ vid: "v1", duration, minutes: {} }]);
-    await ykrun({ vid: "v1" }, newStatus());
+    await runRecords(ykrun({ vid: "v1" }, newStatus()));
     const asked = fake
       .requestsTo(DANMU)
       .map((r) => JSON.parse(new URLSearchParams(r.body).get("data")!).mat);
@@ -193,7 +193,7 @@ describe("ykrun through the fake sites", () => {
         replies: { 1: { fault: "reset" } },
       },
     ]);
-    const records = await ykrun({ vid: "v2" }, newStatus());
+    const records = await runRecords(ykrun({ vid: "v2" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["a", "b", "c"]);
     // The reset minute was asked three times; the log names it (the second of five) once.
     expect(fake.requestsTo(DANMU)).toHaveLength(7);
@@ -209,7 +209,7 @@ describe("ykrun through the fake sites", () => {
   ])("asks with a local 24-character cna when %s", async (_name, reply) => {
     serveYouku(fake, [{ vid: "v6", duration: 30, minutes: { 0: [youkuComment("a", 1, {})] } }]);
     fake.route("/eg.js", reply);
-    const records = await ykrun({ vid: "v6" }, newStatus());
+    const records = await runRecords(ykrun({ vid: "v6" }, newStatus()));
     expect(records.map((r) => r.content)).toEqual(["a"]);
     const data = new URLSearchParams(fake.requestsTo(DANMU)[0]!.body).get("data")!;
     expect(JSON.parse(data).guid).toMatch(/^[A-Za-z0-9+/]{24}$/);

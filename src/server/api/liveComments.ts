@@ -8,8 +8,8 @@
 import { withNetworkGuard } from "../../net/addressGuard.js";
 import { withNetworkCause } from "../../net/failure.js";
 import { WebViewBarred, withoutWebView } from "../../net/webview.js";
-import { formWith, withPartWish } from "../../output/packed.js";
-import { type CommentRecord, isMap, newStatus, type VideoIds } from "../../output/records.js";
+import { commentsOfRun, formWith, withPartWish } from "../../output/packed.js";
+import { isMap, newStatus, type VideoIds } from "../../output/records.js";
 import { checkSite } from "../../sites/checkSite.js";
 import type { ChConvert } from "./commentList.js";
 import { commentListOfComments, LIST_FORM } from "./liveList.js";
@@ -102,8 +102,7 @@ export class LiveComments {
       const ids: unknown = await getId(check.address);
       if (!isMap(ids)) throw new Error("the site's identifiers are not a map");
       const list: unknown = await withPartWish(wish, () => run(ids as VideoIds, newStatus()));
-      if (!Array.isArray(list)) throw new Error("the site's comments are not a list");
-      return list as CommentRecord[];
+      return commentsOfRun(list);
     };
     try {
       return await this.gate.run(async () => {

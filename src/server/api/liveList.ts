@@ -6,11 +6,11 @@
  * back.
  */
 import {
+  type CommentList,
   type CommentPart,
   checkParts,
   fileText,
   formWith,
-  packedParts,
   partForm,
   renderPart,
 } from "../../output/packed.js";
@@ -113,11 +113,11 @@ const TAIL = "]}";
  * else made from the records here. A record the writer refuses fails, as writing them would.
  */
 export async function commentListOfComments(
-  comments: CommentRecord[],
+  comments: CommentList,
   options: ListOptions,
 ): Promise<Buffer> {
-  const parts: Omit<CommentPart, "records">[] = packedParts(comments) ?? [
-    renderPart(comments, formWith(LIST_FORM, options)),
+  const parts: readonly Omit<CommentPart, "records">[] = comments.parts ?? [
+    renderPart(comments.records(), formWith(LIST_FORM, options), comments.leftOut),
   ];
   checkParts(parts);
   let first = 1;
