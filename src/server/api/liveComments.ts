@@ -12,6 +12,7 @@ import { commentsOfRun, formWith, withPartWish } from "../../output/packed.js";
 import { isMap, newStatus, type VideoIds } from "../../output/records.js";
 import { checkSite } from "../../sites/checkSite.js";
 import type { ChConvert } from "./commentList.js";
+import { ClientLeft, Gate } from "./gate.js";
 import { commentListOfComments, LIST_FORM } from "./liveList.js";
 import { checkEpisodeAddress } from "./siteAddress.js";
 
@@ -23,66 +24,6 @@ export type LiveResult =
   | { status: 400 | 502; reason: string }
   /** The client left before the answer was ready. */
   | { status: 499; reason: string };
-
-/** The client's leaving, as the error a waiting or running fetch ends with. */
-class ClientLeft extends Error {
-  override name = "ClientLeft";
-}
-
-/** A promise that rejects when `signal` aborts (never, without one). */
-function leaving(signal: AbortSignal | undefined): Promise<never> {
-  return new Promise((_, reject) => {
-    if (!signal) return;
-    const left = () => reject(new ClientLeft("the client left"));
-    if (signal.aborted) left();
-    else signal.addEventListener("abort", left, { once: true });
-  });
-}
-
-/** A counter of free places and a queue of those waiting for one. */
-class Gate {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(places: number) {
-    this.free = places;
-  }
-
-  /** Runs `task` in a free place; a client that leaves gives up its place or its turn. */
-  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    const left = leaving(signal);
-    left.catch(() => {});
-    if (this.free > 0) this.free--;
-    else {
-      let turn: () => void = () => {};
-      const waited = new Promise<void>((resolve) => {
-        turn = resolve;
-        this.waiting.push(resolve);
-      });
-      try {
-        await Promise.race([waited, left]);
-      } catch (e) {
-        // Out of the queue; a turn handed over meanwhile passes on at once.
-        const at = this.waiting.indexOf(turn);
-        if (at >= 0) this.waiting.splice(at, 1);
-        else this.release();
-        throw e;
-      }
-    }
-    try {
-      // The place is freed when the client leaves, whatever the adapter still winds down.
-      return await Promise.race([task(), left]);
-    } finally {
-      this.release();
-    }
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
 
 export class LiveComments {
   private readonly gate = new Gate(LIVE_FETCHES);
