@@ -13,7 +13,7 @@ import { saveXML } from "../../src/output/xml.js";
 import type { FakeSites } from "../fakes/server.js";
 import { serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, outputDir, useTempStorage } from "../helpers.js";
-import { openScreen, usePageBrowser } from "./browser-page.js";
+import { openScreen, skippedWithoutBrowser, usePageBrowser } from "./browser-page.js";
 
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -65,10 +65,7 @@ afterAll(async () => {
 });
 
 describe("the screen shows what happened", () => {
-  if (!browser) {
-    it.skip(`needs Chromium: ${unavailable}`, () => {});
-    return;
-  }
+  if (skippedWithoutBrowser({ browser, unavailable })) return;
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.close();

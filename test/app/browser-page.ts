@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, it } from "vitest";
 import { main, type RunningApp } from "../../src/main.js";
 import { tryLaunchPackagedBrowser } from "../browser-helper.js";
 import { buildPageIfStale } from "./page-build.js";
@@ -30,6 +30,13 @@ export async function usePageBrowser(
     fs.rmSync(documents, { recursive: true, force: true });
   });
   return found;
+}
+
+/** In a describe block: when no browser started, one skipped test that says why, and true. */
+export function skippedWithoutBrowser(found: { browser?: Browser; unavailable: string }): boolean {
+  if (found.browser) return false;
+  it.skip(`needs Chromium: ${found.unavailable}`, () => {});
+  return true;
 }
 
 /** Starts the application as a browser test needs it, without its address line in the output. */

@@ -7,7 +7,7 @@ import type { RunningApp } from "../../src/main.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, useFakeSites, useTempStorage } from "../helpers.js";
-import { openScreen, usePageBrowser } from "./browser-page.js";
+import { openScreen, skippedWithoutBrowser, usePageBrowser } from "./browser-page.js";
 
 // jsqr is CommonJS with a default export: its function is the module itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -102,10 +102,7 @@ function drawnColumns(page: Page): Promise<string[]> {
 }
 
 describe("the screen on a phone", () => {
-  if (!browser) {
-    it.skip(`needs Chromium: ${unavailable}`, () => {});
-    return;
-  }
+  if (skippedWithoutBrowser({ browser, unavailable })) return;
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.close();

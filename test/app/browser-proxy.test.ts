@@ -4,7 +4,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../../src/main.js";
 import { captureLog, useTempStorage } from "../helpers.js";
-import { openScreen, usePageBrowser } from "./browser-page.js";
+import { openScreen, skippedWithoutBrowser, usePageBrowser } from "./browser-page.js";
 
 let blocker: net.Server | undefined;
 let takenPort = 0;
@@ -27,10 +27,7 @@ async function box(locator: Locator): Promise<{ top: number; bottom: number; rig
 }
 
 describe("the 代理 switch", () => {
-  if (!browser) {
-    it.skip(`needs Chromium: ${unavailable}`, () => {});
-    return;
-  }
+  if (skippedWithoutBrowser({ browser, unavailable })) return;
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.close();

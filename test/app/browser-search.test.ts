@@ -5,7 +5,7 @@ import type { RunningApp } from "../../src/main.js";
 import { forgetBiliKey } from "../../src/sites/bilibiliSearch.js";
 import type { FakeSites } from "../fakes/server.js";
 import { captureLog, useTempStorage } from "../helpers.js";
-import { openScreen, usePageBrowser } from "./browser-page.js";
+import { openScreen, skippedWithoutBrowser, usePageBrowser } from "./browser-page.js";
 
 let demo: { fake: FakeSites; settings: object } | undefined;
 useTempStorage(() => ({ ...demo?.settings, uiPort: 0, fileServerPort: 0 }));
@@ -19,10 +19,7 @@ afterAll(async () => {
 });
 
 describe("the search row", () => {
-  if (!browser) {
-    it.skip(`needs Chromium: ${unavailable}`, () => {});
-    return;
-  }
+  if (skippedWithoutBrowser({ browser, unavailable })) return;
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.close();

@@ -11,7 +11,12 @@ import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { albumCard, qyAlbum, qyMeshAnswer, serveQyMesh } from "../fakes/sites/qymesh.js";
 import { qySearchSettings, qySeries, serveQySearch } from "../fakes/sites/qysearch.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
-import { openScreen, startAppQuietly, usePageBrowser } from "./browser-page.js";
+import {
+  openScreen,
+  skippedWithoutBrowser,
+  startAppQuietly,
+  usePageBrowser,
+} from "./browser-page.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage(() => ({
@@ -25,10 +30,7 @@ const logs = captureLog();
 const { browser, unavailable } = await usePageBrowser();
 
 describe("the screen in a browser", () => {
-  if (!browser) {
-    it.skip(`needs Chromium: ${unavailable}`, () => {});
-    return;
-  }
+  if (skippedWithoutBrowser({ browser, unavailable })) return;
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.close();
