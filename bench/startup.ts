@@ -21,7 +21,7 @@ const DOWNLOAD_GOAL = 2;
 
 export async function benchStartup(): Promise<void> {
   // The built program is what a user starts; build it so that it matches the sources.
-  await run("npx", ["tsc", "-p", "tsconfig.build.json"], { cwd: repo });
+  await run(process.execPath, ["scripts/bundle.mjs"], { cwd: repo });
   const fake = await startFakeSites();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-bench-startup-"));
   try {

@@ -5,7 +5,6 @@
  */
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, request } from "undici";
 import { settings } from "../config/index.js";
 import {
   AddressRefused,
@@ -17,6 +16,7 @@ import {
 } from "./addressGuard.js";
 import { ExchangeError } from "./failure.js";
 import { inflateStream } from "./inflate.js";
+import { Agent, request } from "./undiciParts.js";
 
 /** Header field names to values, as a caller sends them and as a response's map holds them. */
 export type HeaderValues = Record<string, string>;
@@ -213,11 +213,10 @@ export async function sendHop(
   if (!hasField(headers, "accept")) headers.accept = "*/*";
   let res: Awaited<ReturnType<typeof request>>;
   try {
-    res = await request(url, {
+    res = await request(guarded ? all.guarded : all.plain, url, {
       method: method as "GET",
       headers,
       body,
-      dispatcher: guarded ? all.guarded : all.plain,
       signal: currentSignal(),
     });
   } catch (e) {

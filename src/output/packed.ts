@@ -7,6 +7,7 @@
  * only if something reads them.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
+import { declare } from "../pool/registry.js";
 import type { CommentRecord } from "./records.js";
 import {
   CommentError,
@@ -57,7 +58,7 @@ export function partForm<O>(
   name: string,
   make: (records: CommentRecord[], options: O) => unknown,
 ): PartForm<O> {
-  return { module, name, make };
+  return declare(module, name, { module, name, make });
 }
 
 /** What the comments being fetched now are for. */

@@ -1,6 +1,6 @@
 /**
  * The pool of worker threads for heavy steps (decoding large bodies, making records, rendering
- * a file). A task is a named export of a module that both the main loop and a worker load, so
+ * a file). A task is declared by a module that both the main loop and a worker load, so
  * that the same function runs on either side; small inputs stay on the loop, where the round
  * trip to a worker would cost more than the work.
  */
@@ -20,8 +20,9 @@ import {
   partWish,
   renderPart,
 } from "../output/packed.js";
+import { declare, declared } from "./registry.js";
 
-/** A function that may run in a worker: `name` is its export name in the module at `module`. */
+/** A function that may run in a worker: `name` is its name among the module's declarations. */
 export interface PoolTask<I, O> {
   readonly module: string;
   readonly name: string;
@@ -37,7 +38,7 @@ export interface PoolTask<I, O> {
 
 /** Declares a task; `module` is the declaring module's import.meta.url. */
 export function poolTask<I, O>(module: string, name: string, run: (input: I) => O): PoolTask<I, O> {
-  return { module, name, run };
+  return declare(module, name, { module, name, run });
 }
 
 /** Declares a task that turns a body into comment records. */
@@ -47,7 +48,7 @@ export function commentsTask<I>(
   run: (input: I) => Decoded,
   weight = 1,
 ): PoolTask<I, Decoded> {
-  return { module, name, run, comments: true, weight };
+  return declare(module, name, { module, name, run, comments: true, weight });
 }
 
 /** A worker thread ended (crashed, was stopped, ran out of memory) while it ran a task. */
@@ -310,7 +311,8 @@ export async function replyValue(
   if (!task.comments) return value;
   let form: PartWish["form"];
   if (part?.form) {
-    const found = (await load(part.form.module))[part.form.name] as PartForm<unknown> | undefined;
+    await load(part.form.module);
+    const found = declared(part.form.module, part.form.name) as PartForm<unknown> | undefined;
     if (typeof found?.make !== "function") {
       throw new Error(`${part.form.module} has no part form "${part.form.name}"`);
     }

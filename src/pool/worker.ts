@@ -17,6 +17,7 @@ import {
   type TaskReply,
   transfersOf,
 } from "./pool.js";
+import { declared } from "./registry.js";
 
 interface TaskMessage {
   module: string;
@@ -49,9 +50,13 @@ let lines: string[] | undefined;
  * tasks see: the settings the thread started with, and log lines kept for the task's reply.
  */
 const shared: Promise<Shared> = (async () => {
-  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
-  const config = await load(new URL(`../config/index${ext}`, import.meta.url).href);
-  const logs = await load(new URL(`../net/log${ext}`, import.meta.url).href);
+  const fromSource = import.meta.url.endsWith(".ts");
+  const [config, logs] = fromSource
+    ? [
+        await load(new URL("../config/index.ts", import.meta.url).href),
+        await load(new URL("../net/log.ts", import.meta.url).href),
+      ]
+    : await Promise.all([import("../config/index.js"), import("../net/log.js")]);
   const found = { ...config, ...logs } as unknown as Shared;
   const start = workerData as SettingsNote;
   if (start.values) found.adoptSettings(start.values, start.version);
@@ -84,7 +89,8 @@ export default async function runTask(message: TaskMessage): Promise<unknown> {
 
 async function answer({ module, name, input, part }: TaskMessage): Promise<TaskReply<unknown>> {
   try {
-    const task = (await load(module))[name] as PoolTask<unknown, unknown> | undefined;
+    await load(module);
+    const task = declared(module, name) as PoolTask<unknown, unknown> | undefined;
     if (typeof task?.run !== "function") throw new Error(`${module} has no pool task "${name}"`);
     const revived = reviveInput(input);
     const value = await replyValue(task, revived, await task.run(revived), part, load);

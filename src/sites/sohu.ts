@@ -12,7 +12,6 @@ import { commentsTask, decodeComments, WorkerDiedError } from "../pool/pool.js";
 import { eachReadable, fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { siteRecord } from "./record.js";
-import { shsearch } from "./shsearch.js";
 import { shShowEpisodes, sohuJsonSearch } from "./sohuSearch.js";
 
 const PLAY_PATH = "/vrs_pc_play.action";
@@ -197,6 +196,8 @@ export const sohuSite = siteRecord({
   run: shrun,
   search: sohuJsonSearch,
   episodes: shShowEpisodes,
-  fallBackSearch: shsearch,
+  // The page search brings an HTML parser; it loads only when a search falls back to it.
+  fallBackSearch: async (keyword, siteOf) =>
+    (await import("./shsearch.js")).shsearch(keyword, siteOf),
   source: { position: 6, label: "搜狐视频" },
 });

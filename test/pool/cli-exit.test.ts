@@ -17,14 +17,9 @@ const repo = path.resolve(import.meta.dirname, "../..");
 const build = path.join(repo, "node_modules", ".cache", `kavtu-build-${process.pid}`);
 
 beforeAll(async () => {
-  const tsc = path.join(repo, "node_modules", "typescript", "bin", "tsc");
-  await promisify(execFile)(
-    process.execPath,
-    [tsc, "-p", "tsconfig.build.json", "--outDir", build],
-    {
-      cwd: repo,
-    },
-  );
+  await promisify(execFile)(process.execPath, [path.join(repo, "scripts", "bundle.mjs"), build], {
+    cwd: repo,
+  });
 }, 120_000);
 afterAll(() => fs.rmSync(build, { recursive: true, force: true }));
 

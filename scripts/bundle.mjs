@@ -1,0 +1,29 @@
+/**
+ * Builds the program into dist/node (or the folder given): the command line and the worker
+ * threads' entry, bundled with their libraries into a few files. Loading a hundred modules one
+ * by one cost a command's start-up more than the command's own work; code loaded on use stays
+ * in chunks of its own.
+ */
+import { build } from "esbuild";
+
+const outdir = process.argv[2] ?? "dist/node";
+
+await build({
+  entryPoints: { cli: "src/cli.ts", worker: "src/pool/worker.ts" },
+  outdir,
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  sourcemap: true,
+  logLevel: "warning",
+  // Loaded from node_modules as they are: piscina starts threads from its own files, the
+  // browser packages find their binaries beside them, fontkit and opencc-js are large and
+  // rare, and saxes is imported on use by name, which a bundled CommonJS module cannot give.
+  external: ["piscina", "playwright-core", "@sparticuz/chromium", "fontkit", "opencc-js", "saxes"],
+  // Bundled CommonJS libraries call require(); ES modules have none of their own.
+  banner: {
+    js: 'import { createRequire as __kavtuCreateRequire } from "node:module";\nconst require = __kavtuCreateRequire(import.meta.url);',
+  },
+});
