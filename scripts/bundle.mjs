@@ -4,9 +4,12 @@
  * by one cost a command's start-up more than the command's own work; code loaded on use stays
  * in chunks of its own.
  */
+import fs from "node:fs";
 import { build } from "esbuild";
 
 const outdir = process.argv[2] ?? "dist/node";
+// Chunks are named by their content: the files of an earlier build would stay beside these.
+fs.rmSync(outdir, { recursive: true, force: true });
 
 await build({
   entryPoints: { cli: "src/cli.ts", worker: "src/pool/worker.ts" },

@@ -187,6 +187,9 @@ async function readBody(body: Readable, encoding: string, host: string): Promise
     }
     throw failureOf(e, host);
   }
+  // undici lends a finished connection again only a turn of the loop later; a caller that asks
+  // its next request at once would otherwise open a new connection, a TLS handshake each time.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   return Buffer.concat(chunks);
 }
 

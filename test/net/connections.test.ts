@@ -32,3 +32,12 @@ it("keeps at most hostConcurrency connections open to a host and reuses them", a
   expect(most).toBe(4);
   expect(fake.tlsHandshakes).toBeLessThanOrEqual(4);
 });
+
+it("sends requests made one after another over one connection", async () => {
+  fake.route(/^\/file\/\d+$/, (req) => ({ body: { n: req.path } }));
+  for (let i = 0; i < 5; i++) {
+    // The next request goes out as soon as the answer is read, as an adapter's loop does.
+    expect(await get(`${fake.https}/file/${i}`)).toEqual({ n: `/file/${i}` });
+  }
+  expect(fake.tlsHandshakes).toBe(1);
+});
