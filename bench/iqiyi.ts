@@ -140,7 +140,8 @@ export async function benchIqiyi(): Promise<EpisodeRow[]> {
       `iQiyi episode, 300-second files: ${FILES} files x ${PER_FILE.toLocaleString("en")} ` +
       `comments, comment responses delayed ${DELAY_MS} ms`,
     records: recordsOf(fileBullets()),
-    roundTrips: FILES + 2,
+    // The base information, then each file once: file 1 also gives the duration.
+    roundTrips: FILES + 1,
     delayMs: DELAY_MS,
     goal: 1.1,
   });

@@ -6,6 +6,7 @@
  */
 import { settings } from "../config/index.js";
 import { decodeValue, exchange, failed, get, log, type RawResponse } from "../net/http.js";
+import { inflate } from "../net/inflate.js";
 import { getHtml } from "../net/webview.js";
 import { CommentList } from "../output/packed.js";
 import { type CommentRecord, type EpisodeStatus, isMap, type VideoIds } from "../output/records.js";
@@ -15,7 +16,6 @@ import { fetchPiece, mapInOrder, type Piece, settlePieces } from "./pieces.js";
 import { setProgress } from "./progress.js";
 import { QY_FILE, QY_SLICE } from "./qiyiComments.js";
 import { BULLET_PATH, bulletFolders, SLICE_SECONDS, slicePath } from "./qiyiSlices.js";
-import { parseDocument, parseXML, type XmlDocument } from "./qiyiXml.js";
 import { siteRecord } from "./record.js";
 
 export { type QyBullet, qyComment } from "./qiyiComments.js";
@@ -214,39 +214,57 @@ async function downSlice(tvid: string, n: number, release: () => void): Promise<
   }
 }
 
-/** Reads the duration from file 1, then fetches every file in turn. */
+/** The text of the first <duration> element; the markup of a comment's text is escaped. */
+const DURATION = /<duration>([^<]*)<\/duration>/;
+
+/** The seconds that comment file 1 states, or why it states none that can be used. */
+function statedDuration(text: string): number | string {
+  const stated = DURATION.exec(text)?.[1];
+  if (stated === undefined) return "no <duration> element";
+  try {
+    const seconds = parseTime(stated);
+    return seconds > 0 && seconds <= MAX_DURATION ? seconds : `${seconds} s`;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/**
+ * Reads the duration from file 1, then fetches the other files in turn; file 1's comments are
+ * read from the same answer while file 2 is on its way.
+ */
 async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentList> {
   const prefix = filePrefix(tvid);
-  let first: XmlDocument;
+  const got = await fetchPiece(`${prefix}1.z`, FILE_REQUEST);
+  const fail = (reason: string) => new Error(`qiyi ${tvid}: file 1: ${reason}`);
+  if ("missing" in got) throw fail(got.missing);
+  let text: string;
   try {
-    const got = await fetchPiece(`${prefix}1.z`, FILE_REQUEST);
-    if ("missing" in got) throw new Error(got.missing);
-    first = parseDocument(got.res.body);
+    // Inflating costs little against a round trip; the comments are read apart, maybe in a worker.
+    text = new TextDecoder().decode(inflate(got.res.body, "zlib", "an iQiyi comment file"));
   } catch (e) {
-    throw new Error(`qiyi ${tvid}: file 1: ${(e as Error).message}`);
+    throw fail((e as Error).message);
   }
-  let duration: number;
-  try {
-    duration = parseTime(parseXML(first, "duration"));
-    if (!(duration > 0 && duration <= MAX_DURATION)) throw new Error(`${duration} s`);
-  } catch (e) {
-    log(`qiyi ${tvid}: file 1 has no usable duration: ${(e as Error).message}`);
-    duration = DEFAULT_DURATION;
-  }
+  const stated = statedDuration(text);
+  if (typeof stated === "string") log(`qiyi ${tvid}: file 1 has no usable duration: ${stated}`);
+  const duration = typeof stated === "number" ? stated : DEFAULT_DURATION;
   const total = Math.ceil(duration / FILE_SECONDS);
-  setProgress(status, 0, total);
-  const pieces: Piece<CommentList>[] = [];
-  let next = total >= 1 ? fetchFile(prefix, 1) : undefined;
-  for (let n = 1; n <= total; n++) {
+  setProgress(status, 1, total);
+  let next = total >= 2 ? fetchFile(prefix, 2) : undefined;
+  // A file 1 that does not read is the episode's failure, as its missing duration would be.
+  const firstFile = await readFile({ ok: got.res });
+  if ("missing" in firstFile) throw fail(firstFile.missing);
+  const pieces: Piece<CommentList>[] = [firstFile];
+  for (let n = 2; n <= total; n++) {
     setProgress(status, n, total);
-    const got = await (next as Promise<Piece<RawResponse>>);
+    const arrived = await (next as Promise<Piece<RawResponse>>);
     // The next file is asked for as soon as this one has arrived, so that reading this one
     // overlaps the wait; the requests still go one at a time.
     next = n < total ? fetchFile(prefix, n + 1) : undefined;
     // Give the request a turn of the loop to leave before the reading blocks it.
     await new Promise((resolve) => setImmediate(resolve));
     // A large file is read in a worker; either way the next one is already on its way.
-    pieces.push(await readFile(got));
+    pieces.push(await readFile(arrived));
   }
   return settlePieces(`qiyi ${tvid}`, "files", status, pieces);
 }

@@ -127,11 +127,8 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
     });
     const records = await runRecords(qyrun({ id: tvid }, newStatus()));
     expect(records.map((r) => r.time)).toEqual([1000, 301000]);
-    expect(commentRequests().map((r) => r.path)).toEqual([
-      `${prefix}1.z`,
-      `${prefix}1.z`,
-      `${prefix}2.z`,
-    ]);
+    // File 1 is asked for once: its answer gives the duration and its comments alike.
+    expect(commentRequests().map((r) => r.path)).toEqual([`${prefix}1.z`, `${prefix}2.z`]);
     expect(fake.maxOpen).toBe(1);
     // "auto" asks for the base information first, gets 404 and takes the files.
     const asked = fake.requests.filter((r) => r.path.startsWith(QY_BASE_INFO_PATH));
@@ -152,7 +149,7 @@ describe.each(SCHEMES)("qyrun with the 300-second files under %j", (scheme) => {
     const status = newStatus();
     expect(await runRecords(qyrun({ id: "777" }, status))).toEqual([]);
     expect(status).toMatchObject({ total: files, current: files });
-    expect(commentRequests()).toHaveLength(files + 1);
+    expect(commentRequests()).toHaveLength(files);
     expect(fake.requests.at(-1)?.path).toBe(qyFilePath("777", files));
     if (duration === undefined)
       expect(logs.join("\n")).toMatch(/qiyi 777: file 1 has no usable duration/);
@@ -295,15 +292,20 @@ describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to fi
     });
     const result = await downloadOne(`${fake.http}/www.iqiyi.com/v_19rrid.html`, { id: 12345 });
     expect(result.xml).toBe(danmakuXml([["3,4,25,65280,1700000000,0,0,0", "c170000000000000000"]]));
-    expect(commentRequests().map((r) => r.path)).toEqual([
-      qyFilePath("12345", 1),
-      qyFilePath("12345", 1),
-    ]);
+    expect(commentRequests().map((r) => r.path)).toEqual([qyFilePath("12345", 1)]);
   });
 
   it.each([
     ["file 1 is missing", { files: [] }, 10],
     ["file 1 is not compressed", { files: [{ reply: { body: "<danmu/>" } }] }, 10],
+    [
+      "file 1 is compressed but not XML",
+      {
+        duration: "600",
+        files: [{ reply: { body: zlib.deflateSync("<danmu><duration>600</duration><list>") } }],
+      },
+      10,
+    ],
     ["every file is empty", { duration: "900", files: [{ bullets: [] }] }, 11],
   ])("marks the episode when %s, writing no file", async (_name, episode, status) => {
     const url = serveQyEpisode(fake, { tvid: "5550001", ...episode });
@@ -547,10 +549,7 @@ describe("the 60-second slices", () => {
       expect(result.xml).toContain(
         '<d p="9,1,25,16777215,1700000000,0,0,0">c170000000000000000</d>',
       );
-      expect(bulletRequests().map((r) => r.path)).toEqual([
-        qyFilePath(TVID, 1),
-        qyFilePath(TVID, 1),
-      ]);
+      expect(bulletRequests().map((r) => r.path)).toEqual([qyFilePath(TVID, 1)]);
       expect(logs.filter((l) => l.includes("comments from the"))).toEqual([
         expect.stringMatching(
           new RegExp(`^qiyi ${TVID}: comments from the 300-second files \\(base information: `),
@@ -572,7 +571,7 @@ describe("the 60-second slices", () => {
     },
   );
 
-  const files = [qyFilePath(TVID, 1), qyFilePath(TVID, 1)];
+  const files = [qyFilePath(TVID, 1)];
   const failing = { reply: { status: 503, body: "busy" } };
   it.each([
     ["auto", "every slice answers 404", [null, null, null], 9, files],
