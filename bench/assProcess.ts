@@ -35,7 +35,7 @@ process.on("exit", () => {
 `;
 
 export async function benchAssProcess(): Promise<void> {
-  await run("npx", ["tsc", "-p", "tsconfig.build.json"], { cwd: repo });
+  await run(process.execPath, ["scripts/bundle.mjs"], { cwd: repo });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-bench-ass-"));
   try {
     const config = path.join(root, "kavtu.json");
