@@ -1,10 +1,13 @@
 /**
- * A download lets each body go once the worker has made its part, unless the records are
- * read afterwards (the .ass written beside the file); the file is the same either way.
+ * A download lets each body go once the worker has made its part, the .ass written beside the
+ * file drawn from the parts too; the file is the same either way.
  */
 import fs from "node:fs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
+import type { AssPartOptions } from "../../src/export/assParts.js";
+import { drawingOfComments } from "../../src/export/assParts.js";
+import { episodeAss } from "../../src/export/episodeAss.js";
 import { newStatus } from "../../src/output/records.js";
 import { episodeComments } from "../../src/pipeline/download.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
@@ -48,13 +51,18 @@ describe("comments decoded in the pool for a download", () => {
     expect(() => list.records()).toThrow(/not kept/);
   });
 
-  it("keep their bodies when the records are read, and give the loop's records", async () => {
+  it("keep no body when the .ass is drawn too: each part carries the loop's drawing", async () => {
     const url = episode("v0keep");
-    const kept = await episodeComments(checkSite(url), url, undefined, newStatus(), true);
+    const ass = await episodeAss();
+    const options = ass.form?.options as AssPartOptions;
+    const pooled = await episodeComments(checkSite(url), url, undefined, newStatus(), ass.form);
+    expect(() => pooled.records()).toThrow(/not kept/);
     setPoolPolicy({ threads: 0 });
-    const loop = await episodeComments(checkSite(url), url, undefined, newStatus());
+    const loop = await episodeComments(checkSite(url), url, undefined, newStatus(), ass.form);
     expect(loop.parts).toBeUndefined();
-    expect(kept.records()).toEqual(loop.records());
+    const drawing = await drawingOfComments(pooled, options);
+    expect(drawing.texts).toBe("第一条第二条第三条");
+    expect(drawing).toEqual(await drawingOfComments(loop, options));
   });
 
   it.each([false, true])("write the same file with assOnDownload %s", async (ass) => {

@@ -1,0 +1,80 @@
+/**
+ * The .ass of a download, made from the parts its comments were fetched in: each part's
+ * drawing (what the ASS writer reads of its comments) is made where the part is made, in the
+ * worker that decoded its body, so that the loop only joins the drawings in order, sorts them
+ * by time and writes the file.
+ */
+import { type CommentList, partForm } from "../output/packed.js";
+import type { CommentRecord } from "../output/records.js";
+import { arrangeForDrawing, ColumnBuilder, concatDrawings, type Drawing } from "./columns.js";
+import { timeOrder } from "./filters.js";
+import { type FontFile, measureOfFile } from "./fontWidths.js";
+import { danmakuFromRecords } from "./readXml.js";
+
+export interface AssPartOptions {
+  /** The font whose widths measure the texts; the class widths when absent. */
+  font?: FontFile;
+}
+
+/**
+ * A part's drawing, or why it could not be made: the .ass then fails with that reason, and
+ * the part itself, and so the episode, does not.
+ */
+export type AssPart = { drawing: Drawing } | { problem: string };
+
+/** The drawing of records that the XML writer accepted, in their order. */
+async function partDrawing(records: CommentRecord[], options: AssPartOptions): Promise<AssPart> {
+  try {
+    const builder = new ColumnBuilder(await measureOfFile(options.font));
+    for (const c of danmakuFromRecords(records)) builder.add(c);
+    const { time, mode, size, color, texts, textStart, textEnd, em, event, events } =
+      builder.finish();
+    // Copied to their length: the builder's arrays have room for thousands more.
+    const drawing: Drawing = {
+      time: time.slice(),
+      mode: mode.slice(),
+      size: size.slice(),
+      color: color.slice(),
+      texts,
+      textStart: textStart.slice(),
+      textEnd: textEnd.slice(),
+      em: em.slice(),
+      event: event.slice(),
+      events,
+    };
+    return { drawing };
+  } catch (e) {
+    return { problem: (e as Error)?.message ?? String(e) };
+  }
+}
+
+/** The .ass form of parts: made in the worker that decodes each body. */
+export const ASS_FORM = partForm(import.meta.url, "ASS_FORM", partDrawing);
+
+function isAssPart(extra: unknown): extra is AssPart {
+  return typeof extra === "object" && extra !== null && ("drawing" in extra || "problem" in extra);
+}
+
+function drawingOf(part: AssPart): Drawing {
+  if ("problem" in part) throw new Error(part.problem);
+  return part.drawing;
+}
+
+/**
+ * What the ASS writer reads of fetched comments, in order of time: the drawings of their parts
+ * joined, each part that came without one (decoded on the loop, its records in memory) drawn
+ * here. The parts' drawings are used up. Fails on a part whose drawing could not be made.
+ */
+export async function drawingOfComments(
+  comments: CommentList,
+  options: AssPartOptions,
+): Promise<Drawing> {
+  const drawings: Drawing[] = [];
+  if (!comments.parts) drawings.push(drawingOf(await partDrawing(comments.records(), options)));
+  for (const part of comments.parts ?? []) {
+    const made = isAssPart(part.extra) ? part.extra : await partDrawing(part.records(), options);
+    drawings.push(drawingOf(made));
+  }
+  const whole = drawings.length === 1 ? (drawings[0] as Drawing) : concatDrawings(drawings);
+  return arrangeForDrawing(whole, timeOrder(whole.time));
+}
