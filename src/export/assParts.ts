@@ -18,9 +18,10 @@ export interface AssPartOptions {
 
 /**
  * A part's drawing, or why it could not be made: the .ass then fails with that reason, and
- * the part itself, and so the episode, does not.
+ * the part itself, and so the episode, does not. The drawing is the part's form itself, so
+ * that its arrays are near enough the top of the worker's answer to move rather than copy.
  */
-export type AssPart = { drawing: Drawing } | { problem: string };
+export type AssPart = Drawing | { problem: string };
 
 /** The drawing of records that the XML writer accepted, in their order. */
 async function partDrawing(records: CommentRecord[], options: AssPartOptions): Promise<AssPart> {
@@ -30,7 +31,7 @@ async function partDrawing(records: CommentRecord[], options: AssPartOptions): P
     const { time, mode, size, color, texts, textStart, textEnd, em, event, events } =
       builder.finish();
     // Copied to their length: the builder's arrays have room for thousands more.
-    const drawing: Drawing = {
+    return {
       time: time.slice(),
       mode: mode.slice(),
       size: size.slice(),
@@ -42,7 +43,6 @@ async function partDrawing(records: CommentRecord[], options: AssPartOptions): P
       event: event.slice(),
       events,
     };
-    return { drawing };
   } catch (e) {
     return { problem: (e as Error)?.message ?? String(e) };
   }
@@ -52,12 +52,12 @@ async function partDrawing(records: CommentRecord[], options: AssPartOptions): P
 export const ASS_FORM = partForm(import.meta.url, "ASS_FORM", partDrawing);
 
 function isAssPart(extra: unknown): extra is AssPart {
-  return typeof extra === "object" && extra !== null && ("drawing" in extra || "problem" in extra);
+  return typeof extra === "object" && extra !== null && ("em" in extra || "problem" in extra);
 }
 
 function drawingOf(part: AssPart): Drawing {
   if ("problem" in part) throw new Error(part.problem);
-  return part.drawing;
+  return part;
 }
 
 /**

@@ -5,13 +5,21 @@
 import fs from "node:fs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
-import type { AssPartOptions } from "../../src/export/assParts.js";
-import { drawingOfComments } from "../../src/export/assParts.js";
+import { ASS_FORM, type AssPartOptions, drawingOfComments } from "../../src/export/assParts.js";
+import type { Drawing } from "../../src/export/columns.js";
 import { episodeAss } from "../../src/export/episodeAss.js";
+import type { CommentPart } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
 import { episodeComments } from "../../src/pipeline/download.js";
-import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
+import {
+  closePool,
+  replyValue,
+  runningWorkers,
+  setPoolPolicy,
+  transfersOf,
+} from "../../src/pool/pool.js";
 import { checkSite } from "../../src/sites/checkSite.js";
+import { QQ_SEGMENT } from "../../src/sites/qq.js";
 import { downloadOne } from "../download-helper.js";
 import { qySettings, qySliceBody, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
@@ -63,6 +71,20 @@ describe("comments decoded in the pool for a download", () => {
     const drawing = await drawingOfComments(pooled, options);
     expect(drawing.texts).toBe("第一条第二条第三条");
     expect(drawing).toEqual(await drawingOfComments(loop, options));
+  });
+
+  it("move each part's drawing back from the worker, the font's widths awaited", async () => {
+    const records = Array.from({ length: 2000 }, (_, i) => ({
+      time: i * 10,
+      content: `第${i}条`,
+      color: "FFFFFF",
+    }));
+    const task = { ...QQ_SEGMENT, run: () => records };
+    const request = { form: { module: ASS_FORM.module, name: ASS_FORM.name, options: {} } };
+    const part = (await replyValue(task, {}, records, request, (m) => import(m))) as CommentPart;
+    const drawing = part.extra as Drawing;
+    expect(drawing.texts).toBe(records.map((r) => r.content).join(""));
+    expect(transfersOf({ ok: true, value: part })).toContain(drawing.time.buffer);
   });
 
   it.each([false, true])("write the same file with assOnDownload %s", async (ass) => {
