@@ -23,25 +23,31 @@ export interface AssPartOptions {
  */
 export type AssPart = Drawing | { problem: string };
 
-/** The drawing of records that the XML writer accepted, in their order. */
+/**
+ * The drawing of records that the XML writer accepted, sorted by time as timeOrder sorts. A
+ * site's parts mostly follow one another in time, so that the parts sorted here are most often
+ * the whole sorted once joined.
+ */
 async function partDrawing(records: CommentRecord[], options: AssPartOptions): Promise<AssPart> {
   try {
     const builder = new ColumnBuilder(await measureOfFile(options.font));
     for (const c of danmakuFromRecords(records)) builder.add(c);
     const { time, mode, size, color, texts, textStart, textEnd, em, event, events } =
       builder.finish();
+    const order = timeOrder(time);
+    const drawing = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
+    if (order) return arrangeForDrawing(drawing, order);
     // Copied to their length: the builder's arrays have room for thousands more.
     return {
+      ...drawing,
       time: time.slice(),
       mode: mode.slice(),
       size: size.slice(),
       color: color.slice(),
-      texts,
       textStart: textStart.slice(),
       textEnd: textEnd.slice(),
       em: em.slice(),
       event: event.slice(),
-      events,
     };
   } catch (e) {
     return { problem: (e as Error)?.message ?? String(e) };
@@ -63,7 +69,9 @@ function drawingOf(part: AssPart): Drawing {
 /**
  * What the ASS writer reads of fetched comments, in order of time: the drawings of their parts
  * joined, each part that came without one (decoded on the loop, its records in memory) drawn
- * here. The parts' drawings are used up. Fails on a part whose drawing could not be made.
+ * here. Each part sorted alone and the join sorted again keep equal times in the order of the
+ * records, as one sort of them all does. The parts' drawings are used up. Fails on a part whose
+ * drawing could not be made.
  */
 export async function drawingOfComments(
   comments: CommentList,

@@ -60,19 +60,22 @@ function timeOf(i: number, wholeSeconds: boolean): number {
 
 /**
  * A Tencent episode of three segments: the tricky texts in small ones around a large one that
- * is past the pool's line, so that by default its body alone goes to a worker.
+ * is past the pool's line, so that by default its body alone goes to a worker. The last
+ * segment's times are the first one's, its texts in the other order: equal times in two parts.
  */
 function tencentEpisode(vid: string, wholeSeconds: boolean): string {
-  const small = (from: number) =>
-    TRICKY.map((text, i) =>
-      qqBullet(text, from + timeOf(i, wholeSeconds), STYLES[i % STYLES.length]),
-    );
+  const small = (texts: string[]) =>
+    texts.map((text, i) => qqBullet(text, timeOf(i, wholeSeconds), STYLES[i % STYLES.length]));
   const large = Array.from({ length: 400 }, (_, i) =>
     qqBullet(`第${i}条弹幕 ${(i * 2654435761).toString(36)}`, 30_000 + timeOf(i, wholeSeconds)),
   );
   return serveQqEpisode(fake, {
     vid,
-    segments: [{ bullets: small(0) }, { bullets: large }, { bullets: small(60_000) }],
+    segments: [
+      { bullets: small(TRICKY) },
+      { bullets: large },
+      { bullets: small([...TRICKY].reverse()) },
+    ],
   });
 }
 
