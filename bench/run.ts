@@ -6,6 +6,7 @@
 import { benchApi } from "./api.js";
 import { benchApiStorm } from "./apiStorm.js";
 import { benchAss } from "./ass.js";
+import { benchAssDownload } from "./assDownload.js";
 import { benchAssProcess } from "./assProcess.js";
 import { benchBatch } from "./batch.js";
 import { benchBilibili } from "./bilibili.js";
@@ -32,6 +33,7 @@ const BENCHMARKS: [string, () => Promise<void>][] = [
   ["assProcess", benchAssProcess],
   ["poolLine", benchPoolLine],
   ["tencent", keep(benchTencent)],
+  ["assDownload", benchAssDownload],
   ["iqiyi", keep(benchIqiyi)],
   ["bilibili", keep(benchBilibili)],
   ["mgtv", keep(benchMgtv)],

@@ -44,7 +44,9 @@ export interface CommentPart {
 /**
  * A form, besides the file's lines, that a reader of the comments wants of every part: made
  * from the records where the part is made (in the worker that decoded the body), so that the
- * reader never needs the records again. `module` and `name` find it in a worker.
+ * reader never needs the records again. `module` and `name` find it in a worker. A form made
+ * in a worker may be a promise (one that loads what it needs once a thread), which the worker
+ * awaits before the part crosses back.
  */
 export interface PartForm<O> {
   readonly module: string;

@@ -4,7 +4,13 @@ import { log, redact } from "../net/log.js";
 import { getHtml } from "../net/webview.js";
 import { listFigures } from "../output/density.js";
 import { episodeFile, makeFolderInside, outputWriteFailure, showFolder } from "../output/output.js";
-import { type CommentList, commentsOfRun, saveComments, withPartWish } from "../output/packed.js";
+import {
+  type CommentList,
+  commentsOfRun,
+  type PartWish,
+  saveComments,
+  withPartWish,
+} from "../output/packed.js";
 import {
   type EpisodeStatus,
   isMap,
@@ -85,16 +91,16 @@ function failureReason(site: string, message: string): string {
 
 /**
  * The comments of one episode as its site's adapter gives them: the ids from the address (or
- * the id the show list already holds, where the site takes it), then the site's run. Unless the
- * caller reads the records themselves (`keepRecords`), the bodies that workers decoded are let
- * go as soon as their parts are made: the list can then be written and counted, not read.
+ * the id the show list already holds, where the site takes it), then the site's run. The bodies
+ * that workers decoded are let go as soon as their parts are made: the list can then be written
+ * and counted, and read only in `form`, which every part is also made in (the .ass's drawing).
  */
 export async function episodeComments(
   adapter: SiteAdapter,
   address: string,
   knownId: unknown,
   status: EpisodeStatus,
-  keepRecords = false,
+  form?: PartWish["form"],
 ): Promise<CommentList> {
   if (!adapter.getId) throw new Error(noAdapter(adapter.site));
   const got: unknown = await adapter.getId(address, knownId);
@@ -102,9 +108,8 @@ export async function episodeComments(
   const ids = got as VideoIds;
   if (!adapter.run) throw new Error(noAdapter(adapter.site));
   const { run } = adapter;
-  const comments: unknown = await withPartWish({ dropBodies: !keepRecords }, () =>
-    run(ids, status),
-  );
+  const wish: PartWish = { dropBodies: true, ...(form ? { form } : {}) };
+  const comments: unknown = await withPartWish(wish, () => run(ids, status));
   return commentsOfRun(comments);
 }
 
@@ -136,10 +141,12 @@ export async function handle(
   });
   const adapter = checkSite(address);
   try {
-    // The .ass written beside the file reads the records.
-    const keep = settings().assOnDownload;
+    // The .ass written beside the file is drawn from the parts as their bodies are decoded.
+    const ass = settings().assOnDownload
+      ? await (await import("../export/episodeAss.js")).episodeAss()
+      : undefined;
     const comments = await withNetworkCause(() =>
-      episodeComments(adapter, address, entry.id, status, keep),
+      episodeComments(adapter, address, entry.id, status, ass?.form),
     );
     const partial = takeGaps(status);
     if (comments.count === 0) {
@@ -160,10 +167,7 @@ export async function handle(
       figures: listFigures(comments),
       ...(partial ? { partial, reason: redact(failureReason(adapter.site, partial.reason)) } : {}),
     });
-    if (settings().assOnDownload) {
-      const { writeEpisodeAss } = await import("../export/episodeAss.js");
-      await writeEpisodeAss(comments.records(), episodeFile(folder, name));
-    }
+    if (ass) await ass.write(comments, episodeFile(folder, name));
     setStatus(state, status, STATUS.WRITTEN);
   } catch (e) {
     takeGaps(status);

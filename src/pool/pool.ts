@@ -320,6 +320,7 @@ export async function replyValue(
   }
   const list = asList(value as Decoded);
   const rendered = renderPart(list.records(), form, list.leftOut);
+  if (rendered.extra instanceof Promise) rendered.extra = await rendered.extra;
   return part?.dropBodies ? rendered : { ...rendered, input };
 }
 

@@ -1,14 +1,25 @@
 /**
- * A download lets each body go once the worker has made its part, unless the records are
- * read afterwards (the .ass written beside the file); the file is the same either way.
+ * A download lets each body go once the worker has made its part, the .ass written beside the
+ * file drawn from the parts too; the file is the same either way.
  */
 import fs from "node:fs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
+import { ASS_FORM, type AssPartOptions, drawingOfComments } from "../../src/export/assParts.js";
+import type { Drawing } from "../../src/export/columns.js";
+import { episodeAss } from "../../src/export/episodeAss.js";
+import type { CommentPart } from "../../src/output/packed.js";
 import { newStatus } from "../../src/output/records.js";
 import { episodeComments } from "../../src/pipeline/download.js";
-import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
+import {
+  closePool,
+  replyValue,
+  runningWorkers,
+  setPoolPolicy,
+  transfersOf,
+} from "../../src/pool/pool.js";
 import { checkSite } from "../../src/sites/checkSite.js";
+import { QQ_SEGMENT } from "../../src/sites/qq.js";
 import { downloadOne } from "../download-helper.js";
 import { qySettings, qySliceBody, serveQyEpisode } from "../fakes/sites/qiyi.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
@@ -48,13 +59,32 @@ describe("comments decoded in the pool for a download", () => {
     expect(() => list.records()).toThrow(/not kept/);
   });
 
-  it("keep their bodies when the records are read, and give the loop's records", async () => {
+  it("keep no body when the .ass is drawn too: each part carries the loop's drawing", async () => {
     const url = episode("v0keep");
-    const kept = await episodeComments(checkSite(url), url, undefined, newStatus(), true);
+    const ass = await episodeAss();
+    const options = ass.form?.options as AssPartOptions;
+    const pooled = await episodeComments(checkSite(url), url, undefined, newStatus(), ass.form);
+    expect(() => pooled.records()).toThrow(/not kept/);
     setPoolPolicy({ threads: 0 });
-    const loop = await episodeComments(checkSite(url), url, undefined, newStatus());
+    const loop = await episodeComments(checkSite(url), url, undefined, newStatus(), ass.form);
     expect(loop.parts).toBeUndefined();
-    expect(kept.records()).toEqual(loop.records());
+    const drawing = await drawingOfComments(pooled, options);
+    expect(drawing.texts).toBe("第一条第二条第三条");
+    expect(drawing).toEqual(await drawingOfComments(loop, options));
+  });
+
+  it("move each part's drawing back from the worker, the font's widths awaited", async () => {
+    const records = Array.from({ length: 2000 }, (_, i) => ({
+      time: i * 10,
+      content: `第${i}条`,
+      color: "FFFFFF",
+    }));
+    const task = { ...QQ_SEGMENT, run: () => records };
+    const request = { form: { module: ASS_FORM.module, name: ASS_FORM.name, options: {} } };
+    const part = (await replyValue(task, {}, records, request, (m) => import(m))) as CommentPart;
+    const drawing = part.extra as Drawing;
+    expect(drawing.texts).toBe(records.map((r) => r.content).join(""));
+    expect(transfersOf({ ok: true, value: part })).toContain(drawing.time.buffer);
   });
 
   it.each([false, true])("write the same file with assOnDownload %s", async (ass) => {
