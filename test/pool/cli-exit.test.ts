@@ -1,6 +1,6 @@
 /**
  * `kavtu download` run as its own process, from the TypeScript sources and from the compiled
- * build: its worker threads load in both, and it exits by itself once the file is written.
+ * build: its worker threads load in both, and it exits by itself once the files are written.
  */
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -50,7 +50,13 @@ describe.each([
     const config = path.join(storage.root(), "kavtu.json");
     fs.writeFileSync(
       config,
-      JSON.stringify({ ...qqSettings(fake), storageRoot: storage.root(), workerThreads: 2 }),
+      JSON.stringify({
+        ...qqSettings(fake),
+        storageRoot: storage.root(),
+        workerThreads: 2,
+        // The .ass is made from the parts in the workers too.
+        assOnDownload: true,
+      }),
     );
     const { code, out } = await kavtu(entry(), [
       "download",
@@ -68,5 +74,8 @@ describe.each([
     expect(lines[801]).toBe(
       '  <d p="23,1,25,16777215,1700000000,0,0,0">第799条 &amp; &lt;弹幕></d>',
     );
+    const ass = fs.readFileSync(file.replace(/\.xml$/, ".ass"), "utf8");
+    expect(ass).toContain("第0条 & <弹幕>");
+    expect(ass.match(/^Dialogue:/gm)?.length).toBeGreaterThan(100);
   });
 });
