@@ -207,6 +207,7 @@ export function* assChunks(
     w.byte(CLOSE_BRACE);
     const e = d.event[q] as number;
     if (e >= 0) w.text(d.events[e] as string);
+    else if (d.bytes) w.copy(d.bytes, d.textStart[q] as number, d.textEnd[q] as number);
     else w.text(d.texts, d.textStart[q] as number, d.textEnd[q] as number);
     w.byte(LINE_FEED);
     if (w.hasFull) yield* w.takeFull();

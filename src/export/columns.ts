@@ -15,6 +15,11 @@ export interface Drawing {
   color: Float64Array;
   /** Every text, one after another: text i is texts.slice(textStart[i], textEnd[i]). */
   texts: string;
+  /**
+   * When present, the texts are UTF-8 bytes instead (`texts` is then empty): text i is bytes
+   * [textStart[i], textEnd[i]). Only the short-file reader gives these, for the writer alone.
+   */
+  bytes?: Uint8Array;
   textStart: Int32Array;
   textEnd: Int32Array;
   /** The width of each text as drawn, in font sizes. */

@@ -1,10 +1,12 @@
 /** One comment file to one ASS file or one filtered XML copy, written atomically. */
+import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
 import { utf8Chunks } from "./chunks.js";
 import { arrangeForDrawing, type Drawing, type MergedDrawing, toColumns } from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
+import { encodingOf, HEAD_BYTES } from "./encoding.js";
 import {
   applyFilters,
   type FilterOptions,
@@ -14,7 +16,8 @@ import {
   timeOrder,
 } from "./filters.js";
 import { measureOfFont } from "./fontWidths.js";
-import { PARTS_FROM_BYTES, readDrawingInParts } from "./partedRead.js";
+import { PARTS_FROM_BYTES } from "./longFile.js";
+import { drawingFromBytes } from "./plainBytes.js";
 import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
 import type { TextMeasure } from "./textWidth.js";
 import { danmakuXmlPieces } from "./xmlCopy.js";
@@ -60,13 +63,42 @@ function measureOf(ass: AssOptions): Promise<TextMeasure> {
   return ass.measure ? Promise.resolve(ass.measure) : measureOfFont(ass.font);
 }
 
+/**
+ * The bytes of a file shorter than PARTS_FROM_BYTES in UTF-8, read at once; undefined for any
+ * other file, or one that cannot be read (the other readers then report it).
+ */
+async function shortUtf8File(input: string): Promise<Buffer | undefined> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(input, "r");
+    if ((await handle.stat()).size >= PARTS_FROM_BYTES) return undefined;
+    const bytes = await handle.readFile();
+    return encodingOf(bytes.subarray(0, HEAD_BYTES)) === "utf-8" ? bytes : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close();
+  }
+}
+
 /** A file's comments as the ASS writer reads them, in order of time. */
 async function readDrawing(
   input: string,
   measure: TextMeasure,
 ): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number }> {
-  const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
-  if (parted) return parted;
+  const bytes = await shortUtf8File(input);
+  if (bytes) {
+    const plain = drawingFromBytes(bytes, measure);
+    if (plain) {
+      const { drawing, unreadable } = plain;
+      return { drawing: arrangeForDrawing(drawing, timeOrder(drawing.time)), unreadable };
+    }
+  } else {
+    // Loaded only for a long file, with the pool that reads it.
+    const { readDrawingInParts } = await import("./partedRead.js");
+    const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
+    if (parted) return parted;
+  }
   const { columns: c, unreadable } = await readDanmakuColumns(
     input,
     Number.POSITIVE_INFINITY,

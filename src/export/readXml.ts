@@ -10,7 +10,8 @@ import { allDanmaku, ColumnBuilder, type Columns, danmakuAt, USUAL_EXTRA } from 
 import { type Danmaku, NORMAL_SIZE, WHITE } from "./danmaku.js";
 import { fileEncoding } from "./encoding.js";
 import { sortByTime, timeOrder } from "./filters.js";
-import { PARTS_FROM_BYTES, readInParts } from "./partedRead.js";
+import type { FontFile } from "./fontWidths.js";
+import { PARTS_FROM_BYTES } from "./longFile.js";
 import { PlainReader } from "./plainXml.js";
 import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
@@ -247,6 +248,24 @@ async function readWhole(file: string): Promise<ReadResult> {
 }
 
 /**
+ * readInParts for a file of `partsFrom` bytes or more; the parted reader and its pool are
+ * loaded only for such a file. A file that cannot be examined is left to the whole read.
+ */
+async function readLongInParts(
+  file: string,
+  partsFrom: number,
+  font?: FontFile,
+): Promise<{ columns: Columns; unreadable: number } | undefined> {
+  try {
+    if ((await fs.promises.stat(file)).size < partsFrom) return undefined;
+  } catch {
+    return undefined;
+  }
+  const { readInParts } = await import("./partedRead.js");
+  return readInParts(file, partsFrom, font);
+}
+
+/**
  * Reads one file; fails naming the line and column of a malformed document. A long file is
  * parsed in parts at once, in worker threads (see partedRead.ts).
  */
@@ -254,7 +273,7 @@ export async function readDanmakuFile(
   file: string,
   partsFrom = PARTS_FROM_BYTES,
 ): Promise<ReadResult> {
-  const parted = await readInParts(file, partsFrom);
+  const parted = await readLongInParts(file, partsFrom);
   if (!parted) return readWhole(file);
   return { comments: allDanmaku(parted.columns), unreadable: parted.unreadable };
 }
@@ -264,7 +283,7 @@ export async function readSortedDanmaku(
   file: string,
   partsFrom = PARTS_FROM_BYTES,
 ): Promise<ReadResult> {
-  const parted = await readInParts(file, partsFrom);
+  const parted = await readLongInParts(file, partsFrom);
   if (!parted) {
     const whole = await readWhole(file);
     return { comments: sortByTime(whole.comments), unreadable: whole.unreadable };
@@ -285,7 +304,7 @@ export async function readDanmakuColumns(
   partsFrom = PARTS_FROM_BYTES,
   measure: TextMeasure = CLASS_MEASURE,
 ): Promise<{ columns: Columns; unreadable: number }> {
-  const parted = await readInParts(file, partsFrom, measure.font);
+  const parted = await readLongInParts(file, partsFrom, measure.font);
   if (parted) return parted;
   // Straight into columns: no list of comments is made.
   let builder = new ColumnBuilder(measure);
