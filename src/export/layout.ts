@@ -108,10 +108,13 @@ export class Layout {
     const { width, scrollTime } = this.options;
     const w = this.boxWidth(em, fontPx);
     let row = -1;
-    for (let r = 0; r + span <= this.scrollRows; r++) {
-      if (this.scrollFree(r, span, start, w, reverse)) {
-        row = r;
-        break;
+    if (span === 1) row = this.freeScrollRow(start, w, reverse);
+    else {
+      for (let r = 0; r + span <= this.scrollRows; r++) {
+        if (this.scrollFree(r, span, start, w, reverse)) {
+          row = r;
+          break;
+        }
       }
     }
     if (row < 0) {
@@ -153,6 +156,28 @@ export class Layout {
       if ((W + w) * (T - dt) > W * T) return false;
     }
     return true;
+  }
+
+  /**
+   * The first row that scrollFree finds free for a comment one row high, or -1: the same
+   * checks in one loop, since nearly every comment is one row high and most rows are busy.
+   */
+  private freeScrollRow(t: number, w: number, reverse: boolean): number {
+    const { width: W, scrollTime: T } = this.options;
+    const same = reverse ? this.rightStart : this.leftStart;
+    const sameW = reverse ? this.rightWidth : this.leftWidth;
+    const other = reverse ? this.leftStart : this.rightStart;
+    const rows = this.scrollRows;
+    const catchUp = W + w;
+    const screen = W * T;
+    for (let r = 0; r < rows; r++) {
+      if ((other[r] as number) + T > t) continue;
+      const dt = t - (same[r] as number);
+      if (dt >= T) return r;
+      const w1 = sameW[r] as number;
+      if (dt * (W + w1) >= w1 * T && catchUp * (T - dt) <= screen) return r;
+    }
+    return -1;
   }
 
   private placeFixed(

@@ -31,12 +31,13 @@ const TEXT = `((?:${CHAR}+(?: ${CHAR}+)*)?)`;
 /** Up to 15 digits are read exactly by both readers. */
 const DIGITS = String.raw`(\d{1,15})`;
 /**
- * One whole comment from the current position: whitespace, then digits for time (a fraction
- * allowed), mode, size and colour, the other fields free of what the plain reader refuses,
- * and a plain text.
+ * A comment from the current position: whitespace, then digits for time (a fraction allowed),
+ * mode, size and colour, the other fields free of what the plain reader refuses; then, when
+ * its text is plain, the text (group 5) and the end tag. Where the text is not plain, group 5
+ * is undefined and the match ends at the text's start.
  */
 const ELEMENT = new RegExp(
-  String.raw`[ \t\n]*<d p="(\d{1,15}(?:\.\d{1,15})?),${DIGITS},${DIGITS},${DIGITS}(?:,[^"&<\x00-\x1f\xef]*)?">${TEXT}</d>`,
+  String.raw`[ \t\n]*<d p="(\d{1,15}(?:\.\d{1,15})?),${DIGITS},${DIGITS},${DIGITS}(?:,[^"&<\x00-\x1f\xef]*)?">(?:${TEXT}</d>)?`,
   "y",
 );
 const D_OPEN = '<d p="';
@@ -118,6 +119,127 @@ class DrawingBuilder {
 /** The bytes a comment takes at least, for the first guess at the count. */
 const BYTES_A_COMMENT = 48;
 
+/** One document's reading (see drawingFromBytes); undefined from a method means not plain. */
+class BytesReader {
+  readonly s: string;
+  readonly out: DrawingBuilder;
+  unreadable = 0;
+
+  constructor(
+    readonly bytes: Buffer,
+    readonly measure: TextMeasure,
+  ) {
+    this.s = bytes.toString("latin1");
+    this.out = new DrawingBuilder(Math.max(256, Math.ceil(bytes.length / BYTES_A_COMMENT)));
+  }
+
+  /** Reads the body from `at`; gives where the root's end tag ends, or undefined. */
+  body(from: number): number | undefined {
+    const { s, bytes, measure, out } = this;
+    const element = ELEMENT;
+    let at = from;
+    for (;;) {
+      element.lastIndex = at;
+      const m = element.exec(s);
+      if (m === null) {
+        const next = this.other(at);
+        if (next === undefined || next < 0) return next === undefined ? undefined : -next;
+        at = next;
+        continue;
+      }
+      at = element.lastIndex;
+      const text = m[5];
+      if (text === undefined) {
+        const next = this.otherText(m, at);
+        if (next === undefined) return undefined;
+        at = next;
+        continue;
+      }
+      const i = out.next();
+      const size = +(m[3] as string);
+      const textEnd = at - D_CLOSE.length;
+      const textStart = textEnd - text.length;
+      out.time[i] = +(m[1] as string);
+      out.mode[i] = +(m[2] as string);
+      out.size[i] = size > 0 ? size : NORMAL_SIZE;
+      out.color[i] = +(m[4] as string) % COLORS;
+      out.textStart[i] = textStart;
+      out.textEnd[i] = textEnd;
+      out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
+      out.event[i] = -1;
+    }
+  }
+
+  /**
+   * A comment whose fields ELEMENT read but whose text starts at `at` and is not plain: the
+   * text is decoded and read as the plain reader reads it. Gives where the element ends.
+   */
+  private otherText(m: RegExpExecArray, at: number): number | undefined {
+    const s = this.s;
+    const lt = s.indexOf("<", at);
+    if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
+    const text = plainElementText(this.bytes.toString("utf8", at, lt));
+    if (text === undefined) return undefined;
+    const size = +(m[3] as string);
+    this.event(
+      +(m[1] as string),
+      +(m[2] as string),
+      size > 0 ? size : NORMAL_SIZE,
+      +(m[4] as string) % COLORS,
+      text,
+    );
+    return lt + D_CLOSE.length;
+  }
+
+  /** A comment drawn from its event text: folded and escaped, measured as drawn. */
+  private event(time: number, mode: number, size: number, color: number, text: string): void {
+    const out = this.out;
+    const i = out.next();
+    const event = escapeFolded(foldText(text));
+    out.time[i] = time;
+    out.mode[i] = mode;
+    out.size[i] = size;
+    out.color[i] = color;
+    out.em[i] = this.measure.width(event);
+    out.event[i] = out.events.length;
+    out.events.push(event);
+  }
+
+  /**
+   * Whatever ELEMENT does not match at `at`, read as the plain reader reads it: gives where it
+   * ends; at the root's end tag, minus where that ends; undefined when the document is not
+   * plain.
+   */
+  private other(from: number): number | undefined {
+    const { s, bytes } = this;
+    const n = s.length;
+    let at = from;
+    while (at < n && isSpace(s.charCodeAt(at))) at++;
+    if (at === n) return undefined;
+    if (s.startsWith(ROOT_CLOSE, at)) return -(at + ROOT_CLOSE.length);
+    if (!s.startsWith(D_OPEN, at)) {
+      const end = simpleElementEnd(s, at);
+      // The Latin-1 view sees the element's structure; its text is checked as decoded.
+      if (end <= 0 || simpleElementEnd(bytes.toString("utf8", at, end), 0) <= 0) {
+        return undefined;
+      }
+      return end;
+    }
+    const quote = s.indexOf('"', at + D_OPEN.length);
+    if (quote < 0 || s.charCodeAt(quote + 1) !== 0x3e) return undefined;
+    const lt = s.indexOf("<", quote + 2);
+    if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
+    const p = bytes.toString("utf8", at + D_OPEN.length, quote);
+    if (!plainAttribute(p)) return undefined;
+    const text = plainElementText(bytes.toString("utf8", quote + 2, lt));
+    if (text === undefined) return undefined;
+    const c = danmakuFromP(p, text);
+    if (c === undefined) this.unreadable++;
+    else this.event(c.time, c.mode, c.size, c.color, c.text);
+    return lt + D_CLOSE.length;
+  }
+}
+
 /**
  * The comments of a plain document in UTF-8, in file order, as the ASS writer reads them, with
  * the count of unusable "d" elements; undefined when the document is not plain.
@@ -126,75 +248,11 @@ export function drawingFromBytes(
   bytes: Buffer,
   measure: TextMeasure,
 ): { drawing: Drawing; unreadable: number } | undefined {
-  const s = bytes.toString("latin1");
+  const reader = new BytesReader(bytes, measure);
+  const s = reader.s;
   const head = plainHead(s);
   if (head === undefined) return undefined;
-  const out = new DrawingBuilder(Math.max(256, Math.ceil(bytes.length / BYTES_A_COMMENT)));
-  let unreadable = 0;
-  let at = head.at;
-  const n = s.length;
-  const element = ELEMENT;
-  if (!head.empty) {
-    for (;;) {
-      element.lastIndex = at;
-      const m = element.exec(s);
-      if (m !== null) {
-        at = element.lastIndex;
-        const i = out.next();
-        const size = +(m[3] as string);
-        const color = +(m[4] as string);
-        const textEnd = at - D_CLOSE.length;
-        const textStart = textEnd - (m[5] as string).length;
-        out.time[i] = +(m[1] as string);
-        out.mode[i] = +(m[2] as string);
-        out.size[i] = size > 0 ? size : NORMAL_SIZE;
-        out.color[i] = color % COLORS;
-        out.textStart[i] = textStart;
-        out.textEnd[i] = textEnd;
-        out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
-        out.event[i] = -1;
-        continue;
-      }
-      while (at < n && isSpace(s.charCodeAt(at))) at++;
-      if (at === n) return undefined;
-      if (s.startsWith(ROOT_CLOSE, at)) {
-        at += ROOT_CLOSE.length;
-        break;
-      }
-      if (!s.startsWith(D_OPEN, at)) {
-        const end = simpleElementEnd(s, at);
-        // The Latin-1 view sees the element's structure; its text is checked as decoded.
-        if (end <= 0 || simpleElementEnd(bytes.toString("utf8", at, end), 0) <= 0) {
-          return undefined;
-        }
-        at = end;
-        continue;
-      }
-      const quote = s.indexOf('"', at + D_OPEN.length);
-      if (quote < 0 || s.charCodeAt(quote + 1) !== 0x3e) return undefined;
-      const lt = s.indexOf("<", quote + 2);
-      if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
-      const p = bytes.toString("utf8", at + D_OPEN.length, quote);
-      if (!plainAttribute(p)) return undefined;
-      const text = plainElementText(bytes.toString("utf8", quote + 2, lt));
-      if (text === undefined) return undefined;
-      at = lt + D_CLOSE.length;
-      const c = danmakuFromP(p, text);
-      if (c === undefined) {
-        unreadable++;
-        continue;
-      }
-      const i = out.next();
-      const event = escapeFolded(foldText(c.text));
-      out.time[i] = c.time;
-      out.mode[i] = c.mode;
-      out.size[i] = c.size;
-      out.color[i] = c.color;
-      out.em[i] = measure.width(event);
-      out.event[i] = out.events.length;
-      out.events.push(event);
-    }
-  }
-  if (!isBlank(s.slice(at))) return undefined;
-  return { drawing: out.finish(bytes), unreadable };
+  const end = head.empty ? head.at : reader.body(head.at);
+  if (end === undefined || !isBlank(s.slice(end))) return undefined;
+  return { drawing: reader.out.finish(bytes), unreadable: reader.unreadable };
 }
