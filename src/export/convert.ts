@@ -3,7 +3,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
-import { utf8Chunks } from "./chunks.js";
 import { arrangeForDrawing, type Drawing, type MergedDrawing, toColumns } from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
 import { encodingOf, HEAD_BYTES } from "./encoding.js";
@@ -16,11 +15,9 @@ import {
   timeOrder,
 } from "./filters.js";
 import { measureOfFont } from "./fontWidths.js";
-import { PARTS_FROM_BYTES } from "./longFile.js";
+import { PARTS_FROM_BYTES, partedReader } from "./longFile.js";
 import { drawingFromBytes } from "./plainBytes.js";
-import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
 import type { TextMeasure } from "./textWidth.js";
-import { danmakuXmlPieces } from "./xmlCopy.js";
 
 export type OutputFormat = "ass" | "xml";
 
@@ -50,12 +47,19 @@ export async function writeComments(
   const measure = format === "ass" ? await measureOf(ass) : undefined;
   // The document is made while it is written, so that it is never whole in memory.
   const chunks =
-    format === "ass"
-      ? assChunks(toColumns(kept, measure), ass, counts)
-      : utf8Chunks(danmakuXmlPieces(kept));
+    format === "ass" ? assChunks(toColumns(kept, measure), ass, counts) : await xmlChunks(kept);
   await writeFileMakingFolder(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
+}
+
+/** The comments as a danmaku XML document; its writer is loaded only for this format. */
+async function xmlChunks(comments: Danmaku[]): Promise<Iterable<Uint8Array>> {
+  const [{ utf8Chunks }, { danmakuXmlPieces }] = await Promise.all([
+    import("./chunks.js"),
+    import("./xmlCopy.js"),
+  ]);
+  return utf8Chunks(danmakuXmlPieces(comments));
 }
 
 /** The widths that the options name: their own, else those of their font. */
@@ -94,11 +98,12 @@ async function readDrawing(
       return { drawing: arrangeForDrawing(drawing, timeOrder(drawing.time)), unreadable };
     }
   } else {
-    // Loaded only for a long file, with the pool that reads it.
-    const { readDrawingInParts } = await import("./partedRead.js");
+    const { readDrawingInParts } = await partedReader();
     const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
     if (parted) return parted;
   }
+  // The string readers are loaded only for a file that the byte reader leaves to them.
+  const { readDanmakuColumns } = await import("./readXml.js");
   const { columns: c, unreadable } = await readDanmakuColumns(
     input,
     Number.POSITIVE_INFINITY,
@@ -126,6 +131,7 @@ export async function convertFile(
     counts.unsupported += unreadable;
     return { file, filtered: 0, ...counts };
   }
+  const { readSortedDanmaku } = await import("./readXml.js");
   const { comments, unreadable } = await readSortedDanmaku(input);
   const result = await writeComments(comments, file, format, ass, filters);
   result.unsupported += unreadable;

@@ -10,6 +10,7 @@
  */
 import { escapeFolded, foldText } from "./assText.js";
 import type { Drawing } from "./columns.js";
+import { danmakuFromP } from "./pFields.js";
 import {
   isBlank,
   isSpace,
@@ -18,7 +19,6 @@ import {
   plainHead,
   simpleElementEnd,
 } from "./plainXml.js";
-import { danmakuFromP } from "./readXml.js";
 import type { TextMeasure } from "./textWidth.js";
 
 /**
