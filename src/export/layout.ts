@@ -30,7 +30,7 @@ interface LayoutOptions {
 }
 
 /** Where and when one comment is drawn. */
-interface Placement {
+export interface Placement {
   start: number;
   end: number;
   /** Top of the text's box. */
