@@ -6,7 +6,7 @@ import { assAlpha, assColor } from "./assText.js";
 import { ascii, ByteWriter, LINE_ROOM, putBytes, putNumber, putTwoDigits } from "./byteWriter.js";
 import type { Drawing, MergedDrawing } from "./columns.js";
 import { kindOf, WHITE } from "./danmaku.js";
-import { Layout, type Placement } from "./layout.js";
+import { Layout, type Placement, SMALL } from "./layout.js";
 import { OWN_MARK } from "./ownFiles.js";
 import type { TextMeasure } from "./textWidth.js";
 
@@ -108,6 +108,18 @@ function wholeSeconds(time: Float64Array): boolean {
   return true;
 }
 
+/** Seconds within which every start and end, in centiseconds, lies within ±SMALL. */
+const SMALL_SECONDS = (SMALL - 400_000) / 100;
+
+/** Whether the layout of these times and options may keep whole numbers (see Layout). */
+function smallLayout(time: Float64Array, scrollTime: number, width: number): boolean {
+  if (scrollTime * width >= SMALL) return false;
+  for (let i = 0; i < time.length; i++) {
+    if (!(Math.abs(time[i] as number) < SMALL_SECONDS)) return false;
+  }
+  return true;
+}
+
 /**
  * The Dialogue lines of comments sorted by time, written a chunk at a time: the loop runs in
  * a plain method rather than in the generator, which V8 runs slower before it optimises it.
@@ -133,16 +145,18 @@ class DialogueLines {
     private readonly counts: AssCounts,
     private readonly w: ByteWriter,
   ) {
+    const scrollTime = Math.round(options.scrollTime * 100);
     this.layout = new Layout({
       width: options.width,
       height: options.height,
       fontSize: options.fontSize,
       outline: outlineFor(options.fontSize),
-      scrollTime: Math.round(options.scrollTime * 100),
+      scrollTime,
       fixedTime: Math.round(options.fixedTime * 100),
       scrollArea: options.scrollArea,
       fixedArea: options.fixedArea,
       overlap: options.overlap,
+      small: smallLayout(cols.time, scrollTime, options.width),
     });
     this.time = cols.time;
     this.from = "from" in cols ? cols.from : undefined;
