@@ -244,8 +244,10 @@ class DialogueLines {
       } else start = Math.round(t * 100);
       const r = from ? (from[i] as number) : 0;
       const d = lists[r] as Drawing;
-      const q = at[r] as number;
-      at[r] = q + 1;
+      const k = at[r] as number;
+      at[r] = k + 1;
+      const order = d.order;
+      const q = order ? (order[k] as number) : k;
       const m = d.mode[q] as number;
       const kind = kindOf(m);
       if (kind === undefined) {

@@ -20,6 +20,11 @@ export interface Drawing {
    * [textStart[i], textEnd[i]). Only the short-file reader gives these, for the writer alone.
    */
   bytes?: Uint8Array;
+  /**
+   * When present, only `time` is in the order of drawing: the comment drawn i-th is at
+   * order[i] in the other arrays (see orderForDrawing).
+   */
+  order?: Uint32Array;
   textStart: Int32Array;
   textEnd: Int32Array;
   /** The width of each text as drawn, in font sizes. */
@@ -417,4 +422,16 @@ export function arrangeForDrawing(cols: Drawing, order: Uint32Array | undefined)
   cols.em = gather(cols.em, order, new Float64Array(n));
   cols.event = gather(cols.event, order, new Int32Array(n));
   return cols;
+}
+
+/**
+ * Puts a short file's drawing in `order` (positions into it) by its times alone: the writer
+ * reads the other arrays through the order. For a short file, whose arrays fit in the caches,
+ * this costs less than rearranging every array as arrangeForDrawing does.
+ */
+export function orderForDrawing(d: Drawing, order: Uint32Array | undefined): Drawing {
+  if (!order) return d;
+  d.time = gather(d.time, order, new Float64Array(order.length));
+  d.order = order;
+  return d;
 }

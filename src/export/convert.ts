@@ -3,7 +3,13 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
-import { arrangeForDrawing, type Drawing, type MergedDrawing, toColumns } from "./columns.js";
+import {
+  arrangeForDrawing,
+  type Drawing,
+  type MergedDrawing,
+  orderForDrawing,
+  toColumns,
+} from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
 import { encodingOf, HEAD_BYTES } from "./encoding.js";
 import {
@@ -95,7 +101,7 @@ async function readDrawing(
     const plain = drawingFromBytes(bytes, measure);
     if (plain) {
       const { drawing, unreadable } = plain;
-      return { drawing: arrangeForDrawing(drawing, timeOrder(drawing.time)), unreadable };
+      return { drawing: orderForDrawing(drawing, timeOrder(drawing.time)), unreadable };
     }
   } else {
     const { readDrawingInParts } = await partedReader();
