@@ -91,15 +91,6 @@ export class ByteWriter {
     this.chunk[this.pos++] = 0x30 + n - tens * 10;
   }
 
-  /** Bytes [start, end) of `b`, making room for them and for a line's worth after. */
-  copy(b: Uint8Array, start: number, end: number): void {
-    this.reserve(end - start + LINE_ROOM);
-    const c = this.chunk;
-    let p = this.pos;
-    for (let i = start; i < end; i++) c[p++] = b[i] as number;
-    this.pos = p;
-  }
-
   /**
    * Characters [start, end) of a text as UTF-8, as Buffer.write encodes them (a lone
    * surrogate becomes U+FFFD). It makes room for itself and for a line's worth of bytes after.

@@ -1,5 +1,5 @@
 /** One comment file to one ASS file or one filtered XML copy, written atomically. */
-import fs from "node:fs/promises";
+import fs from "node:fs";
 import path from "node:path";
 import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
@@ -75,19 +75,20 @@ function measureOf(ass: AssOptions): Promise<TextMeasure> {
 
 /**
  * The bytes of a file shorter than PARTS_FROM_BYTES in UTF-8, read at once; undefined for any
- * other file, or one that cannot be read (the other readers then report it).
+ * other file, or one that cannot be read (the other readers then report it). The reads are
+ * synchronous: a few milliseconds at most, without the thread pool's round trips.
  */
-async function shortUtf8File(input: string): Promise<Buffer | undefined> {
-  let handle: fs.FileHandle | undefined;
+function shortUtf8File(input: string): Buffer | undefined {
+  let fd: number | undefined;
   try {
-    handle = await fs.open(input, "r");
-    if ((await handle.stat()).size >= PARTS_FROM_BYTES) return undefined;
-    const bytes = await handle.readFile();
+    fd = fs.openSync(input, "r");
+    if (fs.fstatSync(fd).size >= PARTS_FROM_BYTES) return undefined;
+    const bytes = fs.readFileSync(fd);
     return encodingOf(bytes.subarray(0, HEAD_BYTES)) === "utf-8" ? bytes : undefined;
   } catch {
     return undefined;
   } finally {
-    await handle?.close();
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -96,7 +97,7 @@ async function readDrawing(
   input: string,
   measure: TextMeasure,
 ): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number }> {
-  const bytes = await shortUtf8File(input);
+  const bytes = shortUtf8File(input);
   if (bytes) {
     const plain = drawingFromBytes(bytes, measure);
     if (plain) {
