@@ -74,19 +74,20 @@ function measureOf(ass: AssOptions): Promise<TextMeasure> {
 }
 
 /**
- * The bytes of a file shorter than PARTS_FROM_BYTES in UTF-8, read at once; undefined for any
- * other file, or one that cannot be read (the other readers then report it). The reads are
- * synchronous: a few milliseconds at most, without the thread pool's round trips.
+ * A file's bytes when it is shorter than PARTS_FROM_BYTES and in UTF-8, read at once; else
+ * whether it is long. A file that cannot be read gives neither (the other readers report it).
+ * The reads are synchronous: a few milliseconds at most, without the thread pool's round trips.
  */
-function shortUtf8File(input: string): Buffer | undefined {
+function shortUtf8File(input: string): { bytes?: Buffer; long: boolean } {
   let fd: number | undefined;
   try {
     fd = fs.openSync(input, "r");
-    if (fs.fstatSync(fd).size >= PARTS_FROM_BYTES) return undefined;
+    if (fs.fstatSync(fd).size >= PARTS_FROM_BYTES) return { long: true };
     const bytes = fs.readFileSync(fd);
-    return encodingOf(bytes.subarray(0, HEAD_BYTES)) === "utf-8" ? bytes : undefined;
+    const utf8 = encodingOf(bytes.subarray(0, HEAD_BYTES)) === "utf-8";
+    return utf8 ? { bytes, long: false } : { long: false };
   } catch {
-    return undefined;
+    return { long: false };
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
@@ -97,14 +98,14 @@ async function readDrawing(
   input: string,
   measure: TextMeasure,
 ): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number }> {
-  const bytes = shortUtf8File(input);
+  const { bytes, long } = shortUtf8File(input);
   if (bytes) {
     const plain = drawingFromBytes(bytes, measure);
     if (plain) {
       const { drawing, unreadable } = plain;
       return { drawing: orderForDrawing(drawing, timeOrder(drawing.time)), unreadable };
     }
-  } else {
+  } else if (long) {
     const { readDrawingInParts } = await partedReader();
     const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
     if (parted) return parted;
