@@ -26,24 +26,28 @@ import type { TextMeasure } from "./textWidth.js";
  * taken apart, see TEXT), or one of U+4E00-U+9FFF in UTF-8.
  */
 const CHAR = String.raw`(?:[!-%'-;=?-\[\]-z|~]|\xe4[\xb8-\xbf][\x80-\xbf]|[\xe5-\xe9][\x80-\xbf][\x80-\xbf])`;
-/** Plain characters with single spaces between them, none at either end. */
-const TEXT = `((?:${CHAR}+(?: ${CHAR}+)*)?)`;
-/** Up to 15 digits are read exactly by both readers. */
-const DIGITS = String.raw`(\d{1,15})`;
+/** Plain characters with single spaces between them, none at either end, and the end tag. */
+const TEXT = new RegExp(`(?:${CHAR}+(?: ${CHAR}+)*)?</d>`, "y");
 /**
- * A comment from the current position: whitespace, then digits for time (a fraction allowed),
- * mode, size and colour, the other fields free of what the plain reader refuses; then, when
- * its text is plain, the text (group 5) and the end tag. Where the text is not plain, group 5
- * is undefined and the match ends at the text's start.
+ * A field of up to 15 digits (read exactly by both readers), captured unless it is the usual
+ * value, which then costs no string.
+ */
+const field = (usual: number) => String.raw`(?:${usual}|(\d{1,15}))`;
+const NORMAL_SIZE = 25;
+const USUAL_MODE = 1;
+const USUAL_COLOR = 0xffffff;
+/**
+ * A comment's start from the current position: whitespace, then digits for time (a fraction
+ * allowed), mode, size and colour, the other fields free of what the plain reader refuses,
+ * up to the text's start. A plain text is then matched by TEXT, which captures nothing.
  */
 const ELEMENT = new RegExp(
-  String.raw`[ \t\n]*<d p="(\d{1,15}(?:\.\d{1,15})?),${DIGITS},${DIGITS},${DIGITS}(?:,[^"&<\x00-\x1f\xef]*)?">(?:${TEXT}</d>)?`,
+  String.raw`[ \t\n]*<d p="(\d{1,15}(?:\.\d{1,15})?),${field(USUAL_MODE)},${field(NORMAL_SIZE)},${field(USUAL_COLOR)}(?:,[^"&<\x00-\x1f\xef]*)?">`,
   "y",
 );
 const D_OPEN = '<d p="';
 const D_CLOSE = "</d>";
 const ROOT_CLOSE = "</i>";
-const NORMAL_SIZE = 25;
 const COLORS = 0x1000000;
 
 /** The columns of a drawing, grown as comments come. */
@@ -137,6 +141,7 @@ class BytesReader {
   body(from: number): number | undefined {
     const { s, bytes, measure, out } = this;
     const element = ELEMENT;
+    const text = TEXT;
     let at = from;
     for (;;) {
       element.lastIndex = at;
@@ -148,21 +153,24 @@ class BytesReader {
         continue;
       }
       at = element.lastIndex;
-      const text = m[5];
-      if (text === undefined) {
-        const next = this.otherText(m, at);
+      const mode = m[2] === undefined ? USUAL_MODE : +m[2];
+      const size = m[3] === undefined ? NORMAL_SIZE : +m[3];
+      const color = m[4] === undefined ? USUAL_COLOR : +m[4] % COLORS;
+      text.lastIndex = at;
+      if (!text.test(s)) {
+        const next = this.otherText(+(m[1] as string), mode, size, color, at);
         if (next === undefined) return undefined;
         at = next;
         continue;
       }
       const i = out.next();
-      const size = +(m[3] as string);
+      const textStart = at;
+      at = text.lastIndex;
       const textEnd = at - D_CLOSE.length;
-      const textStart = textEnd - text.length;
       out.time[i] = +(m[1] as string);
-      out.mode[i] = +(m[2] as string);
+      out.mode[i] = mode;
       out.size[i] = size > 0 ? size : NORMAL_SIZE;
-      out.color[i] = +(m[4] as string) % COLORS;
+      out.color[i] = color;
       out.textStart[i] = textStart;
       out.textEnd[i] = textEnd;
       out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
@@ -174,20 +182,19 @@ class BytesReader {
    * A comment whose fields ELEMENT read but whose text starts at `at` and is not plain: the
    * text is decoded and read as the plain reader reads it. Gives where the element ends.
    */
-  private otherText(m: RegExpExecArray, at: number): number | undefined {
+  private otherText(
+    time: number,
+    mode: number,
+    size: number,
+    color: number,
+    at: number,
+  ): number | undefined {
     const s = this.s;
     const lt = s.indexOf("<", at);
     if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
     const text = plainElementText(this.bytes.toString("utf8", at, lt));
     if (text === undefined) return undefined;
-    const size = +(m[3] as string);
-    this.event(
-      +(m[1] as string),
-      +(m[2] as string),
-      size > 0 ? size : NORMAL_SIZE,
-      +(m[4] as string) % COLORS,
-      text,
-    );
+    this.event(time, mode, size > 0 ? size : NORMAL_SIZE, color, text);
     return lt + D_CLOSE.length;
   }
 
