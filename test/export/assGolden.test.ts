@@ -48,8 +48,17 @@ const TEXTS = [
 function pOf(random: () => number, time: string): string {
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
   const mode = pick(["1", "1", "1", "4", "5", "6", "7", "8", "01", "1.5"]);
-  const size = pick(["25", "25", "18", "36", "0", "x", "25.5"]);
-  const color = pick(["16777215", "16777215", "255", "16711680", "33554431", "-1", "0x10"]);
+  const size = pick(["25", "25", "18", "36", "0", "x", "25.5", "250"]);
+  const color = pick([
+    "16777215",
+    "16777215",
+    "255",
+    "16711680",
+    "33554431",
+    "167772159",
+    "-1",
+    "0x10",
+  ]);
   const r = random();
   if (r < 0.03) return "bad";
   if (r < 0.06) return `${time},${mode}`;
