@@ -263,7 +263,8 @@ export function concatColumns(list: Columns[]): Columns {
 type DrawingArray = "time" | "mode" | "size" | "color" | "em" | "textStart" | "textEnd" | "event";
 
 /** What drawing reads of several lists, one after another. The lists are used up. */
-export function concatDrawings(list: Drawing[]): Drawing {
+export function concatDrawings(byteOrString: Drawing[]): Drawing {
+  const list = byteOrString.map(withStringTexts);
   const counts = list.map((d) => d.time.length);
   const total = counts.reduce((a, b) => a + b, 0);
   const join = <K extends DrawingArray>(key: K): Drawing[K] => take(list, key, total);
@@ -331,7 +332,8 @@ export function mergedDrawing(lists: Drawing[]): MergedDrawing {
  */
 export function drawingOf(d: Drawing | MergedDrawing): Drawing {
   if (!("from" in d)) return d;
-  const { from, lists } = d;
+  const from = d.from;
+  const lists = d.lists.map(withStringTexts);
   const textAdd: number[] = [];
   const eventAdd: number[] = [];
   const events: string[] = [];
@@ -433,5 +435,28 @@ export function orderForDrawing(d: Drawing, order: Uint32Array | undefined): Dra
   if (!order) return d;
   d.time = gather(d.time, order, new Float64Array(order.length));
   d.order = order;
+  return d;
+}
+
+/** A byte drawing made to hold its texts as one string instead, as the string readers do. */
+export function withStringTexts(d: Drawing): Drawing {
+  const bytes = d.bytes;
+  if (!bytes) return d;
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { textStart, textEnd, event } = d;
+  const pieces: string[] = [];
+  let at = 0;
+  for (let i = 0; i < textStart.length; i++) {
+    const text =
+      (event[i] as number) < 0
+        ? view.toString("utf8", textStart[i] as number, textEnd[i] as number)
+        : "";
+    pieces.push(text);
+    textStart[i] = at;
+    at += text.length;
+    textEnd[i] = at;
+  }
+  d.texts = pieces.join("");
+  delete d.bytes;
   return d;
 }

@@ -1,13 +1,17 @@
 /**
  * The pool tasks that parse one part of a long comment file (see partedRead.ts). Their results
- * are typed arrays and one string of texts, so the arrays move back to the main thread.
+ * are typed arrays and one string of texts, or one buffer of texts, so that they move back to
+ * the main thread.
  */
+import fs from "node:fs/promises";
 import { poolTask } from "../pool/pool.js";
-import { arrangeForDrawing, ColumnBuilder, type Columns } from "./columns.js";
+import { arrangeForDrawing, ColumnBuilder, type Columns, type Drawing } from "./columns.js";
 import { keyedByMillisecond, timeOrder } from "./filters.js";
 import { measureOfFile } from "./fontWidths.js";
 import type { Part, PartResult, SortedPart } from "./partedRead.js";
+import { compactTexts, drawingFromBytes } from "./plainBytes.js";
 import { fileText, parseDocument } from "./readXml.js";
+import type { TextMeasure } from "./textWidth.js";
 
 async function* partText(part: Part): AsyncGenerator<string | Buffer> {
   if (part.prefix) yield part.prefix;
@@ -34,12 +38,36 @@ async function parse(part: Part): Promise<PartResult> {
 }
 
 /** A part's drawing sorted by time, the order that sorted it, and whether that was by ms. */
-function sortedPart(columns: Columns, unreadable: number): SortedPart {
+function sortedPart(drawing: Drawing, unreadable: number): SortedPart {
+  const order = timeOrder(drawing.time);
+  const keyed = keyedByMillisecond(drawing.time);
+  return { drawing: arrangeForDrawing(drawing, order), order, keyed, unreadable };
+}
+
+/** Only what drawing reads of columns: the posting times and other fields are let go. */
+function drawingPart(columns: Columns): Drawing {
   const { time, mode, size, color, texts, textStart, textEnd, em, event, events } = columns;
-  const kept = { time, mode, size, color, texts, textStart, textEnd, em, event, events };
-  const order = timeOrder(time);
-  const keyed = keyedByMillisecond(time);
-  return { drawing: arrangeForDrawing(kept, order), order, keyed, unreadable };
+  return { time, mode, size, color, texts, textStart, textEnd, em, event, events };
+}
+
+/**
+ * A part in the plain layout read from its bytes (see plainBytes.ts), its texts kept as a
+ * buffer of their own; undefined when the part is not plain.
+ */
+async function plainPart(
+  part: Part,
+  measure: TextMeasure,
+): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
+  const body = Buffer.allocUnsafe(part.end - part.start);
+  const handle = await fs.open(part.file, "r");
+  try {
+    await handle.read(body, 0, body.length, part.start);
+  } finally {
+    await handle.close();
+  }
+  const bytes = Buffer.concat([Buffer.from(part.prefix), body, Buffer.from(part.suffix)]);
+  const read = drawingFromBytes(bytes, measure);
+  return read && { drawing: compactTexts(read.drawing), unreadable: read.unreadable };
 }
 
 /** Parses one part; fails when the part is malformed. */
@@ -47,6 +75,8 @@ export const parsePart = poolTask(import.meta.url, "parsePart", parse);
 
 /** Parses one part and sorts it by time (see SortedPart). */
 export const parseSortedPart = poolTask(import.meta.url, "parseSortedPart", async (part: Part) => {
+  const plain = await plainPart(part, await measureOfFile(part.font));
+  if (plain) return sortedPart(plain.drawing, plain.unreadable);
   const { columns, unreadable } = await parse(part);
-  return sortedPart(columns, unreadable);
+  return sortedPart(drawingPart(columns), unreadable);
 });

@@ -263,3 +263,31 @@ export function drawingFromBytes(
   if (end === undefined || !isBlank(s.slice(end))) return undefined;
   return { drawing: reader.out.finish(bytes), unreadable: reader.unreadable };
 }
+
+/**
+ * A byte drawing whose bytes hold its texts alone, one after another: what a long file's part
+ * keeps of the file once read.
+ */
+export function compactTexts(d: Drawing): Drawing {
+  const bytes = d.bytes;
+  if (!bytes) return d;
+  const { textStart, textEnd, event } = d;
+  const n = textStart.length;
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    if ((event[i] as number) < 0) total += (textEnd[i] as number) - (textStart[i] as number);
+  }
+  const texts = new Uint8Array(total);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    if ((event[i] as number) >= 0) continue;
+    const start = textStart[i] as number;
+    const end = textEnd[i] as number;
+    texts.set(bytes.subarray(start, end), at);
+    textStart[i] = at;
+    at += end - start;
+    textEnd[i] = at;
+  }
+  d.bytes = texts;
+  return d;
+}
