@@ -51,22 +51,49 @@ function drawingPart(columns: Columns): Drawing {
 }
 
 /**
- * A part in the plain layout read from its bytes (see plainBytes.ts), its texts kept as a
- * buffer of their own; undefined when the part is not plain.
+ * The buffer a worker reads its parts into, kept from part to part: a new one each time would
+ * leave megabytes that only the worker's next collection frees, and the pool's threads are many.
+ */
+let partBytes = Buffer.alloc(0);
+
+/** A part's bytes with its prefix and suffix, in partBytes (valid until the next part). */
+async function readPart(part: Part): Promise<Buffer> {
+  const prefix = Buffer.from(part.prefix);
+  const suffix = Buffer.from(part.suffix);
+  const length = part.end - part.start;
+  const total = prefix.length + length + suffix.length;
+  if (partBytes.length < total) partBytes = Buffer.allocUnsafe(total);
+  const bytes = partBytes.subarray(0, total);
+  prefix.copy(bytes, 0);
+  const handle = await fs.open(part.file, "r");
+  try {
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await handle.read(
+        bytes,
+        prefix.length + got,
+        length - got,
+        part.start + got,
+      );
+      if (bytesRead === 0) throw new Error(`${part.file} ended before its part did`);
+      got += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  suffix.copy(bytes, prefix.length + length);
+  return bytes;
+}
+
+/**
+ * A part in the plain layout read from its bytes (see plainBytes.ts), its texts copied out to
+ * a buffer of their own; undefined when the part is not plain.
  */
 async function plainPart(
   part: Part,
   measure: TextMeasure,
 ): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
-  const body = Buffer.allocUnsafe(part.end - part.start);
-  const handle = await fs.open(part.file, "r");
-  try {
-    await handle.read(body, 0, body.length, part.start);
-  } finally {
-    await handle.close();
-  }
-  const bytes = Buffer.concat([Buffer.from(part.prefix), body, Buffer.from(part.suffix)]);
-  const read = drawingFromBytes(bytes, measure);
+  const read = drawingFromBytes(await readPart(part), measure);
   return read && { drawing: compactTexts(read.drawing), unreadable: read.unreadable };
 }
 

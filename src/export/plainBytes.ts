@@ -122,10 +122,24 @@ class DrawingBuilder {
 
 /** The bytes a comment takes at least, for the first guess at the count. */
 const BYTES_A_COMMENT = 48;
+/**
+ * The bytes viewed as one string at a time: small enough for V8's young generation, so that
+ * a long document is never one large string that only a full collection frees.
+ */
+const WINDOW = 64 * 1024;
+const END_TAG = Buffer.from(D_CLOSE);
+/** What `other` gives besides an end: the document is not plain; the window is read. */
+const NOT_PLAIN = -1;
+const WINDOW_READ = -2;
+const ROOT_ENDED = -3;
 
-/** One document's reading (see drawingFromBytes); undefined from a method means not plain. */
+/** One document's reading (see drawingFromBytes). */
 class BytesReader {
-  readonly s: string;
+  /** The current window: bytes [base, base + s.length) as Latin-1. */
+  s = "";
+  base = 0;
+  /** Where the root's end tag ends, once `other` has read it. */
+  rootEnd = -1;
   readonly out: DrawingBuilder;
   unreadable = 0;
 
@@ -133,23 +147,46 @@ class BytesReader {
     readonly bytes: Buffer,
     readonly measure: TextMeasure,
   ) {
-    this.s = bytes.toString("latin1");
     this.out = new DrawingBuilder(Math.max(256, Math.ceil(bytes.length / BYTES_A_COMMENT)));
   }
 
-  /** Reads the body from `at`; gives where the root's end tag ends, or undefined. */
+  /**
+   * Views bytes from `from` on: up to just after the last "</d>" within WINDOW bytes (where a
+   * plain document's elements end), else to the next one, else to the end.
+   */
+  view(from: number): void {
+    const bytes = this.bytes;
+    let end = bytes.length;
+    if (end - from > WINDOW) {
+      const last = bytes.lastIndexOf(END_TAG, from + WINDOW - END_TAG.length);
+      const next = last >= from ? last : bytes.indexOf(END_TAG, from + WINDOW);
+      if (next >= 0) end = next + END_TAG.length;
+    }
+    this.base = from;
+    this.s = bytes.toString("latin1", from, end);
+  }
+
+  /** Reads the body from byte `from`; gives where the root's end tag ends, or undefined. */
   body(from: number): number | undefined {
-    const { s, bytes, measure, out } = this;
+    const { bytes, measure, out } = this;
     const element = ELEMENT;
     const text = TEXT;
-    let at = from;
+    this.view(from);
+    let s = this.s;
+    let base = from;
+    let at = 0;
     for (;;) {
       element.lastIndex = at;
       const m = element.exec(s);
       if (m === null) {
         const next = this.other(at);
-        if (next === undefined || next < 0) return next === undefined ? undefined : -next;
-        at = next;
+        if (next >= 0) at = next;
+        else if (next === WINDOW_READ) {
+          this.view(base + s.length);
+          s = this.s;
+          base = this.base;
+          at = 0;
+        } else return next === ROOT_ENDED ? this.rootEnd : undefined;
         continue;
       }
       at = element.lastIndex;
@@ -164,9 +201,9 @@ class BytesReader {
         continue;
       }
       const i = out.next();
-      const textStart = at;
+      const textStart = base + at;
       at = text.lastIndex;
-      const textEnd = at - D_CLOSE.length;
+      const textEnd = base + at - D_CLOSE.length;
       out.time[i] = +(m[1] as string);
       out.mode[i] = mode;
       out.size[i] = size > 0 ? size : NORMAL_SIZE;
@@ -189,10 +226,10 @@ class BytesReader {
     color: number,
     at: number,
   ): number | undefined {
-    const s = this.s;
+    const { s, base } = this;
     const lt = s.indexOf("<", at);
     if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
-    const text = plainElementText(this.bytes.toString("utf8", at, lt));
+    const text = plainElementText(this.bytes.toString("utf8", base + at, base + lt));
     if (text === undefined) return undefined;
     this.event(time, mode, size > 0 ? size : NORMAL_SIZE, color, text);
     return lt + D_CLOSE.length;
@@ -213,33 +250,36 @@ class BytesReader {
   }
 
   /**
-   * Whatever ELEMENT does not match at `at`, read as the plain reader reads it: gives where it
-   * ends; at the root's end tag, minus where that ends; undefined when the document is not
-   * plain.
+   * Whatever ELEMENT does not match at `at` of the window, read as the plain reader reads it:
+   * gives where it ends in the window, or NOT_PLAIN, WINDOW_READ at the window's end (the
+   * document's end is NOT_PLAIN: its root is not closed), ROOT_ENDED at the root's end tag.
    */
-  private other(from: number): number | undefined {
-    const { s, bytes } = this;
+  private other(from: number): number {
+    const { s, bytes, base } = this;
     const n = s.length;
     let at = from;
     while (at < n && isSpace(s.charCodeAt(at))) at++;
-    if (at === n) return undefined;
-    if (s.startsWith(ROOT_CLOSE, at)) return -(at + ROOT_CLOSE.length);
+    if (at === n) return base + n < bytes.length ? WINDOW_READ : NOT_PLAIN;
+    if (s.startsWith(ROOT_CLOSE, at)) {
+      this.rootEnd = base + at + ROOT_CLOSE.length;
+      return ROOT_ENDED;
+    }
     if (!s.startsWith(D_OPEN, at)) {
       const end = simpleElementEnd(s, at);
       // The Latin-1 view sees the element's structure; its text is checked as decoded.
-      if (end <= 0 || simpleElementEnd(bytes.toString("utf8", at, end), 0) <= 0) {
-        return undefined;
+      if (end <= 0 || simpleElementEnd(bytes.toString("utf8", base + at, base + end), 0) <= 0) {
+        return NOT_PLAIN;
       }
       return end;
     }
     const quote = s.indexOf('"', at + D_OPEN.length);
-    if (quote < 0 || s.charCodeAt(quote + 1) !== 0x3e) return undefined;
+    if (quote < 0 || s.charCodeAt(quote + 1) !== 0x3e) return NOT_PLAIN;
     const lt = s.indexOf("<", quote + 2);
-    if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
-    const p = bytes.toString("utf8", at + D_OPEN.length, quote);
-    if (!plainAttribute(p)) return undefined;
-    const text = plainElementText(bytes.toString("utf8", quote + 2, lt));
-    if (text === undefined) return undefined;
+    if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return NOT_PLAIN;
+    const p = bytes.toString("utf8", base + at + D_OPEN.length, base + quote);
+    if (!plainAttribute(p)) return NOT_PLAIN;
+    const text = plainElementText(bytes.toString("utf8", base + quote + 2, base + lt));
+    if (text === undefined) return NOT_PLAIN;
     const c = danmakuFromP(p, text);
     if (c === undefined) this.unreadable++;
     else this.event(c.time, c.mode, c.size, c.color, c.text);
@@ -256,11 +296,10 @@ export function drawingFromBytes(
   measure: TextMeasure,
 ): { drawing: Drawing; unreadable: number } | undefined {
   const reader = new BytesReader(bytes, measure);
-  const s = reader.s;
-  const head = plainHead(s);
+  const head = plainHead(bytes.toString("latin1", 0, Math.min(bytes.length, WINDOW)));
   if (head === undefined) return undefined;
   const end = head.empty ? head.at : reader.body(head.at);
-  if (end === undefined || !isBlank(s.slice(end))) return undefined;
+  if (end === undefined || !isBlank(bytes.toString("latin1", end))) return undefined;
   return { drawing: reader.out.finish(bytes), unreadable: reader.unreadable };
 }
 

@@ -86,7 +86,7 @@ function document(
           ? (seconds + Math.floor(random() * 1000) / 1000).toString()
           : pick(["1e3", "12345678901234567", "-5", String(seconds)]);
     const text = random() < 0.6 ? pick(TEXTS) : pick(TEXTS) + pick(TEXTS);
-    xml += `  <d p="${pOf(random, time)}">${text}</d>\n`;
+    xml += `${random() < 0.5 ? "\n  " : ""}<d p="${pOf(random, time)}">${text}</d>`;
     if (i === count >> 1) xml += odd;
   }
   return `${xml}</i>\n`;
@@ -116,6 +116,12 @@ const CASES: {
     options: { overlap: true, fontSize: 36, width: 1280, height: 720 },
   },
   { name: "odd numbers", plain: true, bytes: () => Buffer.from(document(3, 400, "huge")) },
+  {
+    name: "many views of the bytes, one comment longer than a view",
+    plain: true,
+    bytes: () =>
+      Buffer.from(document(10, 8000, "seconds", `<d p="7,1,25,0">${"好看".repeat(20_000)}</d>`)),
+  },
   {
     name: "a CDATA section (the full parser)",
     plain: false,
