@@ -55,15 +55,17 @@ function drawingPart(columns: Columns): Drawing {
  * leave megabytes that only the worker's next collection frees, and the pool's threads are many.
  */
 let partBytes = Buffer.alloc(0);
+/** Whether a part is being read into partBytes (parts read at once on one thread take others). */
+let partBytesTaken = false;
 
-/** A part's bytes with its prefix and suffix, in partBytes (valid until the next part). */
-async function readPart(part: Part): Promise<Buffer> {
+/** A part's bytes with its prefix and suffix, in partBytes when `shared`. */
+async function readPart(part: Part, shared: boolean): Promise<Buffer> {
   const prefix = Buffer.from(part.prefix);
   const suffix = Buffer.from(part.suffix);
   const length = part.end - part.start;
   const total = prefix.length + length + suffix.length;
-  if (partBytes.length < total) partBytes = Buffer.allocUnsafe(total);
-  const bytes = partBytes.subarray(0, total);
+  if (shared && partBytes.length < total) partBytes = Buffer.allocUnsafe(total);
+  const bytes = shared ? partBytes.subarray(0, total) : Buffer.allocUnsafe(total);
   prefix.copy(bytes, 0);
   const handle = await fs.open(part.file, "r");
   try {
@@ -93,8 +95,14 @@ async function plainPart(
   part: Part,
   measure: TextMeasure,
 ): Promise<{ drawing: Drawing; unreadable: number } | undefined> {
-  const read = drawingFromBytes(await readPart(part), measure);
-  return read && { drawing: compactTexts(read.drawing), unreadable: read.unreadable };
+  const shared = !partBytesTaken;
+  partBytesTaken = true;
+  try {
+    const read = drawingFromBytes(await readPart(part, shared), measure);
+    return read && { drawing: compactTexts(read.drawing), unreadable: read.unreadable };
+  } finally {
+    if (shared) partBytesTaken = false;
+  }
 }
 
 /** Parses one part; fails when the part is malformed. */

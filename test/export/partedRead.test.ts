@@ -14,6 +14,7 @@ import {
   readDrawingInParts,
   readInParts,
 } from "../../src/export/partedRead.js";
+import { parseSortedPart } from "../../src/export/partTasks.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
 import { CLASS_MEASURE } from "../../src/export/textWidth.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
@@ -212,6 +213,18 @@ describe("a long file read in parts", () => {
       expect(ass(read)).toBe(ass(arrangeForDrawing(columns, timeOrder(columns.time))));
     },
   );
+
+  it("reads plain parts at once on one thread as it reads them one after another", async () => {
+    let xml = "<i>";
+    for (let i = 0; i < 3000; i++) xml += `<d p="${(i * 7) % 300},1,25,${i}">${i} 好看</d>\n`;
+    const parts = await planParts(write("together.xml", `${xml}</i>`), PARTS);
+    expect(parts?.length).toBeGreaterThan(2);
+    const alone = [];
+    for (const part of parts ?? []) alone.push(await parseSortedPart.run(part));
+    const together = await Promise.all((parts ?? []).map((part) => parseSortedPart.run(part)));
+    expect(together).toEqual(alone);
+    expect(alone.every((p) => p.drawing.bytes !== undefined)).toBe(true);
+  });
 
   it("is read whole when its cuts fall inside a CDATA section", async () => {
     const inside = "x</d>".repeat(20000);
