@@ -35,11 +35,12 @@ export function addAss({ program, io, setExit }: VerbContext): void {
         "kavtu did not write is kept unless --force is given).",
     )
     .action(async (inputs: string[], opts: Record<string, unknown>) => {
-      const { assCommand } = await import("../export/assCommand.js");
+      const { assCommand, partedReaderUsed } = await import("../export/assCommand.js");
       try {
         setExit(await assCommand(inputs, opts, io));
       } finally {
-        await closeWorkers();
+        // Only a long file's reading starts worker threads; a short one loads no pool.
+        if (partedReaderUsed()) await closeWorkers();
       }
     });
 }

@@ -6,6 +6,8 @@ import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "
 import { assOptions, filterOptions, type RawExportOptions, UsageError } from "./options.js";
 import { mayReplace, sweepLeftovers } from "./ownFiles.js";
 
+export { partedReaderUsed } from "./longFile.js";
+
 interface AssCommandOptions extends RawExportOptions {
   out?: string;
   xml?: boolean;

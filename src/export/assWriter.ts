@@ -3,10 +3,10 @@
  * for every comment, and one Dialogue event per drawn comment, in order of start time.
  */
 import { assAlpha, assColor } from "./assText.js";
-import { ascii, ByteWriter, LINE_ROOM } from "./byteWriter.js";
+import { ascii, ByteWriter, LINE_ROOM, putBytes, putNumber, putTwoDigits } from "./byteWriter.js";
 import type { Drawing, MergedDrawing } from "./columns.js";
 import { kindOf, WHITE } from "./danmaku.js";
-import { Layout } from "./layout.js";
+import { Layout, type Placement, SMALL } from "./layout.js";
 import { OWN_MARK } from "./ownFiles.js";
 import type { TextMeasure } from "./textWidth.js";
 
@@ -84,16 +84,16 @@ const DOT = 0x2e;
 /** Colour tags kept as bytes; a file rarely has more colours than this. */
 const COLOR_CACHE = 4096;
 
-/** Centiseconds as h:mm:ss.cc, as assTime writes them. */
-function writeTime(w: ByteWriter, cs: number): void {
-  const c = Math.max(0, Math.round(cs));
-  w.number(Math.floor(c / 360000));
-  w.byte(COLON);
-  w.twoDigits(Math.floor(c / 6000) % 60);
-  w.byte(COLON);
-  w.twoDigits(Math.floor(c / 100) % 60);
-  w.byte(DOT);
-  w.twoDigits(c % 100);
+/** Centiseconds as h:mm:ss.cc, as assTime writes them, at `p` of `c`; gives the end. */
+function putTime(c: Uint8Array, p: number, cs: number): number {
+  const t = Math.max(0, Math.round(cs));
+  let at = putNumber(c, p, Math.floor(t / 360000));
+  c[at++] = COLON;
+  at = putTwoDigits(c, at, Math.floor(t / 6000) % 60);
+  c[at++] = COLON;
+  at = putTwoDigits(c, at, Math.floor(t / 100) % 60);
+  c[at++] = DOT;
+  return putTwoDigits(c, at, t % 100);
 }
 
 /**
@@ -108,6 +108,171 @@ function wholeSeconds(time: Float64Array): boolean {
   return true;
 }
 
+/** Seconds within which every start and end, in centiseconds, lies within ±SMALL. */
+const SMALL_SECONDS = (SMALL - 400_000) / 100;
+
+/** Whether the layout of these times and options may keep whole numbers (see Layout). */
+function smallLayout(time: Float64Array, scrollTime: number, width: number): boolean {
+  if (scrollTime * width >= SMALL) return false;
+  for (let i = 0; i < time.length; i++) {
+    if (!(Math.abs(time[i] as number) < SMALL_SECONDS)) return false;
+  }
+  return true;
+}
+
+/**
+ * The Dialogue lines of comments sorted by time, written a chunk at a time: the loop runs in
+ * a plain method rather than in the generator, which V8 runs slower before it optimises it.
+ */
+class DialogueLines {
+  private readonly layout: Layout;
+  private readonly colors = new Map<number, Uint8Array>();
+  private readonly time: Float64Array;
+  private readonly from: Uint8Array | undefined;
+  private readonly lists: Drawing[];
+  /** Where each list is read next: comment i is comment at[r] of list r. */
+  private readonly at: Uint32Array;
+  private readonly spread: boolean;
+  /** The next comment to write. */
+  private i = 0;
+  // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
+  private runStart = 0;
+  private runEnd = 0;
+
+  constructor(
+    cols: Drawing | MergedDrawing,
+    private readonly options: AssOptions,
+    private readonly counts: AssCounts,
+    private readonly w: ByteWriter,
+  ) {
+    const scrollTime = Math.round(options.scrollTime * 100);
+    this.layout = new Layout({
+      width: options.width,
+      height: options.height,
+      fontSize: options.fontSize,
+      outline: outlineFor(options.fontSize),
+      scrollTime,
+      fixedTime: Math.round(options.fixedTime * 100),
+      scrollArea: options.scrollArea,
+      fixedArea: options.fixedArea,
+      overlap: options.overlap,
+      small: smallLayout(cols.time, scrollTime, options.width),
+    });
+    this.time = cols.time;
+    this.from = "from" in cols ? cols.from : undefined;
+    this.lists = "from" in cols ? cols.lists : [cols];
+    this.at = new Uint32Array(this.lists.length);
+    this.spread = wholeSeconds(this.time);
+  }
+
+  /** The Dialogue line of comment q of `d`, placed at `p`. */
+  private line(d: Drawing, q: number, p: Placement, scroll: boolean): void {
+    const { w, colors, options } = this;
+    // The line is written in place: up to its text it fits in LINE_ROOM.
+    w.reserve(
+      d.bytes ? LINE_ROOM + (d.textEnd[q] as number) - (d.textStart[q] as number) : LINE_ROOM,
+    );
+    const c = w.chunk;
+    let b = putBytes(c, w.pos, DIALOGUE);
+    b = putTime(c, b, p.start);
+    c[b++] = COMMA;
+    b = putTime(c, b, p.end);
+    b = putBytes(c, b, AFTER_TIMES);
+    if (scroll) {
+      b = putBytes(c, b, MOVE);
+      b = putNumber(c, b, p.x1);
+      c[b++] = COMMA;
+      b = putNumber(c, b, p.y);
+      c[b++] = COMMA;
+      b = putNumber(c, b, p.x2);
+      c[b++] = COMMA;
+      b = putNumber(c, b, p.y);
+    } else {
+      b = putBytes(c, b, POS);
+      b = putNumber(c, b, p.x1);
+      c[b++] = COMMA;
+      b = putNumber(c, b, p.y);
+    }
+    c[b++] = CLOSE_PAREN;
+    if (p.fontPx !== options.fontSize) {
+      b = putBytes(c, b, FONT_SIZE);
+      b = putNumber(c, b, p.fontPx);
+    }
+    const rgb = d.color[q] as number;
+    if (rgb !== WHITE) {
+      let tag = colors.get(rgb);
+      if (tag === undefined) {
+        tag = ascii(`\\c${assColor(rgb)}`);
+        if (colors.size < COLOR_CACHE) colors.set(rgb, tag);
+      }
+      b = putBytes(c, b, tag);
+    }
+    c[b++] = CLOSE_BRACE;
+    const e = d.event[q] as number;
+    const bytes = d.bytes;
+    if (e < 0 && bytes) {
+      // The text's bytes were made room for with the line's.
+      const end = d.textEnd[q] as number;
+      for (let k = d.textStart[q] as number; k < end; k++) c[b++] = bytes[k] as number;
+      c[b++] = LINE_FEED;
+      w.pos = b;
+    } else {
+      w.pos = b;
+      if (e >= 0) w.text(d.events[e] as string);
+      else w.text(d.texts, d.textStart[q] as number, d.textEnd[q] as number);
+      w.byte(LINE_FEED);
+    }
+  }
+
+  /** Writes lines until a chunk is full or every comment is done; gives whether all are. */
+  fill(): boolean {
+    const { w, layout, time, from, lists, at, spread } = this;
+    const n = time.length;
+    let runStart = this.runStart;
+    let runEnd = this.runEnd;
+    let i = this.i;
+    for (; i < n; i++) {
+      let start: number;
+      const t = time[i] as number;
+      if (spread) {
+        if (i >= runEnd) {
+          runStart = i;
+          runEnd = i + 1;
+          while (runEnd < n && time[runEnd] === t) runEnd++;
+        }
+        start = Math.round((t + (i - runStart) / (runEnd - runStart)) * 100);
+      } else start = Math.round(t * 100);
+      const r = from ? (from[i] as number) : 0;
+      const d = lists[r] as Drawing;
+      const k = at[r] as number;
+      at[r] = k + 1;
+      const order = d.order;
+      const q = order ? (order[k] as number) : k;
+      const m = d.mode[q] as number;
+      const kind = kindOf(m);
+      if (kind === undefined) {
+        this.counts.unsupported++;
+        continue;
+      }
+      const p = layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6);
+      if (!p) {
+        this.counts.unplaced++;
+        continue;
+      }
+      this.counts.drawn++;
+      this.line(d, q, p, kind === "scroll");
+      if (w.hasFull) {
+        i++;
+        break;
+      }
+    }
+    this.i = i;
+    this.runStart = runStart;
+    this.runEnd = runEnd;
+    return i >= n;
+  }
+}
+
 /**
  * Lays out the comments of `cols`, which must be sorted by time, and gives the document as
  * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes. A merged drawing is read from
@@ -118,99 +283,10 @@ export function* assChunks(
   options: AssOptions,
   counts: AssCounts,
 ): Generator<Uint8Array> {
-  const layout = new Layout({
-    width: options.width,
-    height: options.height,
-    fontSize: options.fontSize,
-    outline: outlineFor(options.fontSize),
-    scrollTime: Math.round(options.scrollTime * 100),
-    fixedTime: Math.round(options.fixedTime * 100),
-    scrollArea: options.scrollArea,
-    fixedArea: options.fixedArea,
-    overlap: options.overlap,
-  });
-  const colors = new Map<number, Uint8Array>();
   const w = new ByteWriter();
   w.text(header(options));
-  const time = cols.time;
-  const from = "from" in cols ? cols.from : undefined;
-  const lists = "from" in cols ? cols.lists : [cols];
-  // Where each list is read next: comment i is comment at[r] of list r.
-  const at = new Uint32Array(lists.length);
-  const n = time.length;
-  const spread = wholeSeconds(time);
-  // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
-  let runStart = 0;
-  let runEnd = 0;
-  for (let i = 0; i < n; i++) {
-    let start: number;
-    const t = time[i] as number;
-    if (spread) {
-      if (i >= runEnd) {
-        runStart = i;
-        runEnd = i + 1;
-        while (runEnd < n && time[runEnd] === t) runEnd++;
-      }
-      start = Math.round((t + (i - runStart) / (runEnd - runStart)) * 100);
-    } else start = Math.round(t * 100);
-    const r = from ? (from[i] as number) : 0;
-    const d = lists[r] as Drawing;
-    const q = at[r] as number;
-    at[r] = q + 1;
-    const m = d.mode[q] as number;
-    const kind = kindOf(m);
-    if (kind === undefined) {
-      counts.unsupported++;
-      continue;
-    }
-    const p = layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6);
-    if (!p) {
-      counts.unplaced++;
-      continue;
-    }
-    counts.drawn++;
-    w.reserve(LINE_ROOM);
-    w.bytes(DIALOGUE);
-    writeTime(w, p.start);
-    w.byte(COMMA);
-    writeTime(w, p.end);
-    w.bytes(AFTER_TIMES);
-    if (kind === "scroll") {
-      w.bytes(MOVE);
-      w.number(p.x1);
-      w.byte(COMMA);
-      w.number(p.y);
-      w.byte(COMMA);
-      w.number(p.x2);
-      w.byte(COMMA);
-      w.number(p.y);
-    } else {
-      w.bytes(POS);
-      w.number(p.x1);
-      w.byte(COMMA);
-      w.number(p.y);
-    }
-    w.byte(CLOSE_PAREN);
-    if (p.fontPx !== options.fontSize) {
-      w.bytes(FONT_SIZE);
-      w.number(p.fontPx);
-    }
-    const rgb = d.color[q] as number;
-    if (rgb !== WHITE) {
-      let tag = colors.get(rgb);
-      if (tag === undefined) {
-        tag = ascii(`\\c${assColor(rgb)}`);
-        if (colors.size < COLOR_CACHE) colors.set(rgb, tag);
-      }
-      w.bytes(tag);
-    }
-    w.byte(CLOSE_BRACE);
-    const e = d.event[q] as number;
-    if (e >= 0) w.text(d.events[e] as string);
-    else w.text(d.texts, d.textStart[q] as number, d.textEnd[q] as number);
-    w.byte(LINE_FEED);
-    if (w.hasFull) yield* w.takeFull();
-  }
+  const lines = new DialogueLines(cols, options, counts, w);
+  while (!lines.fill()) yield* w.takeFull();
   yield* w.finish();
 }
 

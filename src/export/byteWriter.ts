@@ -8,8 +8,12 @@ const CHUNK = 1024 * 1024;
 export const LINE_ROOM = 512;
 
 export class ByteWriter {
-  private chunk: Buffer;
-  private pos = 0;
+  /**
+   * The current chunk and the next position in it: after reserve(), a caller may write up to
+   * the bytes it reserved in place (see the put functions) and then set `pos`.
+   */
+  chunk: Buffer;
+  pos = 0;
   private readonly full: Uint8Array[] = [];
 
   constructor(private readonly chunkSize = CHUNK) {
@@ -113,6 +117,52 @@ export class ByteWriter {
     }
     this.pos = p;
   }
+}
+
+/** Pre-encoded bytes at `p` of `c`; gives the position after them. */
+export function putBytes(c: Uint8Array, p: number, b: Uint8Array): number {
+  let at = p;
+  for (let i = 0; i < b.length; i++) c[at++] = b[i] as number;
+  return at;
+}
+
+/** A number at `p` of `c` as ByteWriter.number writes it; gives the position after it. */
+export function putNumber(c: Uint8Array, p: number, value: number): number {
+  let at = p;
+  let n = value;
+  if (!Number.isInteger(n) || Math.abs(n) >= 1e21) {
+    // String's text of such a number is ASCII.
+    const t = String(n);
+    for (let i = 0; i < t.length; i++) c[at++] = t.charCodeAt(i);
+    return at;
+  }
+  if (n < 0) {
+    c[at++] = 0x2d;
+    n = -n;
+  }
+  if (n < 10) {
+    c[at++] = 0x30 + n;
+    return at;
+  }
+  let digits = 1;
+  for (let m = n; m >= 10; m = Math.floor(m / 10)) digits++;
+  const end = at + digits;
+  at = end;
+  while (n >= 10) {
+    const q = Math.floor(n / 10);
+    c[--at] = 0x30 + (n - q * 10);
+    n = q;
+  }
+  c[at - 1] = 0x30 + n;
+  return end;
+}
+
+/** Two decimal digits of 0-99 at `p` of `c`; gives the position after them. */
+export function putTwoDigits(c: Uint8Array, p: number, n: number): number {
+  const tens = (n / 10) | 0;
+  c[p] = 0x30 + tens;
+  c[p + 1] = 0x30 + n - tens * 10;
+  return p + 2;
 }
 
 /** An ASCII text as bytes, for the constant parts of a line. */

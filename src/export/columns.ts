@@ -15,6 +15,16 @@ export interface Drawing {
   color: Float64Array;
   /** Every text, one after another: text i is texts.slice(textStart[i], textEnd[i]). */
   texts: string;
+  /**
+   * When present, the texts are UTF-8 bytes instead (`texts` is then empty): text i is bytes
+   * [textStart[i], textEnd[i]). Only the short-file reader gives these, for the writer alone.
+   */
+  bytes?: Uint8Array;
+  /**
+   * When present, only `time` is in the order of drawing: the comment drawn i-th is at
+   * order[i] in the other arrays (see orderForDrawing).
+   */
+  order?: Uint32Array;
   textStart: Int32Array;
   textEnd: Int32Array;
   /** The width of each text as drawn, in font sizes. */
@@ -253,7 +263,8 @@ export function concatColumns(list: Columns[]): Columns {
 type DrawingArray = "time" | "mode" | "size" | "color" | "em" | "textStart" | "textEnd" | "event";
 
 /** What drawing reads of several lists, one after another. The lists are used up. */
-export function concatDrawings(list: Drawing[]): Drawing {
+export function concatDrawings(byteOrString: Drawing[]): Drawing {
+  const list = byteOrString.map(withStringTexts);
   const counts = list.map((d) => d.time.length);
   const total = counts.reduce((a, b) => a + b, 0);
   const join = <K extends DrawingArray>(key: K): Drawing[K] => take(list, key, total);
@@ -321,7 +332,8 @@ export function mergedDrawing(lists: Drawing[]): MergedDrawing {
  */
 export function drawingOf(d: Drawing | MergedDrawing): Drawing {
   if (!("from" in d)) return d;
-  const { from, lists } = d;
+  const from = d.from;
+  const lists = d.lists.map(withStringTexts);
   const textAdd: number[] = [];
   const eventAdd: number[] = [];
   const events: string[] = [];
@@ -412,4 +424,39 @@ export function arrangeForDrawing(cols: Drawing, order: Uint32Array | undefined)
   cols.em = gather(cols.em, order, new Float64Array(n));
   cols.event = gather(cols.event, order, new Int32Array(n));
   return cols;
+}
+
+/**
+ * Puts a short file's drawing in `order` (positions into it) by its times alone: the writer
+ * reads the other arrays through the order. For a short file, whose arrays fit in the caches,
+ * this costs less than rearranging every array as arrangeForDrawing does.
+ */
+export function orderForDrawing(d: Drawing, order: Uint32Array | undefined): Drawing {
+  if (!order) return d;
+  d.time = gather(d.time, order, new Float64Array(order.length));
+  d.order = order;
+  return d;
+}
+
+/** A byte drawing made to hold its texts as one string instead, as the string readers do. */
+export function withStringTexts(d: Drawing): Drawing {
+  const bytes = d.bytes;
+  if (!bytes) return d;
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { textStart, textEnd, event } = d;
+  const pieces: string[] = [];
+  let at = 0;
+  for (let i = 0; i < textStart.length; i++) {
+    const text =
+      (event[i] as number) < 0
+        ? view.toString("utf8", textStart[i] as number, textEnd[i] as number)
+        : "";
+    pieces.push(text);
+    textStart[i] = at;
+    at += text.length;
+    textEnd[i] = at;
+  }
+  d.texts = pieces.join("");
+  delete d.bytes;
+  return d;
 }

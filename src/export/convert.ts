@@ -1,10 +1,17 @@
 /** One comment file to one ASS file or one filtered XML copy, written atomically. */
+import fs from "node:fs";
 import path from "node:path";
 import { writeFileMakingFolder } from "../output/output.js";
 import { type AssCounts, type AssOptions, assChunks, noCounts } from "./assWriter.js";
-import { utf8Chunks } from "./chunks.js";
-import { arrangeForDrawing, type Drawing, type MergedDrawing, toColumns } from "./columns.js";
+import {
+  arrangeForDrawing,
+  type Drawing,
+  type MergedDrawing,
+  orderForDrawing,
+  toColumns,
+} from "./columns.js";
 import type { Danmaku } from "./danmaku.js";
+import { encodingOf, HEAD_BYTES } from "./encoding.js";
 import {
   applyFilters,
   type FilterOptions,
@@ -14,10 +21,9 @@ import {
   timeOrder,
 } from "./filters.js";
 import { measureOfFont } from "./fontWidths.js";
-import { PARTS_FROM_BYTES, readDrawingInParts } from "./partedRead.js";
-import { readDanmakuColumns, readSortedDanmaku } from "./readXml.js";
+import { PARTS_FROM_BYTES, partedReader } from "./longFile.js";
+import { drawingFromBytes } from "./plainBytes.js";
 import type { TextMeasure } from "./textWidth.js";
-import { danmakuXmlPieces } from "./xmlCopy.js";
 
 export type OutputFormat = "ass" | "xml";
 
@@ -47,12 +53,19 @@ export async function writeComments(
   const measure = format === "ass" ? await measureOf(ass) : undefined;
   // The document is made while it is written, so that it is never whole in memory.
   const chunks =
-    format === "ass"
-      ? assChunks(toColumns(kept, measure), ass, counts)
-      : utf8Chunks(danmakuXmlPieces(kept));
+    format === "ass" ? assChunks(toColumns(kept, measure), ass, counts) : await xmlChunks(kept);
   await writeFileMakingFolder(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
+}
+
+/** The comments as a danmaku XML document; its writer is loaded only for this format. */
+async function xmlChunks(comments: Danmaku[]): Promise<Iterable<Uint8Array>> {
+  const [{ utf8Chunks }, { danmakuXmlPieces }] = await Promise.all([
+    import("./chunks.js"),
+    import("./xmlCopy.js"),
+  ]);
+  return utf8Chunks(danmakuXmlPieces(comments));
 }
 
 /** The widths that the options name: their own, else those of their font. */
@@ -60,13 +73,45 @@ function measureOf(ass: AssOptions): Promise<TextMeasure> {
   return ass.measure ? Promise.resolve(ass.measure) : measureOfFont(ass.font);
 }
 
+/**
+ * A file's bytes when it is shorter than PARTS_FROM_BYTES and in UTF-8, read at once; else
+ * whether it is long. A file that cannot be read gives neither (the other readers report it).
+ * The reads are synchronous: a few milliseconds at most, without the thread pool's round trips.
+ */
+function shortUtf8File(input: string): { bytes?: Buffer; long: boolean } {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(input, "r");
+    if (fs.fstatSync(fd).size >= PARTS_FROM_BYTES) return { long: true };
+    const bytes = fs.readFileSync(fd);
+    const utf8 = encodingOf(bytes.subarray(0, HEAD_BYTES)) === "utf-8";
+    return utf8 ? { bytes, long: false } : { long: false };
+  } catch {
+    return { long: false };
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /** A file's comments as the ASS writer reads them, in order of time. */
 async function readDrawing(
   input: string,
   measure: TextMeasure,
 ): Promise<{ drawing: Drawing | MergedDrawing; unreadable: number }> {
-  const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
-  if (parted) return parted;
+  const { bytes, long } = shortUtf8File(input);
+  if (bytes) {
+    const plain = drawingFromBytes(bytes, measure);
+    if (plain) {
+      const { drawing, unreadable } = plain;
+      return { drawing: orderForDrawing(drawing, timeOrder(drawing.time)), unreadable };
+    }
+  } else if (long) {
+    const { readDrawingInParts } = await partedReader();
+    const parted = await readDrawingInParts(input, PARTS_FROM_BYTES, measure.font);
+    if (parted) return parted;
+  }
+  // The string readers are loaded only for a file that the byte reader leaves to them.
+  const { readDanmakuColumns } = await import("./readXml.js");
   const { columns: c, unreadable } = await readDanmakuColumns(
     input,
     Number.POSITIVE_INFINITY,
@@ -94,6 +139,7 @@ export async function convertFile(
     counts.unsupported += unreadable;
     return { file, filtered: 0, ...counts };
   }
+  const { readSortedDanmaku } = await import("./readXml.js");
   const { comments, unreadable } = await readSortedDanmaku(input);
   const result = await writeComments(comments, file, format, ass, filters);
   result.unsupported += unreadable;

@@ -11,7 +11,7 @@ class EncodingError extends Error {
 }
 
 /** Enough of the start of a file for its byte order mark and its XML declaration. */
-const HEAD_BYTES = 1024;
+export const HEAD_BYTES = 1024;
 const DECLARED = /^<\?xml\s[^>]*?\bencoding\s*=\s*["']([^"']*)["']/;
 
 /** The WHATWG name of the encoding that the start of a file says it is in. */

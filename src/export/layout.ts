@@ -27,10 +27,23 @@ interface LayoutOptions {
   fixedArea: number;
   /** Draw a comment that fits no free row in the least busy one instead of dropping it. */
   overlap: boolean;
+  /**
+   * Every start and end lies within ±SMALL centiseconds and scrollTime × width is below
+   * SMALL, and comments come in order of time: the rows' state is then kept in whole-number
+   * arrays, which V8 reads before optimising without making a number object for each read.
+   */
+  small?: boolean;
 }
 
+/** The bound of LayoutOptions.small. */
+export const SMALL = 2 ** 29;
+/** A whole-number row's state before its first comment: below every time that `small` allows. */
+const NEVER = -(2 ** 30);
+
+type RowArray = Float64Array | Int32Array;
+
 /** Where and when one comment is drawn. */
-interface Placement {
+export interface Placement {
   start: number;
   end: number;
   /** Top of the text's box. */
@@ -46,12 +59,17 @@ export class Layout {
   private readonly scrollRows: number;
   private readonly fixedRows: number;
   // Per row, the last scrolling comment in each direction: its start and width.
-  private readonly leftStart: Float64Array;
-  private readonly leftWidth: Float64Array;
-  private readonly rightStart: Float64Array;
-  private readonly rightWidth: Float64Array;
+  private readonly leftStart: RowArray;
+  private readonly leftWidth: RowArray;
+  private readonly rightStart: RowArray;
+  private readonly rightWidth: RowArray;
   /** Per row, when the last top or bottom comment in it ends. */
-  private readonly fixedEnd: Float64Array;
+  private readonly fixedEnd: RowArray;
+  /**
+   * The widths kept are at most this: a wider comment than scrollTime × width takes as long
+   * to enter fully whatever its width (see scrollFree), so the checks give the same answers.
+   */
+  private readonly widthCap: number;
 
   constructor(readonly options: LayoutOptions) {
     this.rows = Math.floor(options.height / options.fontSize);
@@ -63,11 +81,15 @@ export class Layout {
       this.rows,
       Math.floor((options.height * options.fixedArea) / options.fontSize),
     );
-    this.leftStart = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
-    this.leftWidth = new Float64Array(this.rows);
-    this.rightStart = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
-    this.rightWidth = new Float64Array(this.rows);
-    this.fixedEnd = new Float64Array(this.rows).fill(Number.NEGATIVE_INFINITY);
+    const small = options.small === true;
+    const rows = (): RowArray =>
+      small ? new Int32Array(this.rows).fill(NEVER) : new Float64Array(this.rows).fill(-Infinity);
+    this.leftStart = rows();
+    this.leftWidth = rows().fill(0);
+    this.rightStart = rows();
+    this.rightWidth = rows().fill(0);
+    this.fixedEnd = rows();
+    this.widthCap = small ? options.scrollTime * options.width : Number.POSITIVE_INFINITY;
   }
 
   /** The pixel size of a comment size. */
@@ -108,10 +130,13 @@ export class Layout {
     const { width, scrollTime } = this.options;
     const w = this.boxWidth(em, fontPx);
     let row = -1;
-    for (let r = 0; r + span <= this.scrollRows; r++) {
-      if (this.scrollFree(r, span, start, w, reverse)) {
-        row = r;
-        break;
+    if (span === 1) row = this.freeScrollRow(start, w, reverse);
+    else {
+      for (let r = 0; r + span <= this.scrollRows; r++) {
+        if (this.scrollFree(r, span, start, w, reverse)) {
+          row = r;
+          break;
+        }
       }
     }
     if (row < 0) {
@@ -120,9 +145,10 @@ export class Layout {
     }
     const starts = reverse ? this.rightStart : this.leftStart;
     const widths = reverse ? this.rightWidth : this.leftWidth;
+    const kept = Math.min(w, this.widthCap);
     for (let r = row; r < row + span; r++) {
       starts[r] = start;
-      widths[r] = w;
+      widths[r] = kept;
     }
     const y = row * this.options.fontSize;
     const end = start + scrollTime;
@@ -153,6 +179,28 @@ export class Layout {
       if ((W + w) * (T - dt) > W * T) return false;
     }
     return true;
+  }
+
+  /**
+   * The first row that scrollFree finds free for a comment one row high, or -1: the same
+   * checks in one loop, since nearly every comment is one row high and most rows are busy.
+   */
+  private freeScrollRow(t: number, w: number, reverse: boolean): number {
+    const { width: W, scrollTime: T } = this.options;
+    const same = reverse ? this.rightStart : this.leftStart;
+    const sameW = reverse ? this.rightWidth : this.leftWidth;
+    const other = reverse ? this.leftStart : this.rightStart;
+    const rows = this.scrollRows;
+    const catchUp = W + w;
+    const screen = W * T;
+    for (let r = 0; r < rows; r++) {
+      if ((other[r] as number) + T > t) continue;
+      const dt = t - (same[r] as number);
+      if (dt >= T) return r;
+      const w1 = sameW[r] as number;
+      if (dt * (W + w1) >= w1 * T && catchUp * (T - dt) <= screen) return r;
+    }
+    return -1;
   }
 
   private placeFixed(
@@ -191,7 +239,7 @@ export class Layout {
  * The first row, of those a span fits in, whose span was taken longest ago: the largest start
  * (or end) of `a` and `b` over the span is the smallest.
  */
-function leastBusy(rows: number, span: number, a: Float64Array, b: Float64Array): number {
+function leastBusy(rows: number, span: number, a: RowArray, b: RowArray): number {
   let best = 0;
   let bestValue = Number.POSITIVE_INFINITY;
   for (let r = 0; r + span <= rows; r++) {

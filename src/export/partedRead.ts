@@ -22,8 +22,8 @@ import { MOST_KEYED, timeOrder } from "./filters.js";
 import type { FontFile } from "./fontWidths.js";
 import { parsePart, parseSortedPart } from "./partTasks.js";
 
-/** Files shorter than this are read whole: a worker's start would cost more than it saves. */
-export const PARTS_FROM_BYTES = 8 * 1024 * 1024;
+export { PARTS_FROM_BYTES } from "./longFile.js";
+
 /**
  * A long file is cut in parts of a quarter of PARTS_FROM_BYTES (2 MB), and at most MOST_AT_ONCE
  * are parsed at once: the threads' heaps then hold two small parts at a time, where one part a

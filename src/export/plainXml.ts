@@ -66,7 +66,7 @@ const NAMED: Readonly<Record<string, string>> = {
   apos: "'",
 };
 
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x09;
 }
 
@@ -159,28 +159,10 @@ export class PlainReader {
 
   /** Reads the declaration and the root's start tag; gives where the body begins. */
   private head(s: string): number {
-    let at = 0;
-    for (const d of DECLARATIONS) {
-      if (s.startsWith(d)) {
-        at = d.length;
-        break;
-      }
-    }
-    if (at === 0 && s.startsWith("<?")) {
-      this.state = FAILED;
-      return 0;
-    }
-    while (at < s.length && isSpace(s.charCodeAt(at))) at++;
-    if (s.startsWith(ROOT_OPEN, at)) {
-      this.state = BODY;
-      return at + ROOT_OPEN.length;
-    }
-    if (s.startsWith(ROOT_EMPTY, at)) {
-      this.state = TAIL;
-      return at + ROOT_EMPTY.length;
-    }
-    this.state = FAILED;
-    return 0;
+    const head = plainHead(s);
+    if (head === undefined) return this.fail();
+    this.state = head.empty ? TAIL : BODY;
+    return head.at;
   }
 
   /**
@@ -232,12 +214,7 @@ export class PlainReader {
    * it is no such element.
    */
   private simpleElement(s: string, at: number): number {
-    const close = s.indexOf("</", at + 1);
-    if (close < 0) return -1;
-    const gt = s.indexOf(">", close);
-    if (gt < 0) return -1;
-    const m = SIMPLE_ELEMENT.exec(s.slice(at, gt + 1));
-    return m && m[1] !== "d" && !TEXT_SPECIAL.test(m[2] as string) ? gt + 1 : 0;
+    return simpleElementEnd(s, at);
   }
 
   private fail(): number {
@@ -246,7 +223,50 @@ export class PlainReader {
   }
 }
 
-function isBlank(s: string): boolean {
+/**
+ * Where a plain document's body begins, just after "<i>" (or after "<i/>", `empty`), from the
+ * start of `s`; undefined when its head is not plain.
+ */
+export function plainHead(s: string): { at: number; empty: boolean } | undefined {
+  let at = 0;
+  for (const d of DECLARATIONS) {
+    if (s.startsWith(d)) {
+      at = d.length;
+      break;
+    }
+  }
+  if (at === 0 && s.startsWith("<?")) return undefined;
+  while (at < s.length && isSpace(s.charCodeAt(at))) at++;
+  if (s.startsWith(ROOT_OPEN, at)) return { at: at + ROOT_OPEN.length, empty: false };
+  if (s.startsWith(ROOT_EMPTY, at)) return { at: at + ROOT_EMPTY.length, empty: true };
+  return undefined;
+}
+
+/**
+ * Where an element of the root other than "d", holding plain text only, ends (see
+ * PlainReader), -1 when it is cut by the end of `s`, 0 when it is no such element.
+ */
+export function simpleElementEnd(s: string, at: number): number {
+  const close = s.indexOf("</", at + 1);
+  if (close < 0) return -1;
+  const gt = s.indexOf(">", close);
+  if (gt < 0) return -1;
+  const m = SIMPLE_ELEMENT.exec(s.slice(at, gt + 1));
+  return m && m[1] !== "d" && !TEXT_SPECIAL.test(m[2] as string) ? gt + 1 : 0;
+}
+
+/** Whether a "p" value is read as written: it holds nothing the full parser would treat. */
+export function plainAttribute(p: string): boolean {
+  return !attributeSpecial(p, 0, p.length);
+}
+
+/** A "d" element's text as the full parser gives it, or undefined when that parser must read it. */
+export function plainElementText(raw: string): string | undefined {
+  if (!textSpecial(raw, 0, raw.length)) return raw;
+  return TEXT_REFUSED.test(raw) ? undefined : decodeText(raw);
+}
+
+export function isBlank(s: string): boolean {
   for (let i = 0; i < s.length; i++) if (!isSpace(s.charCodeAt(i))) return false;
   return true;
 }

@@ -92,6 +92,36 @@ export class TextMeasure {
     return this.own.get(cp) ?? classWidth(cp);
   }
 
+  /**
+   * The width in font sizes of the text that bytes [start, end) hold: UTF-8 of characters
+   * below U+10000 only, as the plain byte reader gives them. Adds as `width` does, so that
+   * both give the same number for the same text.
+   */
+  utf8Width(bytes: Uint8Array, start: number, end: number): number {
+    const bmp = this.bmp;
+    let em = 0;
+    for (let i = start; i < end; i++) {
+      let c = bytes[i] as number;
+      if (c >= 0xe0) {
+        c =
+          ((c & 0x0f) << 12) |
+          (((bytes[i + 1] as number) & 0x3f) << 6) |
+          ((bytes[i + 2] as number) & 0x3f);
+        i += 2;
+      } else if (c >= 0x80) {
+        c = ((c & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
+        i++;
+      }
+      let w = bmp[c] as number;
+      if (Number.isNaN(w)) {
+        w = this.charWidth(c);
+        bmp[c] = w;
+      }
+      em += w;
+    }
+    return em;
+  }
+
   /** The width of a text in font sizes. */
   width(text: string): number {
     let em = 0;

@@ -1,16 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { ByteWriter } from "../../src/export/byteWriter.js";
+import { ByteWriter, putNumber } from "../../src/export/byteWriter.js";
 
 const bytes = (w: ByteWriter) => Buffer.concat(w.finish());
 
 describe("ByteWriter", () => {
   it.each([0, -0, 7, 10, -15, 99, 100, 123456789, 2 ** 53, 1e21, -1e22, 1.5, -2.25, 1e-7])(
-    "writes the number %d as String does",
+    "writes the number %d as String does, in place too",
     (n) => {
       const w = new ByteWriter();
       w.reserve(64);
       w.number(n);
       expect(bytes(w).toString("latin1")).toBe(String(n));
+      const c = Buffer.alloc(64);
+      const end = putNumber(c, 3, n);
+      expect(c.subarray(3, end).toString("latin1")).toBe(String(n));
     },
   );
 

@@ -14,6 +14,7 @@ import {
   readDrawingInParts,
   readInParts,
 } from "../../src/export/partedRead.js";
+import { parseSortedPart } from "../../src/export/partTasks.js";
 import { readDanmakuColumns, readDanmakuFile } from "../../src/export/readXml.js";
 import { CLASS_MEASURE } from "../../src/export/textWidth.js";
 import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
@@ -186,6 +187,44 @@ describe("a long file read in parts", () => {
       });
     },
   );
+
+  // Parts in the plain layout are read from their bytes: merged as they are, or made strings
+  // again for a sort of the whole.
+  it.each([
+    ["merged", (i: number) => [1, 2.5, 0.25][(i * 7) % 3] as number, true],
+    ["sorted whole", (i: number) => ((i * 37) % 11) / 10_000 - (i % 500 === 0 ? 1 : 0), false],
+  ])(
+    "a plain file's parts, read from their bytes, lay out as the whole: %s",
+    async (_, timeAt, merged) => {
+      const texts = ["好看", "a &amp; b", "😂 emoji", "  two  spaces", "OST 好好听", ""];
+      let xml = "<i>";
+      for (let i = 0; i < 6000; i++) {
+        xml += `<d p="${timeAt(i)},${1 + (i % 5)},25,${i}">${i} ${texts[i % texts.length]}</d>\n`;
+      }
+      const file = write("plain.xml", `${xml}</i>`);
+      expect((await planParts(file, PARTS))?.length).toBeGreaterThan(2);
+      const parted = await readDrawingInParts(file, PARTS);
+      if (!parted) throw new Error("not read in parts");
+      const read = parted.drawing;
+      expect("from" in read && read.lists.every((list) => list.bytes !== undefined)).toBe(merged);
+      const { columns } = await readDanmakuColumns(file, WHOLE);
+      const ass = (d: Parameters<typeof assChunks>[0]) =>
+        Buffer.concat([...assChunks(d, assOptions({ overlap: true }), noCounts())]).toString();
+      expect(ass(read)).toBe(ass(arrangeForDrawing(columns, timeOrder(columns.time))));
+    },
+  );
+
+  it("reads plain parts at once on one thread as it reads them one after another", async () => {
+    let xml = "<i>";
+    for (let i = 0; i < 3000; i++) xml += `<d p="${(i * 7) % 300},1,25,${i}">${i} 好看</d>\n`;
+    const parts = await planParts(write("together.xml", `${xml}</i>`), PARTS);
+    expect(parts?.length).toBeGreaterThan(2);
+    const alone = [];
+    for (const part of parts ?? []) alone.push(await parseSortedPart.run(part));
+    const together = await Promise.all((parts ?? []).map((part) => parseSortedPart.run(part)));
+    expect(together).toEqual(alone);
+    expect(alone.every((p) => p.drawing.bytes !== undefined)).toBe(true);
+  });
 
   it("is read whole when its cuts fall inside a CDATA section", async () => {
     const inside = "x</d>".repeat(20000);

@@ -1,0 +1,332 @@
+/**
+ * The plain layout (see plainXml.ts) of a short file read from its bytes straight into what
+ * the ASS writer reads. The bytes are viewed as a Latin-1 string, one character a byte, so
+ * that a pattern finds each `<d p="...">text</d>` natively and every position is a byte
+ * offset. A comment whose fields are plain digits and whose text is drawn as written (ASCII
+ * and CJK ideographs, see isPlainText) makes no string of its own: its text stays a byte range
+ * of the file, measured and copied to the ASS file as bytes. Any other element is decoded as
+ * UTF-8 and read as the plain reader reads it; anything that reader would leave to the full
+ * parser ends this one too (undefined), and the caller reads the file as before.
+ */
+import { escapeFolded, foldText } from "./assText.js";
+import type { Drawing } from "./columns.js";
+import { danmakuFromP } from "./pFields.js";
+import {
+  isBlank,
+  isSpace,
+  plainAttribute,
+  plainElementText,
+  plainHead,
+  simpleElementEnd,
+} from "./plainXml.js";
+import type { TextMeasure } from "./textWidth.js";
+
+/**
+ * A byte of plain text: printable ASCII but for "&", "<", ">", "\", "{" and "}" (space is
+ * taken apart, see TEXT), or one of U+4E00-U+9FFF in UTF-8.
+ */
+const CHAR = String.raw`(?:[!-%'-;=?-\[\]-z|~]|\xe4[\xb8-\xbf][\x80-\xbf]|[\xe5-\xe9][\x80-\xbf][\x80-\xbf])`;
+/** Plain characters with single spaces between them, none at either end, and the end tag. */
+const TEXT = new RegExp(`(?:${CHAR}+(?: ${CHAR}+)*)?</d>`, "y");
+/**
+ * A field of up to 15 digits (read exactly by both readers), captured unless it is the usual
+ * value, which then costs no string.
+ */
+const field = (usual: number) => String.raw`(?:${usual}|(\d{1,15}))`;
+const NORMAL_SIZE = 25;
+const USUAL_MODE = 1;
+const USUAL_COLOR = 0xffffff;
+/**
+ * A comment's start from the current position: whitespace, then digits for time (a fraction
+ * allowed), mode, size and colour, the other fields free of what the plain reader refuses,
+ * up to the text's start. A plain text is then matched by TEXT, which captures nothing.
+ */
+const ELEMENT = new RegExp(
+  String.raw`[ \t\n]*<d p="(\d{1,15}(?:\.\d{1,15})?),${field(USUAL_MODE)},${field(NORMAL_SIZE)},${field(USUAL_COLOR)}(?:,[^"&<\x00-\x1f\xef]*)?">`,
+  "y",
+);
+const D_OPEN = '<d p="';
+const D_CLOSE = "</d>";
+const ROOT_CLOSE = "</i>";
+const COLORS = 0x1000000;
+
+/** The columns of a drawing, grown as comments come. */
+class DrawingBuilder {
+  n = 0;
+  time: Float64Array;
+  mode: Float64Array;
+  size: Float64Array;
+  color: Float64Array;
+  em: Float64Array;
+  textStart: Int32Array;
+  textEnd: Int32Array;
+  event: Int32Array;
+  readonly events: string[] = [];
+
+  constructor(room: number) {
+    this.time = new Float64Array(room);
+    this.mode = new Float64Array(room);
+    this.size = new Float64Array(room);
+    this.color = new Float64Array(room);
+    this.em = new Float64Array(room);
+    this.textStart = new Int32Array(room);
+    this.textEnd = new Int32Array(room);
+    this.event = new Int32Array(room);
+  }
+
+  /** Makes room for one more comment; gives its place. */
+  next(): number {
+    if (this.n === this.time.length) this.grow();
+    return this.n++;
+  }
+
+  private grow(): void {
+    const room = this.time.length * 2;
+    const f = (a: Float64Array) => {
+      const b = new Float64Array(room);
+      b.set(a);
+      return b;
+    };
+    const i = (a: Int32Array) => {
+      const b = new Int32Array(room);
+      b.set(a);
+      return b;
+    };
+    this.time = f(this.time);
+    this.mode = f(this.mode);
+    this.size = f(this.size);
+    this.color = f(this.color);
+    this.em = f(this.em);
+    this.textStart = i(this.textStart);
+    this.textEnd = i(this.textEnd);
+    this.event = i(this.event);
+  }
+
+  finish(bytes: Uint8Array): Drawing {
+    const n = this.n;
+    return {
+      time: this.time.subarray(0, n),
+      mode: this.mode.subarray(0, n),
+      size: this.size.subarray(0, n),
+      color: this.color.subarray(0, n),
+      texts: "",
+      bytes,
+      textStart: this.textStart.subarray(0, n),
+      textEnd: this.textEnd.subarray(0, n),
+      em: this.em.subarray(0, n),
+      event: this.event.subarray(0, n),
+      events: this.events,
+    };
+  }
+}
+
+/** The bytes a comment takes at least, for the first guess at the count. */
+const BYTES_A_COMMENT = 48;
+/**
+ * The bytes viewed as one string at a time: small enough for V8's young generation, so that
+ * a long document is never one large string that only a full collection frees.
+ */
+const WINDOW = 64 * 1024;
+const END_TAG = Buffer.from(D_CLOSE);
+/** What `other` gives besides an end: the document is not plain; the window is read. */
+const NOT_PLAIN = -1;
+const WINDOW_READ = -2;
+const ROOT_ENDED = -3;
+
+/** One document's reading (see drawingFromBytes). */
+class BytesReader {
+  /** The current window: bytes [base, base + s.length) as Latin-1. */
+  s = "";
+  base = 0;
+  /** Where the root's end tag ends, once `other` has read it. */
+  rootEnd = -1;
+  readonly out: DrawingBuilder;
+  unreadable = 0;
+
+  constructor(
+    readonly bytes: Buffer,
+    readonly measure: TextMeasure,
+  ) {
+    this.out = new DrawingBuilder(Math.max(256, Math.ceil(bytes.length / BYTES_A_COMMENT)));
+  }
+
+  /**
+   * Views bytes from `from` on: up to just after the last "</d>" within WINDOW bytes (where a
+   * plain document's elements end), else to the next one, else to the end.
+   */
+  view(from: number): void {
+    const bytes = this.bytes;
+    let end = bytes.length;
+    if (end - from > WINDOW) {
+      const last = bytes.lastIndexOf(END_TAG, from + WINDOW - END_TAG.length);
+      const next = last >= from ? last : bytes.indexOf(END_TAG, from + WINDOW);
+      if (next >= 0) end = next + END_TAG.length;
+    }
+    this.base = from;
+    this.s = bytes.toString("latin1", from, end);
+  }
+
+  /** Reads the body from byte `from`; gives where the root's end tag ends, or undefined. */
+  body(from: number): number | undefined {
+    const { bytes, measure, out } = this;
+    const element = ELEMENT;
+    const text = TEXT;
+    this.view(from);
+    let s = this.s;
+    let base = from;
+    let at = 0;
+    for (;;) {
+      element.lastIndex = at;
+      const m = element.exec(s);
+      if (m === null) {
+        const next = this.other(at);
+        if (next >= 0) at = next;
+        else if (next === WINDOW_READ) {
+          this.view(base + s.length);
+          s = this.s;
+          base = this.base;
+          at = 0;
+        } else return next === ROOT_ENDED ? this.rootEnd : undefined;
+        continue;
+      }
+      at = element.lastIndex;
+      const mode = m[2] === undefined ? USUAL_MODE : +m[2];
+      const size = m[3] === undefined ? NORMAL_SIZE : +m[3];
+      const color = m[4] === undefined ? USUAL_COLOR : +m[4] % COLORS;
+      text.lastIndex = at;
+      if (!text.test(s)) {
+        const next = this.otherText(+(m[1] as string), mode, size, color, at);
+        if (next === undefined) return undefined;
+        at = next;
+        continue;
+      }
+      const i = out.next();
+      const textStart = base + at;
+      at = text.lastIndex;
+      const textEnd = base + at - D_CLOSE.length;
+      out.time[i] = +(m[1] as string);
+      out.mode[i] = mode;
+      out.size[i] = size > 0 ? size : NORMAL_SIZE;
+      out.color[i] = color;
+      out.textStart[i] = textStart;
+      out.textEnd[i] = textEnd;
+      out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
+      out.event[i] = -1;
+    }
+  }
+
+  /**
+   * A comment whose fields ELEMENT read but whose text starts at `at` and is not plain: the
+   * text is decoded and read as the plain reader reads it. Gives where the element ends.
+   */
+  private otherText(
+    time: number,
+    mode: number,
+    size: number,
+    color: number,
+    at: number,
+  ): number | undefined {
+    const { s, base } = this;
+    const lt = s.indexOf("<", at);
+    if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
+    const text = plainElementText(this.bytes.toString("utf8", base + at, base + lt));
+    if (text === undefined) return undefined;
+    this.event(time, mode, size > 0 ? size : NORMAL_SIZE, color, text);
+    return lt + D_CLOSE.length;
+  }
+
+  /** A comment drawn from its event text: folded and escaped, measured as drawn. */
+  private event(time: number, mode: number, size: number, color: number, text: string): void {
+    const out = this.out;
+    const i = out.next();
+    const event = escapeFolded(foldText(text));
+    out.time[i] = time;
+    out.mode[i] = mode;
+    out.size[i] = size;
+    out.color[i] = color;
+    out.em[i] = this.measure.width(event);
+    out.event[i] = out.events.length;
+    out.events.push(event);
+  }
+
+  /**
+   * Whatever ELEMENT does not match at `at` of the window, read as the plain reader reads it:
+   * gives where it ends in the window, or NOT_PLAIN, WINDOW_READ at the window's end (the
+   * document's end is NOT_PLAIN: its root is not closed), ROOT_ENDED at the root's end tag.
+   */
+  private other(from: number): number {
+    const { s, bytes, base } = this;
+    const n = s.length;
+    let at = from;
+    while (at < n && isSpace(s.charCodeAt(at))) at++;
+    if (at === n) return base + n < bytes.length ? WINDOW_READ : NOT_PLAIN;
+    if (s.startsWith(ROOT_CLOSE, at)) {
+      this.rootEnd = base + at + ROOT_CLOSE.length;
+      return ROOT_ENDED;
+    }
+    if (!s.startsWith(D_OPEN, at)) {
+      const end = simpleElementEnd(s, at);
+      // The Latin-1 view sees the element's structure; its text is checked as decoded.
+      if (end <= 0 || simpleElementEnd(bytes.toString("utf8", base + at, base + end), 0) <= 0) {
+        return NOT_PLAIN;
+      }
+      return end;
+    }
+    const quote = s.indexOf('"', at + D_OPEN.length);
+    if (quote < 0 || s.charCodeAt(quote + 1) !== 0x3e) return NOT_PLAIN;
+    const lt = s.indexOf("<", quote + 2);
+    if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return NOT_PLAIN;
+    const p = bytes.toString("utf8", base + at + D_OPEN.length, base + quote);
+    if (!plainAttribute(p)) return NOT_PLAIN;
+    const text = plainElementText(bytes.toString("utf8", base + quote + 2, base + lt));
+    if (text === undefined) return NOT_PLAIN;
+    const c = danmakuFromP(p, text);
+    if (c === undefined) this.unreadable++;
+    else this.event(c.time, c.mode, c.size, c.color, c.text);
+    return lt + D_CLOSE.length;
+  }
+}
+
+/**
+ * The comments of a plain document in UTF-8, in file order, as the ASS writer reads them, with
+ * the count of unusable "d" elements; undefined when the document is not plain.
+ */
+export function drawingFromBytes(
+  bytes: Buffer,
+  measure: TextMeasure,
+): { drawing: Drawing; unreadable: number } | undefined {
+  const reader = new BytesReader(bytes, measure);
+  const head = plainHead(bytes.toString("latin1", 0, Math.min(bytes.length, WINDOW)));
+  if (head === undefined) return undefined;
+  const end = head.empty ? head.at : reader.body(head.at);
+  if (end === undefined || !isBlank(bytes.toString("latin1", end))) return undefined;
+  return { drawing: reader.out.finish(bytes), unreadable: reader.unreadable };
+}
+
+/**
+ * A byte drawing whose bytes hold its texts alone, one after another: what a long file's part
+ * keeps of the file once read.
+ */
+export function compactTexts(d: Drawing): Drawing {
+  const bytes = d.bytes;
+  if (!bytes) return d;
+  const { textStart, textEnd, event } = d;
+  const n = textStart.length;
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    if ((event[i] as number) < 0) total += (textEnd[i] as number) - (textStart[i] as number);
+  }
+  const texts = new Uint8Array(total);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    if ((event[i] as number) >= 0) continue;
+    const start = textStart[i] as number;
+    const end = textEnd[i] as number;
+    texts.set(bytes.subarray(start, end), at);
+    textStart[i] = at;
+    at += end - start;
+    textEnd[i] = at;
+  }
+  d.bytes = texts;
+  return d;
+}
