@@ -22,9 +22,10 @@ await build({
   sourcemap: true,
   logLevel: "warning",
   // Loaded from node_modules as they are: piscina starts threads from its own files, the
-  // browser packages find their binaries beside them, fontkit and opencc-js are large and
-  // rare, and saxes is imported on use by name, which a bundled CommonJS module cannot give.
-  external: ["piscina", "playwright-core", "@sparticuz/chromium", "fontkit", "opencc-js", "saxes"],
+  // browser packages find their binaries beside them, and fontkit and opencc-js are large and
+  // rare. A CommonJS package imported on use is reached through a module of our own
+  // (src/export/saxesParser.ts), since bundled it would give only its default export.
+  external: ["piscina", "playwright-core", "@sparticuz/chromium", "fontkit", "opencc-js"],
   // Bundled CommonJS libraries call require(); ES modules have none of their own.
   banner: {
     js: 'import { createRequire as __kavtuCreateRequire } from "node:module";\nconst require = __kavtuCreateRequire(import.meta.url);',

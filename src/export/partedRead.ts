@@ -21,6 +21,7 @@ import { encodingOf } from "./encoding.js";
 import { MOST_KEYED, timeOrder } from "./filters.js";
 import type { FontFile } from "./fontWidths.js";
 import { parsePart, parseSortedPart } from "./partTasks.js";
+import { loadSaxesParser } from "./saxesParser.js";
 
 export { PARTS_FROM_BYTES } from "./longFile.js";
 
@@ -67,7 +68,7 @@ export interface SortedPart {
  */
 async function findRoot(head: Buffer): Promise<{ name: string; end: number } | undefined> {
   // Loaded only for a long file: a short one never needs the parser's start-up.
-  const { SaxesParser } = await import("saxes");
+  const SaxesParser = await loadSaxesParser();
   const text = head.toString("utf8");
   const parser = new SaxesParser({ position: true });
   let root: { name: string; end: number } | undefined;

@@ -14,6 +14,7 @@ import type { FontFile } from "./fontWidths.js";
 import { PARTS_FROM_BYTES, partedReader } from "./longFile.js";
 import { danmakuFromP, postedValue } from "./pFields.js";
 import { PlainReader } from "./plainXml.js";
+import { loadSaxesParser } from "./saxesParser.js";
 import { CLASS_MEASURE, type TextMeasure } from "./textWidth.js";
 
 export { danmakuFromP };
@@ -113,7 +114,7 @@ async function withPieces<T>(
  */
 export async function parseDanmaku(pieces: Pieces, position: boolean, add: Adder): Promise<number> {
   // Loaded only for a document that the plain reader leaves to it.
-  const { SaxesParser } = await import("saxes");
+  const SaxesParser = await loadSaxesParser();
   const parser = new SaxesParser({ position });
   let unreadable = 0;
   let p: string | undefined;
