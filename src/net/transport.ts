@@ -152,12 +152,53 @@ const ENCODINGS: Record<string, "gzip" | "deflate" | "br"> = {
   br: "br",
 };
 
+/**
+ * A body without a content encoding, gathered from its chunks as they come: no stream
+ * pipeline, whose promises and abort signal per chunk and per body cost the loop more than
+ * the bytes do when a batch receives hundreds of bodies at once.
+ */
+function gatherBody(body: Readable, limit: number, fail: () => ExchangeError): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let ended = false;
+    body.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        ended = true;
+        body.destroy();
+        reject(fail());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.once("end", () => {
+      ended = true;
+      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
+    });
+    body.once("error", (e) => {
+      ended = true;
+      reject(e);
+    });
+    body.once("close", () => {
+      if (!ended) reject(Object.assign(new Error("premature close"), { code: "ECONNRESET" }));
+    });
+  });
+}
+
 async function readBody(body: Readable, encoding: string, host: string): Promise<Buffer> {
   const s = settings();
   const form = ENCODINGS[encoding.trim().toLowerCase()];
   const chunks: Buffer[] = [];
   const tooLarge = () =>
     new ExchangeError("too-large", host, `the body is larger than ${s.maxBodyBytes} bytes`);
+  if (!form) {
+    try {
+      return await gatherBody(body, s.maxBodyBytes, tooLarge);
+    } catch (e) {
+      throw failureOf(e, host);
+    }
+  }
   const overCap = () =>
     new ExchangeError(
       "decompression",
@@ -175,14 +216,11 @@ async function readBody(body: Readable, encoding: string, host: string): Promise
     }
   };
   try {
-    if (form) {
-      const expanded = (source: AsyncIterable<Buffer>) =>
-        limited(source, s.maxInflateBytes, overCap);
-      await pipeline(body, arriving, inflateStream(form), expanded, keep);
-    } else await pipeline(body, arriving, keep);
+    const expanded = (source: AsyncIterable<Buffer>) => limited(source, s.maxInflateBytes, overCap);
+    await pipeline(body, arriving, inflateStream(form), expanded, keep);
   } catch (e) {
     // An empty body under a content encoding (a 204 or 304 answer) is empty, not broken.
-    if (form && arrived === 0 && !(e instanceof ExchangeError) && !body.errored) {
+    if (arrived === 0 && !(e instanceof ExchangeError) && !body.errored) {
       return Buffer.alloc(0);
     }
     throw failureOf(e, host);
