@@ -174,7 +174,8 @@ function gatherBody(body: Readable, limit: number, fail: () => ExchangeError): P
     });
     body.once("end", () => {
       ended = true;
-      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
+      // Always a copy: a chunk may be a view of the socket's buffer, which a worker must not take.
+      resolve(Buffer.concat(chunks, size));
     });
     body.once("error", (e) => {
       ended = true;
