@@ -137,9 +137,9 @@ const ENCODINGS: Record<string, "gzip" | "deflate" | "br"> = {
   br: "br",
 };
 
-/** The bytes of a body that stopped before its end without an error of its own. */
+/** The failure of a body that closed before its end without an error of its own. */
 function prematureClose(): Error {
-  return Object.assign(new Error("premature close"), { code: "ECONNRESET" });
+  return Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" });
 }
 
 /**
