@@ -2,12 +2,11 @@
  * The selected show's folder as it is on disk: which comment files it already holds, and the
  * figures of the ones this run did not write itself, read back from the files.
  */
-import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { SaxesParser } from "saxes";
-import { type CommentFigures, commentFigures } from "../output/density.js";
+import type { CommentFigures } from "../output/density.js";
 import { fitSegment, outputFolder, safeSegment } from "../output/output.js";
+import { runBySize } from "../pool/pool.js";
 
 /** The screen server's route for files of the output folder. */
 export const FILES_ROUTE = "/files/";
@@ -38,35 +37,12 @@ function folderHref(dir: string): string {
 }
 
 /**
- * The figures of a danmaku XML file: each "d" element's time (the first field of "p", in
- * seconds) and text. Read as a stream, so that a long episode is never held whole.
+ * The figures of a comment file: read in a worker from the pool's line up, so that the screen's
+ * loop never parses a long episode's file. The task's module loads only when a file is read.
  */
-export async function readFileFigures(file: string): Promise<CommentFigures> {
-  const seconds: number[] = [];
-  const texts: string[] = [];
-  let inComment = false;
-  let text = "";
-  const parser = new SaxesParser();
-  parser.on("opentag", (tag) => {
-    if (tag.name !== "d") return;
-    const p = tag.attributes.p;
-    const t = Number.parseFloat(typeof p === "string" ? p.split(",")[0]! : "");
-    seconds.push(Number.isFinite(t) ? t : 0);
-    inComment = true;
-    text = "";
-  });
-  parser.on("text", (t) => {
-    if (inComment) text += t;
-  });
-  parser.on("closetag", (tag) => {
-    if (tag.name !== "d" || !inComment) return;
-    texts.push(text.trim());
-    inComment = false;
-  });
-  const stream = createReadStream(file, { encoding: "utf8" });
-  for await (const chunk of stream) parser.write(chunk as string);
-  parser.close();
-  return commentFigures({ seconds, text: (i) => texts[i] ?? "" });
+async function fileFigures(file: string, bytes: number): Promise<CommentFigures> {
+  const { FILE_FIGURES } = await import("./fileFigures.js");
+  return runBySize(FILE_FIGURES, file, bytes);
 }
 
 /** Figures already read, by file, with the size and time of the file they were read from. */
@@ -99,7 +75,7 @@ export async function scanShowFiles(
       const stamp = `${stat.size}:${stat.mtimeMs}`;
       let known = cache.get(file);
       if (known?.stamp !== stamp) {
-        known = { stamp, figures: await readFileFigures(file) };
+        known = { stamp, figures: await fileFigures(file, stat.size) };
         cache.set(file, known);
       }
       figures.set(name, known.figures);

@@ -4,7 +4,6 @@
  * its content encoding undone with a cap. Every failure is an ExchangeError.
  */
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { settings } from "../config/index.js";
 import {
   AddressRefused,
@@ -131,20 +130,6 @@ export function failureOf(e: unknown, host: string): ExchangeError {
   );
 }
 
-/** Counts the bytes as they arrive and fails past `limit`. */
-async function* limited(
-  source: AsyncIterable<Buffer>,
-  limit: number,
-  fail: () => ExchangeError,
-): AsyncGenerator<Buffer> {
-  let size = 0;
-  for await (const chunk of source) {
-    size += chunk.length;
-    if (size > limit) throw fail();
-    yield chunk;
-  }
-}
-
 const ENCODINGS: Record<string, "gzip" | "deflate" | "br"> = {
   gzip: "gzip",
   "x-gzip": "gzip",
@@ -152,10 +137,77 @@ const ENCODINGS: Record<string, "gzip" | "deflate" | "br"> = {
   br: "br",
 };
 
+/** The failure of a body that closed before its end without an error of its own. */
+function prematureClose(): Error {
+  return Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" });
+}
+
+/**
+ * A body gathered from its chunks as they come, its content encoding (if any) undone on the
+ * way, failing past `maxBodyBytes` arrived or `maxInflateBytes` expanded. Events rather than
+ * a stream pipeline: the pipeline's promises per chunk and abort signal per body cost the loop
+ * more than the bytes do when a batch receives hundreds of bodies at once.
+ */
+function gatherBody(
+  body: Readable,
+  form: "gzip" | "deflate" | "br" | undefined,
+  fail: { tooLarge: () => ExchangeError; overCap: () => ExchangeError },
+): Promise<Buffer> {
+  const s = settings();
+  return new Promise((resolve, reject) => {
+    const inflater = form ? inflateStream(form) : undefined;
+    const chunks: Buffer[] = [];
+    let arrived = 0;
+    let kept = 0;
+    let bodyEnded = false;
+    let settled = false;
+    const stop = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      const broken = body.errored;
+      body.destroy();
+      inflater?.destroy();
+      // An empty body under a content encoding (a 204 or 304 answer) is empty, not broken.
+      if (inflater && arrived === 0 && !(e instanceof ExchangeError) && !broken) {
+        resolve(Buffer.alloc(0));
+      } else reject(e);
+    };
+    const keep = (chunk: Buffer, limit: number, over: () => ExchangeError) => {
+      kept += chunk.length;
+      if (kept > limit) stop(over());
+      else chunks.push(chunk);
+    };
+    // Always a copy: a chunk may be a view of the socket's buffer, which a worker must not take.
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks, kept));
+    };
+    body.on("data", (chunk: Buffer) => {
+      arrived += chunk.length;
+      if (arrived > s.maxBodyBytes) stop(fail.tooLarge());
+      else if (inflater) inflater.write(chunk);
+      else keep(chunk, s.maxBodyBytes, fail.tooLarge);
+    });
+    body.once("end", () => {
+      bodyEnded = true;
+      if (inflater) inflater.end();
+      else done();
+    });
+    body.once("error", stop);
+    body.once("close", () => {
+      if (!bodyEnded) stop(prematureClose());
+    });
+    if (inflater) {
+      inflater.on("data", (chunk: Buffer) => keep(chunk, s.maxInflateBytes, fail.overCap));
+      inflater.once("end", done);
+      inflater.once("error", stop);
+    }
+  });
+}
+
 async function readBody(body: Readable, encoding: string, host: string): Promise<Buffer> {
   const s = settings();
-  const form = ENCODINGS[encoding.trim().toLowerCase()];
-  const chunks: Buffer[] = [];
   const tooLarge = () =>
     new ExchangeError("too-large", host, `the body is larger than ${s.maxBodyBytes} bytes`);
   const overCap = () =>
@@ -164,33 +216,18 @@ async function readBody(body: Readable, encoding: string, host: string): Promise
       host,
       `the ${encoding} body expands past ${s.maxInflateBytes} bytes`,
     );
-  let arrived = 0;
-  const keep = async (source: AsyncIterable<Buffer>) => {
-    for await (const chunk of source) chunks.push(chunk);
-  };
-  const arriving = async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of limited(source, s.maxBodyBytes, tooLarge)) {
-      arrived += chunk.length;
-      yield chunk;
-    }
-  };
   try {
-    if (form) {
-      const expanded = (source: AsyncIterable<Buffer>) =>
-        limited(source, s.maxInflateBytes, overCap);
-      await pipeline(body, arriving, inflateStream(form), expanded, keep);
-    } else await pipeline(body, arriving, keep);
+    const gathered = await gatherBody(body, ENCODINGS[encoding.trim().toLowerCase()], {
+      tooLarge,
+      overCap,
+    });
+    // undici lends a finished connection again only a turn of the loop later; a caller that asks
+    // its next request at once would otherwise open a new connection, a TLS handshake each time.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return gathered;
   } catch (e) {
-    // An empty body under a content encoding (a 204 or 304 answer) is empty, not broken.
-    if (form && arrived === 0 && !(e instanceof ExchangeError) && !body.errored) {
-      return Buffer.alloc(0);
-    }
     throw failureOf(e, host);
   }
-  // undici lends a finished connection again only a turn of the loop later; a caller that asks
-  // its next request at once would otherwise open a new connection, a TLS handshake each time.
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  return Buffer.concat(chunks);
 }
 
 /**

@@ -2,13 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { act } from "../../src/app/actions.js";
-import { episodeFileName, readFileFigures, scanShowFiles } from "../../src/app/onDisk.js";
+import { readFileFigures } from "../../src/app/fileFigures.js";
+import { episodeFileName, scanShowFiles } from "../../src/app/onDisk.js";
 import { AppState } from "../../src/app/state.js";
 import { listFigures } from "../../src/output/density.js";
 import { CommentList } from "../../src/output/packed.js";
 import { newStatus, type ShowEntry, STATUS } from "../../src/output/records.js";
 import { saveXML } from "../../src/output/xml.js";
 import { episodeOutcome } from "../../src/pipeline/outcome.js";
+import { closePool, runningWorkers, setPoolPolicy } from "../../src/pool/pool.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { captureLog, outputDir, useFakeSites, useTempStorage } from "../helpers.js";
 
@@ -70,6 +72,23 @@ describe("figures read back from a file", () => {
     const broken = await scanShowFiles("剧", dir, ["2.xml"], cache);
     expect(broken.names.has("2.xml")).toBe(true);
     expect(broken.figures.has("2.xml")).toBe(false);
+  });
+
+  it("are read in a worker when the pool has threads, as the loop reads them", async () => {
+    await saveXML(structuredClone(RECORDS), "1", "剧");
+    fs.writeFileSync(path.join(outputDir(storage.root()), "剧", "2.xml"), "<i><d p=");
+    const dir = path.join(outputDir(storage.root()), "剧");
+    const onLoop = await readFileFigures(path.join(dir, "1.xml"));
+    setPoolPolicy({ threads: 1, lineBytes: 0 });
+    try {
+      const files = await scanShowFiles("剧", dir, ["1.xml", "2.xml"], new Map());
+      expect(runningWorkers()).toHaveLength(1);
+      expect(files.figures.get("1.xml")).toEqual(onLoop);
+      expect(files.figures.has("2.xml")).toBe(false);
+    } finally {
+      setPoolPolicy({});
+      await closePool();
+    }
   });
 });
 

@@ -87,11 +87,10 @@ describe("a working chain", () => {
     expect(report.steps.map((s) => [new URL(s.url).pathname, s.status])).toEqual([
       ["/api/decode/19rr5550002", 200],
       ["/video/video/baseinfo/5550002", 404],
-      // File 1 is read once for the duration, then again in turn.
-      ["/bullet/00/02/5550002_300_1.z", 200],
+      // File 1 is asked for once: it gives the duration and its comments alike.
       ["/bullet/00/02/5550002_300_1.z", 200],
     ]);
-    expect(report.diagnosis).toBe("Works: 1 comment found. 1 of 4 requests failed (step 2).");
+    expect(report.diagnosis).toBe("Works: 1 comment found. 1 of 3 requests failed (step 2).");
   });
 });
 
