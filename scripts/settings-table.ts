@@ -10,7 +10,7 @@ export function settingsTable(): string {
         : name === "documentsDir"
           ? "the per-user data folder (~/.local/share/kavtu on Linux)"
           : name === "workerThreads"
-            ? "the number of cores less one"
+            ? "the number of cores less one, at most 8"
             : `\`${JSON.stringify(d.default)}\``;
     rows.push(
       `| \`${name}\` | ${value} | ${d.kind} | ${d.doc.replace(/\|/g, "\\|")}${d.secret ? " (secret: never logged)" : ""} |`,

@@ -1,6 +1,9 @@
 import os from "node:os";
 import path from "node:path";
 
+/** The default thread count's ceiling. */
+const MOST_WORKER_THREADS = 8;
+
 /** The kind of a setting's value, checked when an override file is read. */
 export type SettingKind =
   | "text"
@@ -292,7 +295,8 @@ export const SETTINGS = {
   uiPort: def("port", 8765, "port of the screen, on 127.0.0.1 (0 to 65535)"),
   workerThreads: def(
     "integer",
-    Math.max(os.availableParallelism() - 1, 0),
+    // Past eight threads a batch ran no faster, while every thread's heap added to its memory.
+    Math.min(Math.max(os.availableParallelism() - 1, 0), MOST_WORKER_THREADS),
     "worker threads that decode large bodies and render files; 0 keeps that work on the main loop",
   ),
   chromiumPath: def(
