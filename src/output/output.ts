@@ -2,7 +2,6 @@
  * Where the comment files lie: <storageRoot>/Download/kavArea/<folder>/<episode>.xml, and how
  * a file is replaced without ever leaving half of it on disk.
  */
-import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { settings } from "../config/index.js";
@@ -161,9 +160,16 @@ let tempCounter = 0;
 const TEMP_PREFIX = ".kavtu-";
 const TEMP_SUFFIX = ".tmp";
 
-/** A temporary name beside `file`, unique within and across processes. */
+/**
+ * A temporary name beside `file`, unique within and across processes. The random part only
+ * steps past a leftover of an earlier process with the same pid (the file is opened exclusively),
+ * so it needs no cryptographic source, whose module costs a command's start 5 ms.
+ */
 function tempFileFor(file: string): string {
-  const tag = `${process.pid}-${++tempCounter}-${randomBytes(4).toString("hex")}`;
+  const random = Math.floor(Math.random() * 0x1_0000_0000)
+    .toString(16)
+    .padStart(8, "0");
+  const tag = `${process.pid}-${++tempCounter}-${random}`;
   return path.join(path.dirname(file), `${TEMP_PREFIX}${tag}${TEMP_SUFFIX}`);
 }
 
