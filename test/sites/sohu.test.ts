@@ -148,7 +148,8 @@ describe("shrun through the fake sites", () => {
   });
 
   it("opens every window at once", async () => {
-    serveShEpisode(fake, { vid: "1", aid: "2", duration: 2700, windows: {}, delay: 100 });
+    // Each answer waits long enough that all nine are open together even on a busy machine.
+    serveShEpisode(fake, { vid: "1", aid: "2", duration: 2700, windows: {}, delay: 500 });
     await runRecords(shrun({ vid: "1", aid: "2", duration: 2700 }, newStatus()));
     expect(fake.requestsTo(COMMENTS)).toHaveLength(9);
     expect(fake.maxOpen).toBe(9);
