@@ -46,6 +46,13 @@ export interface Columns extends Drawing {
 export const USUAL_EXTRA = "0,0,0";
 
 /** Columns made one comment at a time, so that no list of comments is ever held. */
+/** `a` copied into a new array of the same kind with room for `room` items. */
+export function grown<T extends Float64Array | Int32Array>(a: T, room: number): T {
+  const b = new (a.constructor as new (n: number) => T)(room);
+  b.set(a);
+  return b;
+}
+
 export class ColumnBuilder {
   private n = 0;
   private time = new Float64Array(FIRST_ROOM);
@@ -70,11 +77,7 @@ export class ColumnBuilder {
 
   private grow(): void {
     const room = this.time.length * 2;
-    const more = <T extends Float64Array | Int32Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(room);
-      b.set(a);
-      return b;
-    };
+    const more = <T extends Float64Array | Int32Array>(a: T): T => grown(a, room);
     this.time = more(this.time);
     this.mode = more(this.mode);
     this.size = more(this.size);

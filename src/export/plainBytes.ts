@@ -9,7 +9,7 @@
  * parser ends this one too (undefined), and the caller reads the file as before.
  */
 import { escapeFolded, foldText } from "./assText.js";
-import type { Drawing } from "./columns.js";
+import { type Drawing, grown } from "./columns.js";
 import { danmakuFromP } from "./pFields.js";
 import {
   isBlank,
@@ -82,16 +82,8 @@ class DrawingBuilder {
 
   private grow(): void {
     const room = this.time.length * 2;
-    const f = (a: Float64Array) => {
-      const b = new Float64Array(room);
-      b.set(a);
-      return b;
-    };
-    const i = (a: Int32Array) => {
-      const b = new Int32Array(room);
-      b.set(a);
-      return b;
-    };
+    const f = (a: Float64Array) => grown(a, room);
+    const i = (a: Int32Array) => grown(a, room);
     this.time = f(this.time);
     this.mode = f(this.mode);
     this.size = f(this.size);
