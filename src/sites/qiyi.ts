@@ -251,20 +251,27 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentLis
   const total = Math.ceil(duration / FILE_SECONDS);
   setProgress(status, 1, total);
   let next = total >= 2 ? fetchFile(prefix, 2) : undefined;
-  // A file 1 that does not read is the episode's failure, as its missing duration would be.
-  const firstFile = await readFile({ ok: got.res });
-  if ("missing" in firstFile) throw fail(firstFile.missing);
-  const pieces: Piece<CommentList>[] = [firstFile];
-  for (let n = 2; n <= total; n++) {
-    setProgress(status, n, total);
-    const arrived = await (next as Promise<Piece<RawResponse>>);
-    // The next file is asked for as soon as this one has arrived, so that reading this one
-    // overlaps the wait; the requests still go one at a time.
-    next = n < total ? fetchFile(prefix, n + 1) : undefined;
-    // Give the request a turn of the loop to leave before the reading blocks it.
-    await new Promise((resolve) => setImmediate(resolve));
-    // A large file is read in a worker; either way the next one is already on its way.
-    pieces.push(await readFile(arrived));
+  const pieces: Piece<CommentList>[] = [];
+  try {
+    // A file 1 that does not read is the episode's failure, as its missing duration would be.
+    const firstFile = await readFile({ ok: got.res });
+    if ("missing" in firstFile) throw fail(firstFile.missing);
+    pieces.push(firstFile);
+    for (let n = 2; n <= total; n++) {
+      setProgress(status, n, total);
+      const arrived = await (next as Promise<Piece<RawResponse>>);
+      // The next file is asked for as soon as this one has arrived, so that reading this one
+      // overlaps the wait; the requests still go one at a time.
+      next = n < total ? fetchFile(prefix, n + 1) : undefined;
+      // Give the request a turn of the loop to leave before the reading blocks it.
+      await new Promise((resolve) => setImmediate(resolve));
+      // A large file is read in a worker; either way the next one is already on its way.
+      pieces.push(await readFile(arrived));
+    }
+  } catch (e) {
+    // An episode that fails ends with no request of its own still running.
+    await next?.catch(() => undefined);
+    throw e;
   }
   return settlePieces(`qiyi ${tvid}`, "files", status, pieces);
 }

@@ -72,6 +72,8 @@ export interface FakeSites {
   requestsTo(path: Matcher): FakeRequest[];
   /** The most requests that were open at the same time. */
   maxOpen: number;
+  /** The requests open now. */
+  openRequests(): number;
   /** The most connections (both listeners) that were open at the same time. */
   maxConnections: number;
   /** TLS handshakes completed on the HTTPS listener. */
@@ -118,6 +120,7 @@ export async function startFakeSites(): Promise<FakeSites> {
     maxOpen: 0,
     maxConnections: 0,
     tlsHandshakes: 0,
+    openRequests: () => open,
     route(p, reply, method) {
       const handler: Handler = typeof reply === "function" ? reply : () => reply;
       routes.unshift({ path: p, method, handler });

@@ -302,7 +302,10 @@ describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to fi
       "file 1 is compressed but not XML",
       {
         duration: "600",
-        files: [{ reply: { body: zlib.deflateSync("<danmu><duration>600</duration><list>") } }],
+        files: [
+          { reply: { body: zlib.deflateSync("<danmu><duration>600</duration><list>") } },
+          { reply: { delay: 100, body: zlib.deflateSync("<danmu/>") } },
+        ],
       },
       10,
     ],
@@ -312,6 +315,10 @@ describe.each(SCHEMES)("an iQiyi episode of 300-second files under %j, tap to fi
     const result = await downloadOne(url);
     expect(result).toMatchObject({ status, xml: undefined });
     expect(fs.existsSync(result.file)).toBe(false);
+    // File 2, asked for while file 1 was read, was answered before the episode ended: a
+    // request still on its way would reach the site within the pause and stay open there.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.openRequests()).toBe(0);
   });
 });
 
