@@ -442,7 +442,7 @@ export function orderForDrawing(d: Drawing, order: Uint32Array | undefined): Dra
 }
 
 /** A byte drawing made to hold its texts as one string instead, as the string readers do. */
-export function withStringTexts(d: Drawing): Drawing {
+function withStringTexts(d: Drawing): Drawing {
   const bytes = d.bytes;
   if (!bytes) return d;
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

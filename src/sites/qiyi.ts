@@ -235,13 +235,13 @@ function statedDuration(text: string): number | string {
  */
 async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentList> {
   const prefix = filePrefix(tvid);
-  const got = await fetchPiece(`${prefix}1.z`, FILE_REQUEST);
+  const got = await fetchFile(prefix, 1);
   const fail = (reason: string) => new Error(`qiyi ${tvid}: file 1: ${reason}`);
   if ("missing" in got) throw fail(got.missing);
   let text: string;
   try {
     // Inflating costs little against a round trip; the comments are read apart, maybe in a worker.
-    text = new TextDecoder().decode(inflate(got.res.body, "zlib", "an iQiyi comment file"));
+    text = new TextDecoder().decode(inflate(got.ok.body, "zlib", "an iQiyi comment file"));
   } catch (e) {
     throw fail((e as Error).message);
   }
@@ -254,7 +254,7 @@ async function runFiles(tvid: string, status: EpisodeStatus): Promise<CommentLis
   const pieces: Piece<CommentList>[] = [];
   try {
     // A file 1 that does not read is the episode's failure, as its missing duration would be.
-    const firstFile = await readFile({ ok: got.res });
+    const firstFile = await readFile(got);
     if ("missing" in firstFile) throw fail(firstFile.missing);
     pieces.push(firstFile);
     for (let n = 2; n <= total; n++) {

@@ -1,24 +1,16 @@
 /** The demo's sample catalogue, searched and downloaded as a newcomer would on its screen. */
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_SEGMENTS, startDemoSites } from "../../scripts/demoSites.js";
+import { describe, expect, it } from "vitest";
+import { DEMO_SEGMENTS } from "../../scripts/demoSites.js";
 import { AppState } from "../../src/app/state.js";
-import type { Settings } from "../../src/config/index.js";
 import { STATUS } from "../../src/output/records.js";
 import { downall } from "../../src/pipeline/download.js";
 import { fetchPost } from "../../src/search/fetchPost.js";
-import type { FakeSites } from "../fakes/server.js";
-import { captureLog, outputDir, useTempStorage } from "../helpers.js";
+import { useDemoSites } from "../demo-helpers.js";
+import { captureLog, outputDir } from "../helpers.js";
 
-let demo: { fake: FakeSites; settings: Partial<Settings> } | undefined;
-beforeAll(async () => {
-  demo = await startDemoSites();
-});
-afterAll(async () => {
-  await demo?.fake.close();
-});
-const storage = useTempStorage(() => ({ ...demo?.settings }));
+const storage = useDemoSites();
 const logs = captureLog();
 
 describe("the demo's catalogue", () => {

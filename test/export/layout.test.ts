@@ -5,7 +5,7 @@ import { sortByTime } from "../../src/export/filters.js";
 import { CLASS_MEASURE, TextMeasure, textWidthEm } from "../../src/export/textWidth.js";
 import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
-import { renderAss } from "./render-helpers.js";
+import { plainDanmaku, renderAss } from "./render-helpers.js";
 
 const WORDS = ["好看", "前方高能", "哈哈", "awsl", "233333", "名场面", "OST 好好听", "泪目", "x"];
 const MODES = [1, 1, 1, 2, 3, 4, 5, 5, 6, 7, 8];
@@ -215,15 +215,8 @@ describe("layout", () => {
     expect(ys).toEqual([0, 48, 0, 48, bottom, bottom - 48, 0]);
   });
 
-  const c = (time: number, mode: number, text = "好", size = 25): Danmaku => ({
-    time,
-    mode,
-    size,
-    color: 0xffffff,
-    posted: "",
-    extra: "",
-    text,
-  });
+  const c = (time: number, mode: number, text = "好", size = 25): Danmaku =>
+    plainDanmaku(time, mode, text, size);
   const place = (comments: Danmaku[], options: Partial<AssOptions> = {}) =>
     readAss(Buffer.concat(renderAss(comments, { ...BASE, ...options }).chunks).toString()).events;
   const ys = (events: ReadEvent[]) => events.map((e) => (e.move ? e.move[1] : e.pos![1]));

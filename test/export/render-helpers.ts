@@ -10,6 +10,11 @@ import { toColumns } from "../../src/export/columns.js";
 import type { Danmaku } from "../../src/export/danmaku.js";
 import { danmakuXmlPieces } from "../../src/export/xmlCopy.js";
 
+/** A white comment with no posting time or extra fields. */
+export function plainDanmaku(time: number, mode: number, text: string, size = 25): Danmaku {
+  return { time, mode, size, color: 0xffffff, posted: "", extra: "", text };
+}
+
 /** The whole ASS document as UTF-8 chunks, with the counts. */
 export function renderAss(
   comments: readonly Danmaku[],

@@ -23,7 +23,7 @@ import {
 } from "../libass-page.js";
 import { seededRandom } from "../random.js";
 import { type ReadEvent, readAss } from "./assRead.js";
-import { renderAss } from "./render-helpers.js";
+import { plainDanmaku, renderAss } from "./render-helpers.js";
 
 const W = 640;
 const H = 360;
@@ -42,15 +42,7 @@ const OPTIONS: AssOptions = {
 /** The one font the page's libass has: Liberation Sans. */
 let liberation: TextMeasure;
 
-const d = (time: number, mode: number, text: string, size = 25): Danmaku => ({
-  time,
-  mode,
-  size,
-  color: 0xffffff,
-  posted: "",
-  extra: "",
-  text,
-});
+const d = plainDanmaku;
 
 const COMMENTS: Danmaku[] = [
   d(0, 1, "hello world"),

@@ -1,27 +1,18 @@
 /** Which folder a show's files go to, on the demo's fake sites: one show never replaces another's. */
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startDemoSites } from "../../scripts/demoSites.js";
+import { describe, expect, it, vi } from "vitest";
 import { act } from "../../src/app/actions.js";
 import { AppState } from "../../src/app/state.js";
-import type { Settings } from "../../src/config/index.js";
 import { STATUS } from "../../src/output/records.js";
 import { downall } from "../../src/pipeline/download.js";
-import type { FakeSites } from "../fakes/server.js";
+import { useDemoSites } from "../demo-helpers.js";
 import { serveEmptySearches } from "../fakes/sites/othersearch.js";
 import { QY_MESH_PATH } from "../fakes/sites/qymesh.js";
 import { sampleQyResults, serveQySearch } from "../fakes/sites/qysearch.js";
-import { outputDir, useTempStorage } from "../helpers.js";
+import { outputDir } from "../helpers.js";
 
-let demo: { fake: FakeSites; settings: Partial<Settings> } | undefined;
-beforeAll(async () => {
-  demo = await startDemoSites();
-});
-afterAll(async () => {
-  await demo?.fake.close();
-});
-const storage = useTempStorage(() => ({ ...demo?.settings }));
+const storage = useDemoSites();
 
 const TITLE = "庆余年";
 // Downloads through the worker pool take longer than waitFor's one second.
@@ -34,11 +25,11 @@ const infoOf = (name: string) =>
 /** The screen after searching a series and a film that share one title. */
 async function searched(): Promise<AppState> {
   // Only iQiyi's (older) search answers with shows; every other source finds nothing.
-  serveEmptySearches(demo!.fake);
-  demo!.fake.route(QY_MESH_PATH, { status: 500, body: "" });
+  serveEmptySearches(storage.fake());
+  storage.fake().route(QY_MESH_PATH, { status: 500, body: "" });
   serveQySearch(
-    demo!.fake,
-    sampleQyResults(demo!.fake).map((r) => ({ ...r, g_title: TITLE })),
+    storage.fake(),
+    sampleQyResults(storage.fake()).map((r) => ({ ...r, g_title: TITLE })),
   );
   const state = new AppState();
   act(state, { type: "pureNumber", on: true });
@@ -132,7 +123,7 @@ describe("show folders", () => {
   it("puts a show from links, without a keyword, into the folder links", async () => {
     const state = new AppState();
     try {
-      const url = sampleQyResults(demo!.fake)[0]!.videoinfos as { url: string }[];
+      const url = sampleQyResults(storage.fake())[0]!.videoinfos as { url: string }[];
       act(state, { type: "linkText", text: url[0]!.url });
       act(state, { type: "add" });
       await vi.waitFor(() => expect(state.shows).toHaveLength(1), WAIT);
