@@ -20,7 +20,7 @@ import {
   partWish,
   renderPart,
 } from "../output/packed.js";
-import { declare, declared } from "./registry.js";
+import { declare, declaredIn } from "./registry.js";
 
 /** A function that may run in a worker: `name` is its name among the module's declarations. */
 export interface PoolTask<I, O> {
@@ -311,10 +311,10 @@ export async function replyValue(
   if (!task.comments) return value;
   let form: PartWish["form"];
   if (part?.form) {
-    await load(part.form.module);
-    const found = declared(part.form.module, part.form.name) as PartForm<unknown> | undefined;
+    const { module, name } = part.form;
+    const found = (await declaredIn(module, name, load)) as PartForm<unknown> | undefined;
     if (typeof found?.make !== "function") {
-      throw new Error(`${part.form.module} has no part form "${part.form.name}"`);
+      throw new Error(`${module} has no part form "${name}"`);
     }
     form = { form: found, options: part.form.options };
   }

@@ -18,7 +18,12 @@ export function declare<T>(module: string, name: string, value: T): T {
   return value;
 }
 
-/** What the module at `module` declared as `name`, once that module has been loaded. */
-export function declared(module: string, name: string): unknown {
+/** What the module at `module` declared as `name`, once `load` has loaded that module. */
+export async function declaredIn(
+  module: string,
+  name: string,
+  load: (module: string) => unknown,
+): Promise<unknown> {
+  await load(module);
   return declarations.get(`${module}#${name}`);
 }

@@ -17,7 +17,7 @@ import {
   type TaskReply,
   transfersOf,
 } from "./pool.js";
-import { declared } from "./registry.js";
+import { declaredIn } from "./registry.js";
 
 interface TaskMessage {
   module: string;
@@ -89,8 +89,7 @@ export default async function runTask(message: TaskMessage): Promise<unknown> {
 
 async function answer({ module, name, input, part }: TaskMessage): Promise<TaskReply<unknown>> {
   try {
-    await load(module);
-    const task = declared(module, name) as PoolTask<unknown, unknown> | undefined;
+    const task = (await declaredIn(module, name, load)) as PoolTask<unknown, unknown> | undefined;
     if (typeof task?.run !== "function") throw new Error(`${module} has no pool task "${name}"`);
     const revived = reviveInput(input);
     const value = await replyValue(task, revived, await task.run(revived), part, load);
