@@ -2,7 +2,6 @@
 /** The installed `kavtu` command: runs the command line of src/cli/ when started as a program. */
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
 import { runCli } from "./cli/program.js";
 
 export { downloadCommand } from "./cli/download.js";
@@ -18,10 +17,6 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
-  // The HTTP parser is WebAssembly. V8's optimising tier for it compiles the parser's one huge
-  // function for 100-300 ms and then holds up the main thread; the baseline tier parses fast
-  // enough for the few kilobytes of headers an answer has.
-  setFlagsFromString("--liftoff-only");
   // A reader that stops early (kavtu search x | head) is no failure of ours.
   process.stdout.on("error", (e: NodeJS.ErrnoException) => {
     if (e.code === "EPIPE") process.exit(0);

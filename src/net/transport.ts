@@ -1,8 +1,12 @@
 /**
  * One hop of an HTTP exchange over shared keep-alive connections: at most `hostConcurrency`
  * connections to one origin, connect and idle time limits, the body limited as it arrives and
- * its content encoding undone with a cap. Every failure is an ExchangeError.
+ * its content encoding undone with a cap. Every failure is an ExchangeError. Node's own client
+ * carries it: its parser is native, and it loads in a fraction of the time a library takes.
  */
+import http, { type ClientRequest, type IncomingMessage } from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { settings } from "../config/index.js";
 import {
@@ -15,7 +19,6 @@ import {
 } from "./addressGuard.js";
 import { ExchangeError } from "./failure.js";
 import { inflateStream } from "./inflate.js";
-import { Agent, request } from "./undiciParts.js";
 
 /** Header field names to values, as a caller sends them and as a response's map holds them. */
 export type HeaderValues = Record<string, string>;
@@ -30,12 +33,23 @@ const KEEP_ALIVE_MS = 4_000;
 /** Past this many bytes a dropped body closes its connection instead of being read out. */
 const DROP_BYTES = 64 * 1024;
 
+/** Codes of the transport's own timers, read back by `failureOf`. */
+const CONNECT_TIMEOUT = "KAVTU_CONNECT_TIMEOUT";
+const IDLE_TIMEOUT = "KAVTU_IDLE_TIMEOUT";
+const ABORTED = "ABORT_ERR";
+
+/** The agents of one kind of request, by scheme. */
+interface SchemeAgents {
+  "http:": http.Agent;
+  "https:": https.Agent;
+}
+
 interface Agents {
   key: string;
   /** Ordinary requests. */
-  plain: Agent;
+  plain: SchemeAgents;
   /** Requests of a network client's fetch to origins the settings do not name. */
-  guarded: Agent;
+  guarded: SchemeAgents;
 }
 
 let agents: Agents | undefined;
@@ -43,29 +57,53 @@ let agents: Agents | undefined;
 /** The agents for the limits in force; a change of the limits starts new ones. */
 function agentsNow(): Agents {
   const s = settings();
-  const key = `${s.hostConcurrency}/${s.connectTimeoutMs}/${s.idleTimeoutMs}`;
+  const key = `${s.hostConcurrency}`;
   if (agents?.key === key) return agents;
-  const make = (lookup: typeof plainLookup) =>
-    new Agent({
-      connections: Math.max(1, s.hostConcurrency),
-      keepAliveTimeout: KEEP_ALIVE_MS,
-      headersTimeout: s.idleTimeoutMs,
-      bodyTimeout: s.idleTimeoutMs,
-      connect: { timeout: s.connectTimeoutMs, lookup },
-    });
+  const make = (lookup: typeof plainLookup): SchemeAgents => {
+    const options = {
+      keepAlive: true,
+      maxSockets: Math.max(1, s.hostConcurrency),
+      // A kept connection that stays unused this long is closed.
+      timeout: KEEP_ALIVE_MS,
+      scheduling: "lifo" as const,
+      lookup: lookup as unknown as http.AgentOptions["lookup"],
+    };
+    return { "http:": new http.Agent(options), "https:": new https.Agent(options) };
+  };
   const old = agents;
   agents = { key, plain: make(plainLookup), guarded: make(guardedLookup) };
-  // Requests still running on the old agents finish there; then their connections close.
-  void old?.plain.close().catch(() => {});
-  void old?.guarded.close().catch(() => {});
+  if (old) for (const agent of allOf(old)) retire(agent);
   return agents;
+}
+
+function allOf(set: Agents): http.Agent[] {
+  return [set.plain["http:"], set.plain["https:"], set.guarded["http:"], set.guarded["https:"]];
+}
+
+/** Requests still running on an old agent finish there; then their connections close. */
+function retire(agent: http.Agent): void {
+  // Read by the agent when a request ends: false closes the connection instead of keeping it.
+  (agent as http.Agent & { keepAlive: boolean }).keepAlive = false;
+  for (const list of Object.values(agent.freeSockets)) for (const s of list ?? []) s.destroy();
 }
 
 /** Closes every kept connection (tests that count connections start from none). */
 export async function closeConnections(): Promise<void> {
   const old = agents;
   agents = undefined;
-  await Promise.all([old?.plain.close(), old?.guarded.close()]);
+  if (!old) return;
+  const closed: Promise<void>[] = [];
+  for (const agent of allOf(old)) {
+    for (const set of [agent.freeSockets, agent.sockets]) {
+      for (const list of Object.values(set)) {
+        for (const socket of list ?? []) {
+          if (!socket.destroyed) closed.push(new Promise((r) => socket.once("close", () => r())));
+        }
+      }
+    }
+    agent.destroy();
+  }
+  await Promise.all(closed);
 }
 
 /** One hop's answer: its status and header map, and its body still to be read or dropped. */
@@ -104,7 +142,7 @@ export function failureOf(e: unknown, host: string): ExchangeError {
   if (e instanceof AddressRefused || error?.cause instanceof AddressRefused) {
     return new ExchangeError("refused", host, "the name resolves to an internal address", code);
   }
-  if (code === "UND_ERR_CONNECT_TIMEOUT") {
+  if (code === CONNECT_TIMEOUT) {
     return new ExchangeError(
       "timeout",
       host,
@@ -112,10 +150,10 @@ export function failureOf(e: unknown, host: string): ExchangeError {
       code,
     );
   }
-  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
+  if (code === IDLE_TIMEOUT) {
     return new ExchangeError("timeout", host, `nothing came for ${s.idleTimeoutMs} ms`, code);
   }
-  if (code === "UND_ERR_ABORTED" || code === "ABORT_ERR" || error?.name === "AbortError") {
+  if (code === ABORTED || error?.name === "AbortError") {
     return new ExchangeError("aborted", host, "the request was stopped", code);
   }
   if (typeof code === "string" && code.startsWith("Z_")) {
@@ -155,6 +193,11 @@ function gatherBody(
 ): Promise<Buffer> {
   const s = settings();
   return new Promise((resolve, reject) => {
+    // A body ended by a timer or the caller's signal before anyone read it has no events left.
+    if (body.destroyed) {
+      reject(body.errored ?? prematureClose());
+      return;
+    }
     const inflater = form ? inflateStream(form) : undefined;
     const chunks: Buffer[] = [];
     let arrived = 0;
@@ -217,17 +260,106 @@ async function readBody(body: Readable, encoding: string, host: string): Promise
       `the ${encoding} body expands past ${s.maxInflateBytes} bytes`,
     );
   try {
-    const gathered = await gatherBody(body, ENCODINGS[encoding.trim().toLowerCase()], {
+    return await gatherBody(body, ENCODINGS[encoding.trim().toLowerCase()], {
       tooLarge,
       overCap,
     });
-    // undici lends a finished connection again only a turn of the loop later; a caller that asks
-    // its next request at once would otherwise open a new connection, a TLS handshake each time.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    return gathered;
   } catch (e) {
     throw failureOf(e, host);
   }
+}
+
+/**
+ * Connections whose handshakes are done. A kept connection handed to a request that waited for
+ * it is not marked as reused by the agent, so the transport keeps its own record.
+ */
+const connected = new WeakSet<Socket>();
+
+/** An error carrying one of the transport's own codes. */
+function coded(message: string, code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * Sends one request and resolves with its response once the headers are read. A new connection
+ * has `connectTimeoutMs` for its TCP and TLS handshakes; then `idleTimeoutMs` of silence, or the
+ * caller's signal, ends the exchange, the body's reading included, with an error of its own.
+ */
+function ask(
+  agent: http.Agent,
+  url: URL,
+  method: string,
+  headers: HeaderValues,
+  body: string | undefined,
+  signal: AbortSignal | undefined,
+): Promise<IncomingMessage> {
+  const s = settings();
+  return new Promise((resolve, reject) => {
+    let req: ClientRequest | undefined;
+    let response: IncomingMessage | undefined;
+    let connectTimer: NodeJS.Timeout | undefined;
+    let failed = false;
+    const cleanUp = () => {
+      clearTimeout(connectTimer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const fail = (e: Error) => {
+      if (failed) return;
+      failed = true;
+      cleanUp();
+      response?.destroy(e);
+      req?.destroy(e);
+      reject(e);
+    };
+    const onAbort = () => fail(coded("the request was stopped", ABORTED));
+    if (signal?.aborted) return onAbort();
+    try {
+      const client = url.protocol === "https:" ? https : http;
+      req = client.request(url, { method, headers, agent });
+    } catch (e) {
+      return fail(e as Error);
+    }
+    const sent = req;
+    sent.on("error", fail);
+    sent.on("timeout", () => fail(coded(`nothing came for ${s.idleTimeoutMs} ms`, IDLE_TIMEOUT)));
+    sent.once("socket", (socket: Socket) => {
+      if (connected.has(socket)) {
+        sent.setTimeout(s.idleTimeoutMs);
+        return;
+      }
+      connectTimer = setTimeout(
+        () => fail(coded(`no connection within ${s.connectTimeoutMs} ms`, CONNECT_TIMEOUT)),
+        s.connectTimeoutMs,
+      );
+      socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () => {
+        connected.add(socket);
+        clearTimeout(connectTimer);
+        sent.setTimeout(s.idleTimeoutMs);
+      });
+    });
+    sent.once("response", (res: IncomingMessage) => {
+      response = res;
+      clearTimeout(connectTimer);
+      res.once("close", cleanUp);
+      resolve(res);
+    });
+    sent.once("close", () => {
+      if (!response) cleanUp();
+    });
+    signal?.addEventListener("abort", onAbort, { once: true });
+    sent.end(body);
+  });
+}
+
+/** Reads a short body out so that its connection stays open; a long one closes it. */
+function dropBody(res: IncomingMessage): void {
+  let seen = 0;
+  res.on("data", (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > DROP_BYTES) res.destroy();
+  });
+  res.on("error", () => {});
+  res.resume();
 }
 
 /**
@@ -241,33 +373,29 @@ export async function sendHop(
   body: string | undefined,
 ): Promise<HopAnswer> {
   const host = url.host;
-  const all = agentsNow();
   const guarded = needsGuard(url);
   if (guarded) {
     const refusal = refusalOf(url);
     if (refusal) throw new ExchangeError("refused", host, refusal);
   }
+  const all = agentsNow();
+  const kind = guarded ? all.guarded : all.plain;
+  const agent = url.protocol === "https:" ? kind["https:"] : kind["http:"];
   const headers: HeaderValues = { ...fields };
   if (!hasField(headers, "accept-encoding")) headers["accept-encoding"] = ACCEPT_ENCODING;
   if (!hasField(headers, "user-agent")) headers["user-agent"] = DEFAULT_UA;
   if (!hasField(headers, "accept")) headers.accept = "*/*";
-  let res: Awaited<ReturnType<typeof request>>;
+  let res: IncomingMessage;
   try {
-    res = await request(guarded ? all.guarded : all.plain, url, {
-      method: method as "GET",
-      headers,
-      body,
-      signal: currentSignal(),
-    });
+    res = await ask(agent, url, method, headers, body, currentSignal());
   } catch (e) {
     throw failureOf(e, host);
   }
   const map = headerMap(res.headers);
   return {
-    status: res.statusCode,
+    status: res.statusCode ?? 0,
     headers: map,
-    read: () => readBody(res.body, map["content-encoding"] ?? "", host),
-    // A short body is read to its end so the connection stays open for the next request.
-    drop: () => void res.body.dump({ limit: DROP_BYTES }).catch(() => {}),
+    read: () => readBody(res, map["content-encoding"] ?? "", host),
+    drop: () => dropBody(res),
   };
 }

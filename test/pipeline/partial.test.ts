@@ -76,7 +76,7 @@ describe("a partial episode", () => {
     const code = await downloadCommand(url, { name: "1", show: "剧" }, cli.io);
     expect(code).toBe(EXIT.FAILED);
     // The reason is the network's, never that the site has no comments.
-    expect(cli.err).toMatch(/kavtu: download failed: .*other side closed/);
+    expect(cli.err).toMatch(/kavtu: download failed: .*socket hang up \(ECONNRESET\)/);
     expect(cli.err).not.toMatch(/no comments/);
     expect(cli.out).toBe("");
   });
