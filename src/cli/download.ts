@@ -20,19 +20,8 @@ export async function downloadCommand(
   io: CliIO = defaultIO,
 ): Promise<number> {
   // The download chain (sites, parsers, the web view) loads only for the verb that uses it.
-  const [
-    { handle },
-    { episodeFile },
-    { onProgress },
-    { episodeOutcome, partialText },
-    { addressFileName },
-  ] = await Promise.all([
-    import("../pipeline/download.js"),
-    import("../output/output.js"),
-    import("../sites/progress.js"),
-    import("../pipeline/outcome.js"),
-    import("../pipeline/addressName.js"),
-  ]);
+  const { handle, episodeFile, onProgress, episodeOutcome, partialText, addressFileName } =
+    await import("../pipeline/downloadChain.js");
   const entry: EpisodeEntry = { name: opts.name ?? addressFileName(url), url, kav: newStatus() };
   const target: ShowEntry = { videoinfos: [entry] };
   const keyword = opts.show ?? "";

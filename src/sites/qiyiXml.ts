@@ -1,6 +1,13 @@
 /** The comment files' XML: a strict streaming parse into a light tree, and reading it. */
-import { SaxesParser } from "saxes";
+import { createRequire } from "node:module";
 import { inflate } from "../net/inflate.js";
+
+type Saxes = typeof import("saxes");
+// The parser loads with the first iQiyi file, not with every download: the adapters share a
+// chunk of the built program. require() keeps the parse synchronous where the pool runs it.
+const requireHere = createRequire(import.meta.url);
+let saxes: Saxes | undefined;
+const saxesParser = () => (saxes ??= requireHere("saxes") as Saxes).SaxesParser;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -52,7 +59,7 @@ function parseXmlText(raw: string): XmlDocument {
     if (open.length > 0) doc.texts.push(t);
   };
   // Without an error handler the parser throws at the first well-formedness error.
-  const parser = new SaxesParser();
+  const parser = new (saxesParser())();
   parser.on("opentag", (tag) => {
     const element: XmlElement = {
       name: tag.name,
