@@ -7,7 +7,10 @@ type Saxes = typeof import("saxes");
 // chunk of the built program. require() keeps the parse synchronous where the pool runs it.
 const requireHere = createRequire(import.meta.url);
 let saxes: Saxes | undefined;
-const saxesParser = () => (saxes ??= requireHere("saxes") as Saxes).SaxesParser;
+function saxesParser(): Saxes["SaxesParser"] {
+  saxes ??= requireHere("saxes") as Saxes;
+  return saxes.SaxesParser;
+}
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
