@@ -327,10 +327,15 @@ function ask(
         sent.setTimeout(s.idleTimeoutMs);
         return;
       }
-      connectTimer = setTimeout(
-        () => fail(coded(`no connection within ${s.connectTimeoutMs} ms`, CONNECT_TIMEOUT)),
-        s.connectTimeoutMs,
-      );
+      // Only the connect limit runs until the handshakes are done: neither the idle limit nor
+      // the agent's own timer for kept connections may end a slow handshake.
+      socket.setTimeout(0);
+      if (s.connectTimeoutMs > 0) {
+        connectTimer = setTimeout(
+          () => fail(coded(`no connection within ${s.connectTimeoutMs} ms`, CONNECT_TIMEOUT)),
+          s.connectTimeoutMs,
+        );
+      }
       socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () => {
         connected.add(socket);
         clearTimeout(connectTimer);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
 import { exchange, get } from "../../src/net/http.js";
 import { DecompressionError, inflate } from "../../src/net/inflate.js";
+import { closeConnections } from "../../src/net/transport.js";
 import { newStatus } from "../../src/output/records.js";
 import { qyrun } from "../../src/sites/qiyi.js";
 import { qySettings, serveQySlices } from "../fakes/sites/qiyi.js";
@@ -85,6 +86,36 @@ describe("connections", () => {
       expect(logs[0]).toMatch(/no connection within 200 ms/);
     } finally {
       silent.close();
+    }
+  });
+
+  // The handshake reaches the server late, through a relay that holds the connection first.
+  it.each([
+    [
+      "within the connect limit, past the idle limit",
+      { connectTimeoutMs: 2000, idleTimeoutMs: 100 },
+    ],
+    ["with no connect limit", { connectTimeoutMs: 0, idleTimeoutMs: 100 }],
+  ])("waits for a slow handshake %s", async (_case, limits) => {
+    const target = new URL(fake.https);
+    const relay = net.createServer((client) => {
+      setTimeout(() => {
+        const server = net.connect(Number(target.port), target.hostname);
+        client.pipe(server).pipe(client);
+        client.on("error", () => server.destroy());
+        server.on("error", () => client.destroy());
+      }, 300);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    try {
+      useSettings({ ...limits });
+      fake.route("/late", { body: { ok: true } });
+      const { port } = relay.address() as net.AddressInfo;
+      expect(await get(`https://127.0.0.1:${port}/late`)).toEqual({ ok: true });
+      expect(logs).toEqual([]);
+    } finally {
+      await closeConnections();
+      relay.close();
     }
   });
 
