@@ -160,4 +160,23 @@ describe("the signal of a network client's fetch", () => {
     expect(await outcome).toMatchObject([{ kind: "aborted" }, { kind: "aborted" }]);
     expect(fake.requestsTo("/hang")).toHaveLength(1);
   });
+
+  it("stops a body that is still arriving", async () => {
+    useSettings({ qqDanmakuOrigin: fake.http });
+    let arrived: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    fake.route("/trickle", () => {
+      arrived();
+      return { body: "abcdef", trickleMs: 3000 };
+    });
+    const left = new AbortController();
+    const outcome = withNetworkGuard(() => exchange("GET", `${fake.http}/trickle`), left.signal);
+    await asked;
+    // Past the headers: the first bytes of the body are on their way.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    left.abort();
+    expect(await outcome).toMatchObject({ kind: "aborted" });
+  });
 });
