@@ -81,6 +81,8 @@ const CLOSE_BRACE = 0x7d;
 const LINE_FEED = 0x0a;
 const COLON = 0x3a;
 const DOT = 0x2e;
+/** The first chunk's size (see ByteWriter): a few hundred lines. */
+const FIRST_CHUNK = 32 * 1024;
 /** Colour tags kept as bytes; a file rarely has more colours than this. */
 const COLOR_CACHE = 4096;
 
@@ -283,7 +285,7 @@ export function* assChunks(
   options: AssOptions,
   counts: AssCounts,
 ): Generator<Uint8Array> {
-  const w = new ByteWriter();
+  const w = new ByteWriter(undefined, FIRST_CHUNK);
   w.text(header(options));
   const lines = new DialogueLines(cols, options, counts, w);
   while (!lines.fill()) yield* w.takeFull();

@@ -16,8 +16,15 @@ export class ByteWriter {
   pos = 0;
   private readonly full: Uint8Array[] = [];
 
-  constructor(private readonly chunkSize = CHUNK) {
-    this.chunk = Buffer.allocUnsafe(chunkSize);
+  /**
+   * The first chunk is `firstSize` long: a small one is full within the first lines, so that
+   * starting a chunk has run before the writing loop is optimised and does not undo that.
+   */
+  constructor(
+    private readonly chunkSize = CHUNK,
+    firstSize = chunkSize,
+  ) {
+    this.chunk = Buffer.allocUnsafe(firstSize);
   }
 
   /** Makes sure that `bytes` more fit in the current chunk, starting a new one if not. */
