@@ -81,6 +81,8 @@ export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
   let sorted = true;
   for (let i = 1; i < n && sorted; i++) sorted = (times[i] as number) >= (times[i - 1] as number);
   if (sorted) return undefined;
+  const counted = countedOrder(times);
+  if (counted) return counted;
   const order = new Uint32Array(n);
   const keys = new Float64Array(n);
   let exact = n > INDEX_BITS;
@@ -97,6 +99,39 @@ export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
   }
   keys.sort();
   for (let i = 0; i < n; i++) order[i] = (keys[i] as number) % INDEX_BITS;
+  return order;
+}
+
+/** Whole seconds whose range is at most this many times their count are sorted by counting. */
+const COUNTED_SPAN = 4;
+
+/**
+ * The order of timeOrder for times that are all whole seconds in a narrow range, as kavtu's
+ * own files hold them: a stable counting sort, a few passes without a comparison; else
+ * undefined.
+ */
+function countedOrder(times: ArrayLike<number>): Uint32Array | undefined {
+  const n = times.length;
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < n; i++) {
+    const t = times[i] as number;
+    if (!Number.isInteger(t)) return undefined;
+    if (t < low) low = t;
+    if (t > high) high = t;
+  }
+  const span = high - low + 1;
+  if (!(span <= COUNTED_SPAN * n + 1024)) return undefined;
+  // next[s] is where the next comment of second low + s goes.
+  const next = new Uint32Array(span + 1);
+  for (let i = 0; i < n; i++) next[(times[i] as number) - low + 1]++;
+  for (let s = 1; s <= span; s++) next[s] = (next[s] as number) + (next[s - 1] as number);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = (times[i] as number) - low;
+    order[next[s] as number] = i;
+    next[s] = (next[s] as number) + 1;
+  }
   return order;
 }
 
