@@ -214,8 +214,10 @@ class DialogueLines {
     const bytes = d.bytes;
     if (e < 0 && bytes) {
       // The text's bytes were made room for with the line's.
+      const start = d.textStart[q] as number;
       const end = d.textEnd[q] as number;
-      for (let k = d.textStart[q] as number; k < end; k++) c[b++] = bytes[k] as number;
+      c.set(bytes.subarray(start, end), b);
+      b += end - start;
       c[b++] = LINE_FEED;
       w.pos = b;
     } else {
@@ -256,13 +258,12 @@ class DialogueLines {
         this.counts.unsupported++;
         continue;
       }
-      const p = layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6);
-      if (!p) {
+      if (!layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6)) {
         this.counts.unplaced++;
         continue;
       }
       this.counts.drawn++;
-      this.line(d, q, p, kind === "scroll");
+      this.line(d, q, layout.placed, kind === "scroll");
       if (w.hasFull) {
         i++;
         break;
