@@ -96,6 +96,10 @@ class DrawingBuilder {
     this.event = i(this.event);
   }
 
+  /**
+   * The drawing; its texts are read from `bytes` through a plain Uint8Array, whose subarray is
+   * V8's own rather than Buffer's, which makes a Buffer object for each text written.
+   */
   finish(bytes: Uint8Array): Drawing {
     const n = this.n;
     return {
@@ -104,7 +108,7 @@ class DrawingBuilder {
       size: this.size.subarray(0, n),
       color: this.color.subarray(0, n),
       texts: "",
-      bytes,
+      bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       textStart: this.textStart.subarray(0, n),
       textEnd: this.textEnd.subarray(0, n),
       em: this.em.subarray(0, n),
