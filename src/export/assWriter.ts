@@ -135,6 +135,8 @@ class DialogueLines {
   /** Where each list is read next: comment i is comment at[r] of list r. */
   private readonly at: Uint32Array;
   private readonly spread: boolean;
+  /** What follows the times of a comment that enters from the right edge, up to its y. */
+  private readonly fromRight: Uint8Array;
   /** The next comment to write. */
   private i = 0;
   // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
@@ -165,6 +167,7 @@ class DialogueLines {
     this.lists = "from" in cols ? cols.lists : [cols];
     this.at = new Uint32Array(this.lists.length);
     this.spread = wholeSeconds(this.time);
+    this.fromRight = ascii(`,${STYLE},,0,0,0,,{\\move(${options.width},`);
   }
 
   /** The Dialogue line of comment q of `d`, placed at `p`. */
@@ -179,17 +182,21 @@ class DialogueLines {
     b = putTime(c, b, p.start);
     c[b++] = COMMA;
     b = putTime(c, b, p.end);
-    b = putBytes(c, b, AFTER_TIMES);
     if (scroll) {
-      b = putBytes(c, b, MOVE);
-      b = putNumber(c, b, p.x1);
-      c[b++] = COMMA;
+      if (p.x1 === options.width) b = putBytes(c, b, this.fromRight);
+      else {
+        b = putBytes(c, b, AFTER_TIMES);
+        b = putBytes(c, b, MOVE);
+        b = putNumber(c, b, p.x1);
+        c[b++] = COMMA;
+      }
       b = putNumber(c, b, p.y);
       c[b++] = COMMA;
       b = putNumber(c, b, p.x2);
       c[b++] = COMMA;
       b = putNumber(c, b, p.y);
     } else {
+      b = putBytes(c, b, AFTER_TIMES);
       b = putBytes(c, b, POS);
       b = putNumber(c, b, p.x1);
       c[b++] = COMMA;
