@@ -98,28 +98,25 @@ function putTime(c: Uint8Array, p: number, cs: number): number {
   return putTwoDigits(c, at, t % 100);
 }
 
-/**
- * Whether every time is a whole second, as in kavtu's own files: the comments of one second
- * then came at unknown moments within it, and are spread evenly across it in file order
- * rather than all started at once. Files with fractions keep their times as they are.
- */
-function wholeSeconds(time: Float64Array): boolean {
-  for (let i = 0; i < time.length; i++) {
-    if (!Number.isInteger(time[i] as number)) return false;
-  }
-  return true;
-}
-
 /** Seconds within which every start and end, in centiseconds, lies within ±SMALL. */
 const SMALL_SECONDS = (SMALL - 400_000) / 100;
 
-/** Whether the layout of these times and options may keep whole numbers (see Layout). */
-function smallLayout(time: Float64Array, scrollTime: number, width: number): boolean {
-  if (scrollTime * width >= SMALL) return false;
-  for (let i = 0; i < time.length; i++) {
-    if (!(Math.abs(time[i] as number) < SMALL_SECONDS)) return false;
+/**
+ * Two things of every time, found in one pass. `whole`: every time is a whole second, as in
+ * kavtu's own files: the comments of one second then came at unknown moments within it, and
+ * are spread evenly across it in file order rather than all started at once (files with
+ * fractions keep their times as they are). `small`: every time lies within SMALL_SECONDS, so
+ * that the layout may keep whole numbers (see Layout) if the options allow it too.
+ */
+function timesAre(time: Float64Array): { whole: boolean; small: boolean } {
+  let whole = true;
+  let small = true;
+  for (let i = 0; i < time.length && (whole || small); i++) {
+    const t = time[i] as number;
+    if (!Number.isInteger(t)) whole = false;
+    if (!(Math.abs(t) < SMALL_SECONDS)) small = false;
   }
-  return true;
+  return { whole, small };
 }
 
 /**
@@ -150,6 +147,7 @@ class DialogueLines {
     private readonly w: ByteWriter,
   ) {
     const scrollTime = Math.round(options.scrollTime * 100);
+    const times = timesAre(cols.time);
     this.layout = new Layout({
       width: options.width,
       height: options.height,
@@ -160,13 +158,13 @@ class DialogueLines {
       scrollArea: options.scrollArea,
       fixedArea: options.fixedArea,
       overlap: options.overlap,
-      small: smallLayout(cols.time, scrollTime, options.width),
+      small: times.small && !(scrollTime * options.width >= SMALL),
     });
     this.time = cols.time;
     this.from = "from" in cols ? cols.from : undefined;
     this.lists = "from" in cols ? cols.lists : [cols];
     this.at = new Uint32Array(this.lists.length);
-    this.spread = wholeSeconds(this.time);
+    this.spread = times.whole;
     this.fromRight = ascii(`,${STYLE},,0,0,0,,{\\move(${options.width},`);
   }
 
