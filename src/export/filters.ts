@@ -102,33 +102,31 @@ export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
   return order;
 }
 
-/** Whole seconds whose range is at most this many times their count are sorted by counting. */
+/** Whole seconds below this many times their count (and a little) are sorted by counting. */
 const COUNTED_SPAN = 4;
 
 /**
- * The order of timeOrder for times that are all whole seconds in a narrow range, as kavtu's
- * own files hold them: a stable counting sort, a few passes without a comparison; else
- * undefined.
+ * The order of timeOrder for times that are all whole seconds from 0 up to a few times their
+ * count, as kavtu's own files hold them: a stable counting sort, two passes without a
+ * comparison; else undefined.
  */
 function countedOrder(times: ArrayLike<number>): Uint32Array | undefined {
   const n = times.length;
-  let low = Number.POSITIVE_INFINITY;
-  let high = Number.NEGATIVE_INFINITY;
+  const room = COUNTED_SPAN * n + 1024;
+  // First next[s + 1] counts the comments of second s; then next[s] is where the next goes.
+  const next = new Uint32Array(room + 1);
+  let high = 0;
   for (let i = 0; i < n; i++) {
     const t = times[i] as number;
-    if (!Number.isInteger(t)) return undefined;
-    if (t < low) low = t;
+    if (!(t >= 0 && t < room && Number.isInteger(t))) return undefined;
+    next[t + 1]++;
     if (t > high) high = t;
   }
-  const span = high - low + 1;
-  if (!(span <= COUNTED_SPAN * n + 1024)) return undefined;
-  // next[s] is where the next comment of second low + s goes.
-  const next = new Uint32Array(span + 1);
-  for (let i = 0; i < n; i++) next[(times[i] as number) - low + 1]++;
-  for (let s = 1; s <= span; s++) next[s] = (next[s] as number) + (next[s - 1] as number);
+  for (let s = 1; s <= high; s++) next[s] = (next[s] as number) + (next[s - 1] as number);
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
-    const s = (times[i] as number) - low;
+    // `| 0` makes -0 the index 0.
+    const s = (times[i] as number) | 0;
     order[next[s] as number] = i;
     next[s] = (next[s] as number) + 1;
   }
