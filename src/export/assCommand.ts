@@ -1,5 +1,5 @@
 /** `kavtu ass`: comment files to ASS subtitles or filtered XML copies, one output line a file. */
-import fs from "node:fs/promises";
+import fs from "node:fs";
 import path from "node:path";
 import { type CliIO, EXIT } from "../output/commandIO.js";
 import { type ConvertResult, convertFile, type OutputFormat, outputPath } from "./convert.js";
@@ -17,9 +17,10 @@ interface AssCommandOptions extends RawExportOptions {
 
 /** The comment files an argument names: the file itself, or every .xml in a folder. */
 async function inputsOf(arg: string): Promise<string[]> {
-  const stat = await fs.stat(arg);
+  const stat = fs.statSync(arg);
   if (!stat.isDirectory()) return [arg];
-  const names = (await fs.readdir(arg, { withFileTypes: true }))
+  const names = fs
+    .readdirSync(arg, { withFileTypes: true })
     .filter((e) => e.isFile() && /\.xml$/i.test(e.name) && !/\.filtered\.xml$/i.test(e.name))
     .map((e) => e.name)
     .sort();

@@ -81,6 +81,8 @@ const CLOSE_BRACE = 0x7d;
 const LINE_FEED = 0x0a;
 const COLON = 0x3a;
 const DOT = 0x2e;
+/** The first chunk's size (see ByteWriter): a few hundred lines. */
+const FIRST_CHUNK = 32 * 1024;
 /** Colour tags kept as bytes; a file rarely has more colours than this. */
 const COLOR_CACHE = 4096;
 
@@ -96,28 +98,25 @@ function putTime(c: Uint8Array, p: number, cs: number): number {
   return putTwoDigits(c, at, t % 100);
 }
 
-/**
- * Whether every time is a whole second, as in kavtu's own files: the comments of one second
- * then came at unknown moments within it, and are spread evenly across it in file order
- * rather than all started at once. Files with fractions keep their times as they are.
- */
-function wholeSeconds(time: Float64Array): boolean {
-  for (let i = 0; i < time.length; i++) {
-    if (!Number.isInteger(time[i] as number)) return false;
-  }
-  return true;
-}
-
 /** Seconds within which every start and end, in centiseconds, lies within ±SMALL. */
 const SMALL_SECONDS = (SMALL - 400_000) / 100;
 
-/** Whether the layout of these times and options may keep whole numbers (see Layout). */
-function smallLayout(time: Float64Array, scrollTime: number, width: number): boolean {
-  if (scrollTime * width >= SMALL) return false;
-  for (let i = 0; i < time.length; i++) {
-    if (!(Math.abs(time[i] as number) < SMALL_SECONDS)) return false;
+/**
+ * Two things of every time, found in one pass. `whole`: every time is a whole second, as in
+ * kavtu's own files: the comments of one second then came at unknown moments within it, and
+ * are spread evenly across it in file order rather than all started at once (files with
+ * fractions keep their times as they are). `small`: every time lies within SMALL_SECONDS, so
+ * that the layout may keep whole numbers (see Layout) if the options allow it too.
+ */
+function timesAre(time: Float64Array): { whole: boolean; small: boolean } {
+  let whole = true;
+  let small = true;
+  for (let i = 0; i < time.length && (whole || small); i++) {
+    const t = time[i] as number;
+    if (!Number.isInteger(t)) whole = false;
+    if (!(Math.abs(t) < SMALL_SECONDS)) small = false;
   }
-  return true;
+  return { whole, small };
 }
 
 /**
@@ -133,6 +132,8 @@ class DialogueLines {
   /** Where each list is read next: comment i is comment at[r] of list r. */
   private readonly at: Uint32Array;
   private readonly spread: boolean;
+  /** What follows the times of a comment that enters from the right edge, up to its y. */
+  private readonly fromRight: Uint8Array;
   /** The next comment to write. */
   private i = 0;
   // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
@@ -146,6 +147,7 @@ class DialogueLines {
     private readonly w: ByteWriter,
   ) {
     const scrollTime = Math.round(options.scrollTime * 100);
+    const times = timesAre(cols.time);
     this.layout = new Layout({
       width: options.width,
       height: options.height,
@@ -156,13 +158,14 @@ class DialogueLines {
       scrollArea: options.scrollArea,
       fixedArea: options.fixedArea,
       overlap: options.overlap,
-      small: smallLayout(cols.time, scrollTime, options.width),
+      small: times.small && !(scrollTime * options.width >= SMALL),
     });
     this.time = cols.time;
     this.from = "from" in cols ? cols.from : undefined;
     this.lists = "from" in cols ? cols.lists : [cols];
     this.at = new Uint32Array(this.lists.length);
-    this.spread = wholeSeconds(this.time);
+    this.spread = times.whole;
+    this.fromRight = ascii(`,${STYLE},,0,0,0,,{\\move(${options.width},`);
   }
 
   /** The Dialogue line of comment q of `d`, placed at `p`. */
@@ -177,17 +180,21 @@ class DialogueLines {
     b = putTime(c, b, p.start);
     c[b++] = COMMA;
     b = putTime(c, b, p.end);
-    b = putBytes(c, b, AFTER_TIMES);
     if (scroll) {
-      b = putBytes(c, b, MOVE);
-      b = putNumber(c, b, p.x1);
-      c[b++] = COMMA;
+      if (p.x1 === options.width) b = putBytes(c, b, this.fromRight);
+      else {
+        b = putBytes(c, b, AFTER_TIMES);
+        b = putBytes(c, b, MOVE);
+        b = putNumber(c, b, p.x1);
+        c[b++] = COMMA;
+      }
       b = putNumber(c, b, p.y);
       c[b++] = COMMA;
       b = putNumber(c, b, p.x2);
       c[b++] = COMMA;
       b = putNumber(c, b, p.y);
     } else {
+      b = putBytes(c, b, AFTER_TIMES);
       b = putBytes(c, b, POS);
       b = putNumber(c, b, p.x1);
       c[b++] = COMMA;
@@ -212,8 +219,10 @@ class DialogueLines {
     const bytes = d.bytes;
     if (e < 0 && bytes) {
       // The text's bytes were made room for with the line's.
+      const start = d.textStart[q] as number;
       const end = d.textEnd[q] as number;
-      for (let k = d.textStart[q] as number; k < end; k++) c[b++] = bytes[k] as number;
+      c.set(bytes.subarray(start, end), b);
+      b += end - start;
       c[b++] = LINE_FEED;
       w.pos = b;
     } else {
@@ -254,13 +263,12 @@ class DialogueLines {
         this.counts.unsupported++;
         continue;
       }
-      const p = layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6);
-      if (!p) {
+      if (!layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6)) {
         this.counts.unplaced++;
         continue;
       }
       this.counts.drawn++;
-      this.line(d, q, p, kind === "scroll");
+      this.line(d, q, layout.placed, kind === "scroll");
       if (w.hasFull) {
         i++;
         break;
@@ -283,7 +291,7 @@ export function* assChunks(
   options: AssOptions,
   counts: AssCounts,
 ): Generator<Uint8Array> {
-  const w = new ByteWriter();
+  const w = new ByteWriter(undefined, FIRST_CHUNK);
   w.text(header(options));
   const lines = new DialogueLines(cols, options, counts, w);
   while (!lines.fill()) yield* w.takeFull();

@@ -14,10 +14,19 @@ export class ByteWriter {
    */
   chunk: Buffer;
   pos = 0;
-  private readonly full: Uint8Array[] = [];
+  /** Made to hold arrays from the start, so that its first chunk does not change its kind. */
+  private readonly full: Uint8Array[] = [new Uint8Array(0)];
 
-  constructor(private readonly chunkSize = CHUNK) {
-    this.chunk = Buffer.allocUnsafe(chunkSize);
+  /**
+   * The first chunk is `firstSize` long: a small one is full within the first lines, so that
+   * starting a chunk has run before the writing loop is optimised and does not undo that.
+   */
+  constructor(
+    private readonly chunkSize = CHUNK,
+    firstSize = chunkSize,
+  ) {
+    this.chunk = Buffer.allocUnsafe(firstSize);
+    this.full.pop();
   }
 
   /** Makes sure that `bytes` more fit in the current chunk, starting a new one if not. */
@@ -121,9 +130,8 @@ export class ByteWriter {
 
 /** Pre-encoded bytes at `p` of `c`; gives the position after them. */
 export function putBytes(c: Uint8Array, p: number, b: Uint8Array): number {
-  let at = p;
-  for (let i = 0; i < b.length; i++) c[at++] = b[i] as number;
-  return at;
+  c.set(b, p);
+  return p + b.length;
 }
 
 /** A number at `p` of `c` as ByteWriter.number writes it; gives the position after it. */

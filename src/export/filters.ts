@@ -81,6 +81,8 @@ export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
   let sorted = true;
   for (let i = 1; i < n && sorted; i++) sorted = (times[i] as number) >= (times[i - 1] as number);
   if (sorted) return undefined;
+  const counted = countedOrder(times);
+  if (counted) return counted;
   const order = new Uint32Array(n);
   const keys = new Float64Array(n);
   let exact = n > INDEX_BITS;
@@ -97,6 +99,37 @@ export function timeOrder(times: ArrayLike<number>): Uint32Array | undefined {
   }
   keys.sort();
   for (let i = 0; i < n; i++) order[i] = (keys[i] as number) % INDEX_BITS;
+  return order;
+}
+
+/** Whole seconds below this many times their count (and a little) are sorted by counting. */
+const COUNTED_SPAN = 4;
+
+/**
+ * The order of timeOrder for times that are all whole seconds from 0 up to a few times their
+ * count, as kavtu's own files hold them: a stable counting sort, two passes without a
+ * comparison; else undefined.
+ */
+function countedOrder(times: ArrayLike<number>): Uint32Array | undefined {
+  const n = times.length;
+  const room = COUNTED_SPAN * n + 1024;
+  // First next[s + 1] counts the comments of second s; then next[s] is where the next goes.
+  const next = new Uint32Array(room + 1);
+  let high = 0;
+  for (let i = 0; i < n; i++) {
+    const t = times[i] as number;
+    if (!(t >= 0 && t < room && Number.isInteger(t))) return undefined;
+    next[t + 1]++;
+    if (t > high) high = t;
+  }
+  for (let s = 1; s <= high; s++) next[s] = (next[s] as number) + (next[s - 1] as number);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    // `| 0` makes -0 the index 0.
+    const s = (times[i] as number) | 0;
+    order[next[s] as number] = i;
+    next[s] = (next[s] as number) + 1;
+  }
   return order;
 }
 

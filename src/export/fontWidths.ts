@@ -6,7 +6,6 @@
  * match itself is kept too, so that a later run starts no process while no font or font
  * configuration has changed.
  */
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -91,8 +90,26 @@ interface KeptMatch {
   fileStamp: string;
 }
 
+/**
+ * A file name for a key: 64 bits of FNV-1a over its UTF-16 units, as hex. node:crypto would
+ * cost every command's start more than the whole lookup.
+ */
+function nameOf(key: string): string {
+  // The 64-bit state in two 32-bit halves; the prime is 2^40 + 0x1b3.
+  let hi = 0xcbf29ce4;
+  let lo = 0x84222325;
+  for (let i = 0; i < key.length; i++) {
+    lo ^= key.charCodeAt(i);
+    const loLow = (lo & 0xffff) * 0x1b3;
+    const loHigh = (lo >>> 16) * 0x1b3 + (loLow >>> 16);
+    hi = (Math.imul(hi, 0x1b3) + Math.imul(lo, 0x100) + (loHigh >>> 16)) >>> 0;
+    lo = ((loHigh << 16) | (loLow & 0xffff)) >>> 0;
+  }
+  return hi.toString(16).padStart(8, "0") + lo.toString(16).padStart(8, "0");
+}
+
 function matchFile(font: string): string {
-  const name = createHash("sha1").update(font).digest("hex");
+  const name = nameOf(font);
   return path.join(settings().documentsDir, MATCH_FOLDER, `${name}.json`);
 }
 
@@ -165,9 +182,7 @@ function widthCacheDir(): string {
 
 function cacheFile(font: FontFile): string {
   const stat = fs.statSync(font.file);
-  const key = createHash("sha1")
-    .update(`${path.resolve(font.file)}\n${font.index}\n${stat.size}\n${stat.mtimeMs}`)
-    .digest("hex");
+  const key = nameOf(`${path.resolve(font.file)}\n${font.index}\n${stat.size}\n${stat.mtimeMs}`);
   return path.join(font.cacheDir ?? widthCacheDir(), `${key}.bin`);
 }
 

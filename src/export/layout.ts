@@ -43,15 +43,24 @@ const NEVER = -(2 ** 30);
 type RowArray = Float64Array | Int32Array;
 
 /** Where and when one comment is drawn. */
-export interface Placement {
-  start: number;
-  end: number;
+export class Placement {
+  start = 0;
+  end = 0;
   /** Top of the text's box. */
-  y: number;
-  fontPx: number;
+  y = 0;
+  fontPx = 0;
   /** Scrolling: the left edge moves from x1 to x2. Fixed: x1 is the centre and x2 equals it. */
-  x1: number;
-  x2: number;
+  x1 = 0;
+  x2 = 0;
+
+  set(start: number, end: number, y: number, fontPx: number, x1: number, x2: number): void {
+    this.start = start;
+    this.end = end;
+    this.y = y;
+    this.fontPx = fontPx;
+    this.x1 = x1;
+    this.x2 = x2;
+  }
 }
 
 export class Layout {
@@ -70,6 +79,8 @@ export class Layout {
    * to enter fully whatever its width (see scrollFree), so the checks give the same answers.
    */
   private readonly widthCap: number;
+  /** The last comment that place() placed: one object rewritten rather than one a comment. */
+  readonly placed = new Placement();
 
   constructor(readonly options: LayoutOptions) {
     this.rows = Math.floor(options.height / options.fontSize);
@@ -103,16 +114,11 @@ export class Layout {
   }
 
   /**
-   * Places a comment starting at `start` (centiseconds) whose text is `em` ems wide, or gives
-   * undefined when it fits nowhere. `reverse` is a scrolling comment moving left to right.
+   * Places a comment starting at `start` (centiseconds) whose text is `em` ems wide in
+   * `placed`, or gives false when it fits nowhere. `reverse` is a scrolling comment moving
+   * left to right.
    */
-  place(
-    kind: Kind,
-    start: number,
-    size: number,
-    em: number,
-    reverse = false,
-  ): Placement | undefined {
+  place(kind: Kind, start: number, size: number, em: number, reverse = false): boolean {
     const fontPx = this.fontPx(size);
     const span = Math.ceil(fontPx / this.options.fontSize);
     if (kind === "scroll") return this.placeScroll(start, fontPx, span, em, reverse);
@@ -126,7 +132,7 @@ export class Layout {
     span: number,
     em: number,
     reverse: boolean,
-  ): Placement | undefined {
+  ): boolean {
     const { width, scrollTime } = this.options;
     const w = this.boxWidth(em, fontPx);
     let row = -1;
@@ -140,7 +146,7 @@ export class Layout {
       }
     }
     if (row < 0) {
-      if (!this.options.overlap || span > this.scrollRows) return undefined;
+      if (!this.options.overlap || span > this.scrollRows) return false;
       row = leastBusy(this.scrollRows, span, this.leftStart, this.rightStart);
     }
     const starts = reverse ? this.rightStart : this.leftStart;
@@ -152,9 +158,9 @@ export class Layout {
     }
     const y = row * this.options.fontSize;
     const end = start + scrollTime;
-    return reverse
-      ? { start, end, y, fontPx, x1: -w, x2: width }
-      : { start, end, y, fontPx, x1: width, x2: -w };
+    if (reverse) this.placed.set(start, end, y, fontPx, -w, width);
+    else this.placed.set(start, end, y, fontPx, width, -w);
+    return true;
   }
 
   /**
@@ -203,16 +209,11 @@ export class Layout {
     return -1;
   }
 
-  private placeFixed(
-    top: boolean,
-    start: number,
-    fontPx: number,
-    span: number,
-  ): Placement | undefined {
+  private placeFixed(top: boolean, start: number, fontPx: number, span: number): boolean {
     const ends = this.fixedEnd;
     // Top comments take the band's rows from the top down, bottom ones from the bottom up.
     const band = this.fixedRows;
-    if (span > band) return undefined;
+    if (span > band) return false;
     const first = top ? 0 : this.rows - band;
     let row = -1;
     for (let k = 0; k <= band - span && row < 0; k++) {
@@ -222,7 +223,7 @@ export class Layout {
       if (free) row = r0;
     }
     if (row < 0) {
-      if (!this.options.overlap) return undefined;
+      if (!this.options.overlap) return false;
       row = first + leastBusy(band, span, ends.subarray(first), ends.subarray(first));
     }
     const end = start + this.options.fixedTime;
@@ -231,7 +232,8 @@ export class Layout {
     // A top comment stands at the top of its rows, a bottom comment at their bottom.
     const fs = this.options.fontSize;
     const y = top ? row * fs : (row + span) * fs - fontPx;
-    return { start, end, y, fontPx, x1: x, x2: x };
+    this.placed.set(start, end, y, fontPx, x, x);
+    return true;
   }
 }
 

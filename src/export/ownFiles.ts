@@ -3,7 +3,7 @@
  * comment line in their script header), and its own unfinished temporary files once they are
  * too old to belong to a running write.
  */
-import fs from "node:fs/promises";
+import fs from "node:fs";
 import path from "node:path";
 import { isTemporaryName } from "../output/output.js";
 
@@ -27,11 +27,14 @@ export function markedAsOwn(text: string): boolean {
   return false;
 }
 
-/** Whether `file` may be written: it does not exist, or it is an ASS file kavtu wrote. */
+/**
+ * Whether `file` may be written: it does not exist, or it is an ASS file kavtu wrote. The
+ * reads are synchronous: a few small ones cost less than the thread pool's round trips.
+ */
 export async function mayReplace(file: string): Promise<boolean> {
-  let handle: fs.FileHandle;
+  let fd: number;
   try {
-    handle = await fs.open(file, "r");
+    fd = fs.openSync(file, "r");
   } catch (e) {
     // Nothing there (or a folder on the way is a file): the write itself says what is wrong.
     const code = (e as NodeJS.ErrnoException).code;
@@ -40,10 +43,10 @@ export async function mayReplace(file: string): Promise<boolean> {
   }
   try {
     const head = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    const bytesRead = fs.readSync(fd, head, 0, HEAD_BYTES, 0);
     return markedAsOwn(head.subarray(0, bytesRead).toString("utf8"));
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 
@@ -55,7 +58,8 @@ export async function mayReplace(file: string): Promise<boolean> {
 export async function sweepLeftovers(dir: string, now = Date.now()): Promise<string[]> {
   let names: string[];
   try {
-    names = await fs.readdir(dir);
+    // Synchronous, as in mayReplace: one folder's listing.
+    names = fs.readdirSync(dir);
   } catch {
     return [];
   }
@@ -64,9 +68,9 @@ export async function sweepLeftovers(dir: string, now = Date.now()): Promise<str
     if (!isTemporaryName(name) || !OWN_TEMP.test(name)) continue;
     const file = path.join(dir, name);
     try {
-      const stat = await fs.lstat(file);
+      const stat = fs.lstatSync(file);
       if (!stat.isFile() || now - stat.mtimeMs < LEFTOVER_MS) continue;
-      await fs.rm(file);
+      fs.rmSync(file);
       removed.push(name);
     } catch {
       // Gone already, or not ours to remove: the next start tries again.

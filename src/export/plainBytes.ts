@@ -4,7 +4,9 @@
  * that a pattern finds each `<d p="...">text</d>` natively and every position is a byte
  * offset. A comment whose fields are plain digits and whose text is drawn as written (ASCII
  * and CJK ideographs, see isPlainText) makes no string of its own: its text stays a byte range
- * of the file, measured and copied to the ASS file as bytes. Any other element is decoded as
+ * of the file, measured and copied to the ASS file as bytes. So does a text that only needs
+ * its whitespace folded or its named references decoded: the folded bytes are written over
+ * the text's own (see fold), so the file's buffer changes. Any other element is decoded as
  * UTF-8 and read as the plain reader reads it; anything that reader would leave to the full
  * parser ends this one too (undefined), and the caller reads the file as before.
  */
@@ -94,6 +96,10 @@ class DrawingBuilder {
     this.event = i(this.event);
   }
 
+  /**
+   * The drawing; its texts are read from `bytes` through a plain Uint8Array, whose subarray is
+   * V8's own rather than Buffer's, which makes a Buffer object for each text written.
+   */
   finish(bytes: Uint8Array): Drawing {
     const n = this.n;
     return {
@@ -102,7 +108,7 @@ class DrawingBuilder {
       size: this.size.subarray(0, n),
       color: this.color.subarray(0, n),
       texts: "",
-      bytes,
+      bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       textStart: this.textStart.subarray(0, n),
       textEnd: this.textEnd.subarray(0, n),
       em: this.em.subarray(0, n),
@@ -125,6 +131,59 @@ const NOT_PLAIN = -1;
 const WINDOW_READ = -2;
 const ROOT_ENDED = -3;
 
+/** What fold gives for a text it leaves to the event path. */
+const NOT_FOLDED = -1;
+
+/** Whether bytes [at, at + ascii.length) of `b`, before `end`, are `ascii`. */
+function bytesAre(b: Uint8Array, at: number, end: number, ascii: string): boolean {
+  if (at + ascii.length > end) return false;
+  for (let k = 0; k < ascii.length; k++) if (b[at + k] !== ascii.charCodeAt(k)) return false;
+  return true;
+}
+
+/**
+ * The character of the named reference whose "&" is at `at`, or 0 for none of the five:
+ * "&amp;", "&lt;", "&gt;", "&quot;", "&apos;".
+ */
+function referenceChar(b: Uint8Array, at: number, end: number): number {
+  switch (b[at + 1]) {
+    case 0x61:
+      if (bytesAre(b, at, end, "&amp;")) return 0x26;
+      return bytesAre(b, at, end, "&apos;") ? 0x27 : 0;
+    case 0x6c:
+      return bytesAre(b, at, end, "&lt;") ? 0x3c : 0;
+    case 0x67:
+      return bytesAre(b, at, end, "&gt;") ? 0x3e : 0;
+    case 0x71:
+      return bytesAre(b, at, end, "&quot;") ? 0x22 : 0;
+    default:
+      return 0;
+  }
+}
+
+/** The length of a reference by its character (see referenceChar). */
+function referenceLength(ch: number): number {
+  return ch === 0x26 ? 5 : ch === 0x3c || ch === 0x3e ? 4 : 6;
+}
+
+/**
+ * The length of the UTF-8 sequence at `at` when it is whole, before `end`, and of a character
+ * that fold copies (see there), else 0.
+ */
+function sequenceLength(b: Uint8Array, at: number, end: number): number {
+  const c = b[at] as number;
+  const c1 = b[at + 1] as number;
+  const more = (c1 & 0xc0) === 0x80;
+  if (c >= 0xc2 && c <= 0xdf) {
+    return at + 2 <= end && more && (c !== 0xc2 || c1 >= 0xa1) ? 2 : 0;
+  }
+  const c2 = b[at + 2] as number;
+  if (at + 3 > end || !more || (c2 & 0xc0) !== 0x80) return 0;
+  if ((c >= 0xe3 && c <= 0xe9) || (c === 0xef && (c1 === 0xbc || c1 === 0xbd))) return 3;
+  if (c !== 0xf0 || c1 !== 0x9f || at + 4 > end) return 0;
+  return ((b[at + 3] as number) & 0xc0) === 0x80 ? 4 : 0;
+}
+
 /** One document's reading (see drawingFromBytes). */
 class BytesReader {
   /** The current window: bytes [base, base + s.length) as Latin-1. */
@@ -134,6 +193,8 @@ class BytesReader {
   rootEnd = -1;
   readonly out: DrawingBuilder;
   unreadable = 0;
+  /** Where fold writes a text before it is known to fold. */
+  private scratch = new Uint8Array(1024);
 
   constructor(
     readonly bytes: Buffer,
@@ -186,16 +247,25 @@ class BytesReader {
       const size = m[3] === undefined ? NORMAL_SIZE : +m[3];
       const color = m[4] === undefined ? USUAL_COLOR : +m[4] % COLORS;
       text.lastIndex = at;
-      if (!text.test(s)) {
-        const next = this.otherText(+(m[1] as string), mode, size, color, at);
-        if (next === undefined) return undefined;
-        at = next;
-        continue;
+      const textStart = base + at;
+      let textEnd: number;
+      if (text.test(s)) {
+        at = text.lastIndex;
+        textEnd = base + at - D_CLOSE.length;
+      } else {
+        const lt = s.indexOf("<", at);
+        const folded =
+          lt >= 0 && s.startsWith(D_CLOSE, lt) ? this.fold(textStart, base + lt) : NOT_FOLDED;
+        if (folded === NOT_FOLDED) {
+          const next = this.otherText(+(m[1] as string), mode, size, color, at);
+          if (next === undefined) return undefined;
+          at = next;
+          continue;
+        }
+        at = lt + D_CLOSE.length;
+        textEnd = folded;
       }
       const i = out.next();
-      const textStart = base + at;
-      at = text.lastIndex;
-      const textEnd = base + at - D_CLOSE.length;
       out.time[i] = +(m[1] as string);
       out.mode[i] = mode;
       out.size[i] = size > 0 ? size : NORMAL_SIZE;
@@ -205,6 +275,67 @@ class BytesReader {
       out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
       out.event[i] = -1;
     }
+  }
+
+  /**
+   * Folds the text in bytes [start, end) as the event path draws it (references decoded, runs
+   * of whitespace one space, none at the ends), when it holds only printable ASCII but for
+   * "\\", "{", "}" and ">", the five named references, spaces, tabs and line feeds, and UTF-8
+   * of U+00A1-U+07FF, U+3000-U+9FFF, U+FF00-U+FF7F or U+1F000-U+1FFFF (none of which folding
+   * or escaping changes but U+3000, a space). The folded bytes replace the text's first bytes
+   * (they are never more) and their end is given; else NOT_FOLDED, the bytes as they were.
+   */
+  private fold(start: number, end: number): number {
+    const bytes = this.bytes;
+    if (this.scratch.length < end - start) this.scratch = new Uint8Array(2 * (end - start));
+    const out = this.scratch;
+    let n = 0;
+    let space = false;
+    let i = start;
+    while (i < end) {
+      const c = bytes[i] as number;
+      let len = 1;
+      let ch = c;
+      if (c < 0x80) {
+        if (c === 0x20 || c === 0x09 || c === 0x0a) {
+          space = n > 0;
+          i++;
+          continue;
+        }
+        if (c === 0x26) {
+          ch = referenceChar(bytes, i, end);
+          if (ch === 0) return NOT_FOLDED;
+          len = referenceLength(ch);
+        } else if (
+          c < 0x21 ||
+          c === 0x3c ||
+          c === 0x3e ||
+          c === 0x5c ||
+          c === 0x7b ||
+          c === 0x7d ||
+          c === 0x7f
+        ) {
+          return NOT_FOLDED;
+        }
+      } else {
+        len = sequenceLength(bytes, i, end);
+        if (len === 0) return NOT_FOLDED;
+        if (c === 0xe3 && bytes[i + 1] === 0x80 && bytes[i + 2] === 0x80) {
+          space = n > 0;
+          i += 3;
+          continue;
+        }
+      }
+      if (space) {
+        out[n++] = 0x20;
+        space = false;
+      }
+      if (c === 0x26) out[n++] = ch;
+      else for (let k = 0; k < len; k++) out[n++] = bytes[i + k] as number;
+      i += len;
+    }
+    for (let k = 0; k < n; k++) bytes[start + k] = out[k] as number;
+    return start + n;
   }
 
   /**
@@ -281,7 +412,8 @@ class BytesReader {
 
 /**
  * The comments of a plain document in UTF-8, in file order, as the ASS writer reads them, with
- * the count of unusable "d" elements; undefined when the document is not plain.
+ * the count of unusable "d" elements; undefined when the document is not plain. Texts that
+ * fold are rewritten within `bytes`, which the drawing then holds.
  */
 export function drawingFromBytes(
   bytes: Buffer,

@@ -92,16 +92,36 @@ export class TextMeasure {
     return this.own.get(cp) ?? classWidth(cp);
   }
 
+  /** The width of a character from U+10000 on, worked out once. */
+  private astralWidth(cp: number): number {
+    let w = this.astral.get(cp);
+    if (w === undefined) {
+      w = this.charWidth(cp);
+      this.astral.set(cp, w);
+    }
+    return w;
+  }
+
   /**
-   * The width in font sizes of the text that bytes [start, end) hold: UTF-8 of characters
-   * below U+10000 only, as the plain byte reader gives them. Adds as `width` does, so that
-   * both give the same number for the same text.
+   * The width in font sizes of the text that bytes [start, end) hold, whole UTF-8 sequences
+   * as the plain byte reader gives them. Adds as `width` does, so that both give the same
+   * number for the same text.
    */
   utf8Width(bytes: Uint8Array, start: number, end: number): number {
     const bmp = this.bmp;
     let em = 0;
     for (let i = start; i < end; i++) {
       let c = bytes[i] as number;
+      if (c >= 0xf0) {
+        const cp =
+          ((c & 0x07) << 18) |
+          (((bytes[i + 1] as number) & 0x3f) << 12) |
+          (((bytes[i + 2] as number) & 0x3f) << 6) |
+          ((bytes[i + 3] as number) & 0x3f);
+        em += this.astralWidth(cp);
+        i += 3;
+        continue;
+      }
       if (c >= 0xe0) {
         c =
           ((c & 0x0f) << 12) |
@@ -131,13 +151,7 @@ export class TextMeasure {
       if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
         const low = text.charCodeAt(i + 1);
         if (low >= 0xdc00 && low <= 0xdfff) {
-          const cp = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
-          let w = this.astral.get(cp);
-          if (w === undefined) {
-            w = this.charWidth(cp);
-            this.astral.set(cp, w);
-          }
-          em += w;
+          em += this.astralWidth(0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00));
           i++;
           continue;
         }

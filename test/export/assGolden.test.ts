@@ -42,6 +42,14 @@ const TEXTS = [
   "~|^_`@?=;:",
   "\u4e00\u9fff\u3400\u0101",
   "control\u0085here",
+  "&quot;q&quot; &apos;s&apos; &gt;&gt; &amp;amp;",
+  " \u3000 全角\u3000\u3000空白\t\n ",
+  "\u3000",
+  "\u00a1¿ÀÉ ·ߺ",
+  "😂😂  👍 \ud83e\udd23",
+  "ｆｕｌｌ\uff5b\uff5d",
+  "folds  first\u0085then not",
+  "folds  first {then} not",
 ];
 
 /** A "p" attribute: the usual eight fields, or fewer, or odd numbers, or nothing usable. */
@@ -98,6 +106,9 @@ const MEASURE = new TextMeasure(
     [0x597d, 0.9],
     [0x61, 0.5],
     [0x20, 0.25],
+    [0x26, 0.6],
+    [0x3000, 1.2],
+    [0x1f602, 1.3],
   ]),
 );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ByteWriter, putNumber } from "../../src/export/byteWriter.js";
+import { ascii, ByteWriter, putNumber } from "../../src/export/byteWriter.js";
 
 const bytes = (w: ByteWriter) => Buffer.concat(w.finish());
 
@@ -31,6 +31,20 @@ describe("ByteWriter", () => {
       w.byte(0x0a);
     }
     expect(bytes(w).equals(Buffer.from(`${text}\n`.repeat(5)))).toBe(true);
+  });
+
+  it("starts with a first chunk of its own size, then chunks of the usual size", () => {
+    const w = new ByteWriter(64, 8);
+    const piece = ascii("abcdef");
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < 20; i++) {
+      w.reserve(piece.length);
+      w.bytes(piece);
+      chunks.push(...w.takeFull());
+    }
+    chunks.push(...w.finish());
+    expect(chunks.map((c) => c.length)).toEqual([6, 60, 54]);
+    expect(Buffer.concat(chunks).toString("latin1")).toBe("abcdef".repeat(20));
   });
 
   it("writes a range of a text", () => {

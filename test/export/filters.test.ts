@@ -192,6 +192,10 @@ describe("sortByTime", () => {
   it.each([
     ["negative times", [3, -1, 2, -1, 0]],
     ["a time past 2^31 ms", [3, 2 ** 31 / 1000 + 5, 2, 3, 1]],
+    ["whole seconds, many alike", Array.from({ length: 200 }, (_, i) => (i * 37) % 11)],
+    ["whole seconds far apart", [7, 1e9, 7, 0, 1e9, -0, 3]],
+    ["whole seconds, zero of either sign", [2, -0, 1, 0, 2, -0]],
+    ["fractions among whole seconds", [2, 1.5, 2, 0.001, 1, 1.5]],
   ])("%s: ascending, equal times in file order", (_name, times) => {
     const comments = times.map((t, i) => d(t, String(i)));
     const sorted = sortByTime(comments.slice()).map((c) => [c.time, Number(c.text)]);
