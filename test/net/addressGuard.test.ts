@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../../src/config/index.js";
 import { isInternalAddress, setResolver, withNetworkGuard } from "../../src/net/addressGuard.js";
 import { ExchangeError, exchange, get } from "../../src/net/http.js";
+import type { Reply } from "../fakes/server.js";
 import { captureLog, useFakeSites } from "../helpers.js";
 
 const fake = useFakeSites();
@@ -139,16 +140,19 @@ describe("a network client's fetch", () => {
 describe("the signal of a network client's fetch", () => {
   afterEach(() => useSettings());
 
-  it("stops its requests under way and every later one", async () => {
+  /** Serves `path` with `reply`; `asked` settles once the request has reached the site. */
+  function serveMarked(path: string, reply: () => Reply | Promise<Reply>): Promise<void> {
     useSettings({ qqDanmakuOrigin: fake.http });
-    let arrived: () => void = () => {};
-    const asked = new Promise<void>((resolve) => {
-      arrived = resolve;
+    return new Promise<void>((resolve) => {
+      fake.route(path, () => {
+        resolve();
+        return reply();
+      });
     });
-    fake.route("/hang", () => {
-      arrived();
-      return new Promise(() => {});
-    });
+  }
+
+  it("stops its requests under way and every later one", async () => {
+    const asked = serveMarked("/hang", () => new Promise(() => {}));
     const left = new AbortController();
     const outcome = withNetworkGuard(async () => {
       const first = await exchange("GET", `${fake.http}/hang`);
@@ -162,15 +166,7 @@ describe("the signal of a network client's fetch", () => {
   });
 
   it("stops a body that is still arriving", async () => {
-    useSettings({ qqDanmakuOrigin: fake.http });
-    let arrived: () => void = () => {};
-    const asked = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    fake.route("/trickle", () => {
-      arrived();
-      return { body: "abcdef", trickleMs: 3000 };
-    });
+    const asked = serveMarked("/trickle", () => ({ body: "abcdef", trickleMs: 3000 }));
     const left = new AbortController();
     const outcome = withNetworkGuard(() => exchange("GET", `${fake.http}/trickle`), left.signal);
     await asked;
