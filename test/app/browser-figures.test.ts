@@ -102,6 +102,8 @@ describe("the screen shows what happened", () => {
 
     await written.getByRole("button", { name: "详情" }).click();
     const dialog = page.getByRole("dialog");
+    // The panel comes with the screen's next redraw, a moment after the click.
+    await dialog.waitFor();
     const counts = (await dialog.locator(".peak-count").allTextContents()).map((t) =>
       Number.parseInt(t, 10),
     );
