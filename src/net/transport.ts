@@ -54,7 +54,10 @@ interface Agents {
 
 let agents: Agents | undefined;
 
-/** The agents for the limits in force; a change of the limits starts new ones. */
+/**
+ * The agents for the connection budget in force; a change of `hostConcurrency` starts new ones.
+ * The time limits are read by each request, so they need none.
+ */
 function agentsNow(): Agents {
   const s = settings();
   const key = `${s.hostConcurrency}`;
