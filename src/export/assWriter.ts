@@ -165,7 +165,8 @@ class DialogueLines {
     this.lists = "from" in cols ? cols.lists : [cols];
     this.at = new Uint32Array(this.lists.length);
     this.spread = times.whole;
-    this.fromRight = ascii(`,${STYLE},,0,0,0,,{\\move(${options.width},`);
+    // What a comment entering at the right edge writes after its times, as one piece.
+    this.fromRight = Buffer.concat([AFTER_TIMES, MOVE, ascii(`${options.width},`)]);
   }
 
   /** The Dialogue line of comment q of `d`, placed at `p`. */

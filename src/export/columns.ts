@@ -45,7 +45,6 @@ export interface Columns extends Drawing {
 
 export const USUAL_EXTRA = "0,0,0";
 
-/** Columns made one comment at a time, so that no list of comments is ever held. */
 /** `a` copied into a new array of the same kind with room for `room` items. */
 export function grown<T extends Float64Array | Int32Array>(a: T, room: number): T {
   const b = new (a.constructor as new (n: number) => T)(room);
@@ -53,6 +52,7 @@ export function grown<T extends Float64Array | Int32Array>(a: T, room: number): 
   return b;
 }
 
+/** Columns made one comment at a time, so that no list of comments is ever held. */
 export class ColumnBuilder {
   private n = 0;
   private time = new Float64Array(FIRST_ROOM);
