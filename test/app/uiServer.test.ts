@@ -212,10 +212,12 @@ describe("the screen server", () => {
         end = buffer.indexOf("\n\n");
       }
     });
-    await expect.poll(() => views.length).toBe(1);
+    // A loaded machine (the whole suite at once) can hold a redraw past the poll's usual second.
+    const loaded = { timeout: 5000 };
+    await expect.poll(() => views.length, loaded).toBe(1);
     expect(views[0]?.search.field.value).toBe("");
     await postAction(JSON.stringify({ type: "linkText", text: "a b" }));
-    await expect.poll(() => views.at(-1)?.controls.link.value).toBe("a b");
+    await expect.poll(() => views.at(-1)?.controls.link.value, loaded).toBe("a b");
     req.destroy();
   });
 
