@@ -16,7 +16,7 @@ import { makeComments } from "./writer.js";
 
 const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const CLI = path.join(repo, "dist", "node", "cli.js");
+const CLI = path.join(repo, "dist", "node", "cli.cjs");
 const EPISODE = 24_000;
 const LONG = 1_000_000;
 const TIME_GOAL = 2.5;
@@ -45,10 +45,12 @@ export async function benchAssProcess(): Promise<void> {
     );
     const episode = path.join(root, "episode.xml");
     fs.writeFileSync(episode, renderXML(makeComments(EPISODE, 3)));
+    // The code cache in the benchmark's folder: made by the warm-up run, used by the rest.
+    const env = { ...process.env, XDG_CACHE_HOME: path.join(root, "cache") };
     const node =
       (...args: string[]) =>
       () =>
-        run(process.execPath, args);
+        run(process.execPath, args, { env });
     const measures = await compare(
       [
         { name: 'node -e ""', run: node("-e", "") },
@@ -71,7 +73,7 @@ export async function benchAssProcess(): Promise<void> {
       const { stderr } = await run(
         process.execPath,
         ["--import", pathToFileURL(hook).href, CLI, "ass", long, "--overlap", "--config", config],
-        { maxBuffer: 1024 * 1024 },
+        { maxBuffer: 1024 * 1024, env },
       );
       peaks.push(Number(/peak-rss-kb (\d+)/.exec(stderr)?.[1] ?? 0) * 1024);
     }

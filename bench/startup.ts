@@ -15,7 +15,7 @@ import { compare, printTable, printTimes, ratio } from "./lib.js";
 
 const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const CLI = path.join(repo, "dist", "node", "cli.js");
+const CLI = path.join(repo, "dist", "node", "cli.cjs");
 const HELP_GOAL = 3;
 const DOWNLOAD_GOAL = 2;
 
@@ -38,21 +38,36 @@ export async function benchStartup(): Promise<void> {
         documentsDir: path.join(root, "d"),
       }),
     );
-    // The child trusts the fake sites' certificate as the benchmark process does.
-    const env = { ...process.env, NODE_EXTRA_CA_CERTS: path.join(repo, "test/fakes/ca.pem") };
+    // The child trusts the fake sites' certificate as the benchmark process does, and keeps
+    // its code cache in the benchmark's folder: made by the warm-up run, used by the rest.
+    const env = {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: path.join(repo, "test/fakes/ca.pem"),
+      XDG_CACHE_HOME: path.join(root, "cache"),
+    };
     const node =
       (...args: string[]) =>
       () =>
         run(process.execPath, args, { env });
+    let cold = 0;
+    const download = ["download", url, "--config", config];
     const measures = await compare(
       [
         { name: 'node -e ""', run: node("-e", "") },
         { name: "kavtu --help", run: node(CLI, "--help") },
-        { name: "kavtu download (1 segment)", run: node(CLI, "download", url, "--config", config) },
+        { name: "kavtu download (1 segment)", run: node(CLI, ...download) },
+        {
+          // A first run, or the first after an upgrade: no code cache yet.
+          name: "kavtu download, no code cache",
+          run: () =>
+            run(process.execPath, [CLI, ...download], {
+              env: { ...env, XDG_CACHE_HOME: path.join(root, `cold-${cold++}`) },
+            }),
+        },
       ],
       { warmup: 1, rounds: 9 },
     );
-    const [bare, help, download] = measures as [
+    const [bare, help, warm] = measures as [
       (typeof measures)[0],
       (typeof measures)[0],
       (typeof measures)[0],
@@ -67,9 +82,9 @@ export async function benchStartup(): Promise<void> {
       },
       {
         command: "kavtu download",
-        ratio: `${ratio(download, bare).toFixed(2)}x`,
+        ratio: `${ratio(warm, bare).toFixed(2)}x`,
         goal: `<= ${DOWNLOAD_GOAL}x`,
-        met: ratio(download, bare) <= DOWNLOAD_GOAL ? "yes" : "no",
+        met: ratio(warm, bare) <= DOWNLOAD_GOAL ? "yes" : "no",
       },
     ]);
   } finally {

@@ -1,5 +1,4 @@
-#!/usr/bin/env node
-/** The installed `kavtu` command: runs the command line of src/cli/ when started as a program. */
+/** The command line of src/cli/, run when this file is started as a program. */
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { runCli } from "./cli/program.js";
@@ -16,7 +15,8 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) {
+/** Runs the command line on the process's arguments and sets its exit code. */
+export function main(): void {
   // A reader that stops early (kavtu search x | head) is no failure of ours.
   process.stdout.on("error", (e: NodeJS.ErrnoException) => {
     if (e.code === "EPIPE") process.exit(0);
@@ -26,3 +26,5 @@ if (isEntryPoint()) {
     process.exitCode = code;
   });
 }
+
+if (isEntryPoint()) main();

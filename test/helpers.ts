@@ -1,8 +1,10 @@
 /** Shared test set-up: the fake sites, a private output folder, and captured log lines. */
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { CliIO } from "../src/cli.js";
 import { type Settings, useSettings } from "../src/config/index.js";
@@ -116,3 +118,25 @@ export async function runRecords(
 ): Promise<CommentRecord[]> {
   return asList(await run).records();
 }
+
+/**
+ * Builds the program (scripts/bundle.mjs) once for the file's tests, inside the repository so
+ * that it finds its packages in node_modules; gives the build's folder.
+ */
+export function useBuiltProgram(): () => string {
+  const repo = path.resolve(import.meta.dirname, "..");
+  const dir = path.join(
+    repo,
+    "node_modules",
+    ".cache",
+    `kavtu-build-${process.pid}-${buildCount++}`,
+  );
+  beforeAll(async () => {
+    await promisify(execFile)(process.execPath, [path.join(repo, "scripts", "bundle.mjs"), dir], {
+      cwd: repo,
+    });
+  }, 120_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return () => dir;
+}
+let buildCount = 0;

@@ -136,7 +136,7 @@ export function lineBytes(): number {
 /** The worker entry: the compiled file beside this one, or the source under tsx's loader. */
 function workerOptions(): { filename: string; execArgv?: string[] } {
   const here = import.meta.url;
-  if (!here.endsWith(".ts")) return { filename: new URL("./worker.js", here).href };
+  if (!here.endsWith(".ts")) return { filename: new URL("./worker.cjs", here).href };
   const tsx = createRequire(here).resolve("tsx");
   return {
     filename: new URL("./worker.ts", here).href,

@@ -28,12 +28,11 @@ interface TaskMessage {
 }
 
 /**
- * The module at `url`. From source, tsx's loader reaches a worker thread through require only,
- * so TypeScript modules are required; compiled ones are imported.
+ * The module at `url`, required: the build's chunks are CommonJS, and from source tsx's loader
+ * reaches a worker thread through require only.
  */
-function load(url: string): Promise<Record<string, unknown>> | Record<string, unknown> {
-  if (url.endsWith(".ts")) return createRequire(import.meta.url)(fileURLToPath(url));
-  return import(url);
+function load(url: string): Record<string, unknown> {
+  return createRequire(import.meta.url)(fileURLToPath(url));
 }
 
 interface Shared {
@@ -53,8 +52,8 @@ const shared: Promise<Shared> = (async () => {
   const fromSource = import.meta.url.endsWith(".ts");
   const [config, logs] = fromSource
     ? [
-        await load(new URL("../config/index.ts", import.meta.url).href),
-        await load(new URL("../net/log.ts", import.meta.url).href),
+        load(new URL("../config/index.ts", import.meta.url).href),
+        load(new URL("../net/log.ts", import.meta.url).href),
       ]
     : await Promise.all([import("../config/index.js"), import("../net/log.js")]);
   const found = { ...config, ...logs } as unknown as Shared;

@@ -2,32 +2,25 @@
  * `kavtu download` run as its own process, from the TypeScript sources and from the compiled
  * build: its worker threads load in both, and it exits by itself once the files are written.
  */
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
-import { outputDir, useFakeSites, useTempStorage } from "../helpers.js";
+import { outputDir, useBuiltProgram, useFakeSites, useTempStorage } from "../helpers.js";
 
 const fake = useFakeSites();
 const storage = useTempStorage();
 const repo = path.resolve(import.meta.dirname, "../..");
-// Inside the repository, so that the build finds its packages in node_modules.
-const build = path.join(repo, "node_modules", ".cache", `kavtu-build-${process.pid}`);
-
-beforeAll(async () => {
-  await promisify(execFile)(process.execPath, [path.join(repo, "scripts", "bundle.mjs"), build], {
-    cwd: repo,
-  });
-}, 120_000);
-afterAll(() => fs.rmSync(build, { recursive: true, force: true }));
+const build = useBuiltProgram();
 
 /** Runs the command line to its end; gives its exit code and output. */
 function kavtu(entry: string[], args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...entry, ...args], {
       cwd: repo,
+      // The build's code cache goes to the test's own folder, not the user's.
+      env: { ...process.env, XDG_CACHE_HOME: storage.root() },
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
@@ -41,7 +34,7 @@ function kavtu(entry: string[], args: string[]): Promise<{ code: number | null; 
 
 describe.each([
   ["from the sources", () => ["--import", "tsx", path.join(repo, "src", "cli.ts")]],
-  ["from the build", () => [path.join(build, "cli.js")]],
+  ["from the build", () => [path.join(build(), "cli.cjs")]],
 ])("kavtu download %s", (_name, entry) => {
   it("decodes in its worker threads, writes the file and exits by itself", async () => {
     // Over the pool's line, so that the segment is decoded in a worker.
