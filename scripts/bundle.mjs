@@ -53,6 +53,7 @@ await build({
     // The externals above are CommonJS packages: required, they need no ES module loader, and a
     // chunk without import() can be compiled through the code cache (src/codeCache.ts).
     dynamicImportInCjs: false,
+    comments: { legal: true, annotation: false, jsdoc: false },
   },
 });
 // npm gives the command its executable bit when it installs the package; a build run in place

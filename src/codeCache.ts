@@ -4,9 +4,10 @@
  * own (module.enableCompileCache came in Node 22); this does what it does for the CommonJS
  * chunks of dist/node, and does nothing when the program runs from its TypeScript sources.
  *
- * A cache file is named after its chunk's name, size and change time and V8's version, and V8
- * refuses one that does not match its source; a refused or missing one is made again when the
- * process exits. The folder is the user's own cache folder, as private as the program's files.
+ * Each installed copy of the program has a folder of its own in the user's cache folder, as
+ * private as the program's files. A cache file is named after its chunk's name, size and change
+ * time and V8's version, and V8 refuses one that does not match its source; a refused or missing
+ * one is made again when the process exits.
  */
 import fs from "node:fs";
 import Module from "node:module";
@@ -14,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
+import { keyName } from "./keyName.js";
 
 /** Node's own parts of a CommonJS module that the compile step needs. */
 interface CompiledModule {
@@ -29,10 +31,13 @@ type ModuleClass = typeof Module & {
   _cache: Record<string, unknown>;
 };
 
-/** The folder of the cache files: `$XDG_CACHE_HOME/kavtu/code`, or `~/.cache/kavtu/code`. */
-export function codeCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The folder of the cache files of the program in `programDir`: under
+ * `$XDG_CACHE_HOME/kavtu/code`, or `~/.cache/kavtu/code`.
+ */
+export function codeCacheDir(programDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
-  return path.join(base, "kavtu", "code");
+  return path.join(base, "kavtu", "code", keyName(programDir));
 }
 
 /** The cache file of one chunk: a rebuilt chunk, or another Node, gets a file of its own. */
@@ -48,11 +53,12 @@ let installed = false;
  * from the sources (.ts) is left as it is. Any failure of the cache leaves Node to compile the
  * chunk as usual: the cache can make a start faster, never stop it.
  */
-export function keepCompiledCode(dir = codeCacheDir()): void {
+export function keepCompiledCode(): void {
   const here = import.meta.url;
   if (installed || !here.endsWith(".cjs")) return;
   installed = true;
   const programDir = path.dirname(fileURLToPath(here));
+  const dir = codeCacheDir(programDir);
   const ModuleClass = Module as ModuleClass;
   const nodeCompile = ModuleClass.prototype._compile;
   const toWrite: Array<{ file: string; script: vm.Script }> = [];
@@ -134,10 +140,12 @@ function writeAll(
     for (const name of fs.readdirSync(dir)) {
       const chunk = /^(.+\.cjs)-/.exec(name)?.[1];
       if (chunk === undefined || current.has(name)) continue;
-      const stale =
+      if (
         !fs.existsSync(path.join(programDir, chunk)) ||
-        made.some(({ file }) => path.basename(file).startsWith(`${chunk}-`));
-      if (stale) fs.rmSync(path.join(dir, name), { force: true });
+        made.some(({ file }) => path.basename(file).startsWith(`${chunk}-`))
+      ) {
+        fs.rmSync(path.join(dir, name), { force: true });
+      }
     }
   } catch {
     // A cache that cannot be written only means the next start compiles again.

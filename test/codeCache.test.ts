@@ -14,9 +14,9 @@ import { useBuiltProgram } from "./helpers.js";
 const run = promisify(execFile);
 const build = useBuiltProgram();
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "kavtu-code-cache-"));
-const cache = path.join(home, "kavtu", "code");
+const cache = () => codeCacheDir(build(), { XDG_CACHE_HOME: home });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
-beforeEach(() => fs.rmSync(cache, { recursive: true, force: true }));
+beforeEach(() => fs.rmSync(path.join(home, "kavtu"), { recursive: true, force: true }));
 
 /** `kavtu --help` from the build with the cache under `cacheHome`; gives what it printed. */
 async function help(cacheHome = home): Promise<string> {
@@ -34,7 +34,7 @@ async function help(cacheHome = home): Promise<string> {
 /** The cache's files with their contents. */
 function cached(): Map<string, Buffer> {
   return new Map(
-    fs.readdirSync(cache).map((name) => [name, fs.readFileSync(path.join(cache, name))]),
+    fs.readdirSync(cache()).map((name) => [name, fs.readFileSync(path.join(cache(), name))]),
   );
 }
 
@@ -48,7 +48,7 @@ it("is made on the first run, one file per chunk compiled, and used as it is on 
     expect(fs.existsSync(path.join(build(), chunk))).toBe(true);
     expect(name).toBe(cacheName(chunk, fs.statSync(path.join(build(), chunk))));
   }
-  expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+  expect(fs.statSync(cache()).mode & 0o777).toBe(0o700);
 
   expect(await help()).toBe(first);
   expect(cached()).toEqual(made);
@@ -58,8 +58,8 @@ it("is made again when V8 refuses a file, and drops the files of chunks no longe
   const first = await help();
   const made = cached();
   const [name] = [...made.keys()];
-  fs.writeFileSync(path.join(cache, name as string), "not V8's code cache");
-  const gone = path.join(cache, "chunk-gone.cjs-10-10-x.v8");
+  fs.writeFileSync(path.join(cache(), name as string), "not V8's code cache");
+  const gone = path.join(cache(), "chunk-gone.cjs-10-10-x.v8");
   fs.writeFileSync(gone, "an earlier version's");
 
   expect(await help()).toBe(first);
@@ -75,7 +75,19 @@ it("leaves the program running as usual when the cache cannot be written", async
   expect(await help(blocked)).toContain("Usage: kavtu");
 });
 
-it("lives in the user's cache folder", () => {
-  expect(codeCacheDir({ XDG_CACHE_HOME: "/x/cache" })).toBe(path.join("/x/cache", "kavtu", "code"));
-  expect(codeCacheDir({})).toBe(path.join(os.homedir(), ".cache", "kavtu", "code"));
+it("lives in the user's cache folder, one folder for each copy of the program", () => {
+  const a = codeCacheDir("/opt/a/dist/node", { XDG_CACHE_HOME: "/x/cache" });
+  expect(path.dirname(a)).toBe(path.join("/x/cache", "kavtu", "code"));
+  expect(path.dirname(codeCacheDir("/opt/a/dist/node", {}))).toBe(
+    path.join(os.homedir(), ".cache", "kavtu", "code"),
+  );
+  expect(codeCacheDir("/opt/b/dist/node", { XDG_CACHE_HOME: "/x/cache" })).not.toBe(a);
+});
+
+it("keeps another copy's files when it writes its own", async () => {
+  const other = path.join(path.dirname(cache()), "0123456789abcdef");
+  fs.mkdirSync(other, { recursive: true });
+  fs.writeFileSync(path.join(other, "chunk-x.cjs-1-1-x.v8"), "another copy's");
+  await help();
+  expect(fs.readdirSync(other)).toEqual(["chunk-x.cjs-1-1-x.v8"]);
 });

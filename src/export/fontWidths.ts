@@ -10,6 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { settings } from "../config/index.js";
+import { keyName } from "../keyName.js";
 import { writeFileAtomic } from "../output/output.js";
 import { CLASS_MEASURE, type OwnWidths, TextMeasure } from "./textWidth.js";
 
@@ -90,26 +91,8 @@ interface KeptMatch {
   fileStamp: string;
 }
 
-/**
- * A file name for a key: 64 bits of FNV-1a over its UTF-16 units, as hex. node:crypto would
- * cost every command's start more than the whole lookup.
- */
-function nameOf(key: string): string {
-  // The 64-bit state in two 32-bit halves; the prime is 2^40 + 0x1b3.
-  let hi = 0xcbf29ce4;
-  let lo = 0x84222325;
-  for (let i = 0; i < key.length; i++) {
-    lo ^= key.charCodeAt(i);
-    const loLow = (lo & 0xffff) * 0x1b3;
-    const loHigh = (lo >>> 16) * 0x1b3 + (loLow >>> 16);
-    hi = (Math.imul(hi, 0x1b3) + Math.imul(lo, 0x100) + (loHigh >>> 16)) >>> 0;
-    lo = ((loHigh << 16) | (loLow & 0xffff)) >>> 0;
-  }
-  return hi.toString(16).padStart(8, "0") + lo.toString(16).padStart(8, "0");
-}
-
 function matchFile(font: string): string {
-  const name = nameOf(font);
+  const name = keyName(font);
   return path.join(settings().documentsDir, MATCH_FOLDER, `${name}.json`);
 }
 
@@ -182,7 +165,7 @@ function widthCacheDir(): string {
 
 function cacheFile(font: FontFile): string {
   const stat = fs.statSync(font.file);
-  const key = nameOf(`${path.resolve(font.file)}\n${font.index}\n${stat.size}\n${stat.mtimeMs}`);
+  const key = keyName(`${path.resolve(font.file)}\n${font.index}\n${stat.size}\n${stat.mtimeMs}`);
   return path.join(font.cacheDir ?? widthCacheDir(), `${key}.bin`);
 }
 
