@@ -59,6 +59,8 @@ export function keepCompiledCode(): void {
   installed = true;
   const programDir = path.dirname(fileURLToPath(here));
   const dir = codeCacheDir(programDir);
+  // Compiled code runs as this user: a folder that someone else could write to is not used.
+  let usable: boolean | undefined;
   const ModuleClass = Module as ModuleClass;
   const nodeCompile = ModuleClass.prototype._compile;
   const toWrite: Array<{ file: string; script: vm.Script }> = [];
@@ -69,6 +71,8 @@ export function keepCompiledCode(): void {
     if (!own || content.includes("import(")) {
       return nodeCompile.call(this, content, filename);
     }
+    usable ??= privateOrAbsent(dir);
+    if (!usable) return nodeCompile.call(this, content, filename);
     let file: string;
     let cached: Buffer | undefined;
     try {
@@ -100,6 +104,18 @@ export function keepCompiledCode(): void {
   process.once("exit", () => {
     if (toWrite.length > 0) writeAll(dir, programDir, toWrite);
   });
+}
+
+/** Whether `dir` is missing (to be made by this user) or this user's alone to write to. */
+function privateOrAbsent(dir: string): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch {
+    return true;
+  }
+  const uid = process.getuid?.();
+  return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o022) === 0;
 }
 
 function readIfThere(file: string): Buffer | undefined {

@@ -69,6 +69,16 @@ it("is made again when V8 refuses a file, and drops the files of chunks no longe
   expect(fs.existsSync(gone)).toBe(false);
 });
 
+it("neither reads nor writes a folder that others could write to", async () => {
+  await help();
+  const [name] = [...cached().keys()];
+  const planted = path.join(cache(), name as string);
+  fs.writeFileSync(planted, "someone else's");
+  fs.chmodSync(cache(), 0o777);
+  expect(await help()).toContain("Usage: kavtu");
+  expect(fs.readFileSync(planted, "utf8")).toBe("someone else's");
+});
+
 it("leaves the program running as usual when the cache cannot be written", async () => {
   const blocked = path.join(home, "a-file");
   fs.writeFileSync(blocked, "");
