@@ -50,12 +50,13 @@ let installed = false;
 
 /**
  * Compiles the chunks of the folder this module was built into through V8's code cache. A run
- * from the sources (.ts) is left as it is. Any failure of the cache leaves Node to compile the
+ * from the sources (.ts), or one with source maps on, is left as it is. Any failure of the cache leaves Node to compile the
  * chunk as usual: the cache can make a start faster, never stop it.
  */
 export function keepCompiledCode(): void {
   const here = import.meta.url;
-  if (installed || !here.endsWith(".cjs")) return;
+  // With --enable-source-maps Node's own compile maps the stack traces to the sources.
+  if (installed || !here.endsWith(".cjs") || process.sourceMapsEnabled) return;
   installed = true;
   const programDir = path.dirname(fileURLToPath(here));
   const dir = codeCacheDir(programDir);

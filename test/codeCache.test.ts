@@ -79,6 +79,13 @@ it("neither reads nor writes a folder that others could write to", async () => {
   expect(fs.readFileSync(planted, "utf8")).toBe("someone else's");
 });
 
+it("is left alone by a run with source maps on, whose stack traces name the sources", async () => {
+  await run(process.execPath, ["--enable-source-maps", path.join(build(), "cli.cjs"), "--help"], {
+    env: { ...process.env, XDG_CACHE_HOME: home },
+  });
+  expect(fs.existsSync(cache())).toBe(false);
+});
+
 it("leaves the program running as usual when the cache cannot be written", async () => {
   const blocked = path.join(home, "a-file");
   fs.writeFileSync(blocked, "");
