@@ -54,8 +54,19 @@ await build({
     // chunk without import() can be compiled through the code cache (src/codeCache.ts).
     dynamicImportInCjs: false,
     comments: { legal: true, annotation: false, jsdoc: false },
+    // A module that the entry imports would otherwise go into the entry itself, and a chunk that
+    // shares it would then require the entry: in a worker thread, that starts the command line.
+    codeSplitting: { groups: [{ name: "codeCache", test: /src[\\/](codeCache|keyName)\.ts$/ }] },
   },
 });
+
+// The entries are started, never required: a chunk that requires one runs the command line.
+const ENTRY_REQUIRE = /require\("\.\/(cli|worker)\.cjs"\)/;
+for (const name of fs.readdirSync(outdir)) {
+  if (!name.endsWith(".cjs")) continue;
+  const required = ENTRY_REQUIRE.exec(fs.readFileSync(`${outdir}/${name}`, "utf8"));
+  if (required) throw new Error(`${name} requires the entry ${required[1]}.cjs`);
+}
 // npm gives the command its executable bit when it installs the package; a build run in place
 // is started as `node dist/node/cli.cjs`, or directly.
 fs.chmodSync(`${outdir}/cli.cjs`, 0o755);

@@ -285,17 +285,22 @@ class DialogueLines {
 /**
  * Lays out the comments of `cols`, which must be sorted by time, and gives the document as
  * UTF-8 chunks of about 1 MB; `counts` is filled in as it goes. A merged drawing is read from
- * its lists in the order of the merge.
+ * its lists in the order of the merge. With `reuse`, a chunk holds its bytes only until the
+ * next one is asked for, as when each is written before the next (writeFileAtomic).
  */
 export function* assChunks(
   cols: Drawing | MergedDrawing,
   options: AssOptions,
   counts: AssCounts,
+  reuse = false,
 ): Generator<Uint8Array> {
-  const w = new ByteWriter(undefined, FIRST_CHUNK);
+  const w = new ByteWriter(undefined, FIRST_CHUNK, reuse);
   w.text(header(options));
   const lines = new DialogueLines(cols, options, counts, w);
-  while (!lines.fill()) yield* w.takeFull();
+  while (!lines.fill()) {
+    yield* w.takeFull();
+    w.release();
+  }
   yield* w.finish();
 }
 

@@ -16,14 +16,21 @@ export class ByteWriter {
   pos = 0;
   /** Made to hold arrays from the start, so that its first chunk does not change its kind. */
   private readonly full: Uint8Array[] = [new Uint8Array(0)];
+  /** With `reuse`: the chunks given out since the last release, and those to fill again. */
+  private lent: Buffer[] = [];
+  private readonly spare: Buffer[] = [];
 
   /**
    * The first chunk is `firstSize` long: a small one is full within the first lines, so that
    * starting a chunk has run before the writing loop is optimised and does not undo that.
+   * With `reuse`, the room of chunks given out is filled again after release(): a long document
+   * then takes a few chunks' memory, where chunks let go would wait for the collector, which
+   * sees only their small handles (about 100 MB at once for 1,000,000 comments).
    */
   constructor(
     private readonly chunkSize = CHUNK,
     firstSize = chunkSize,
+    private readonly reuse = false,
   ) {
     this.chunk = Buffer.allocUnsafe(firstSize);
     this.full.pop();
@@ -32,9 +39,23 @@ export class ByteWriter {
   /** Makes sure that `bytes` more fit in the current chunk, starting a new one if not. */
   reserve(bytes: number): void {
     if (this.pos + bytes <= this.chunk.length) return;
-    if (this.pos > 0) this.full.push(this.chunk.subarray(0, this.pos));
-    this.chunk = Buffer.allocUnsafe(Math.max(this.chunkSize, bytes));
+    if (this.pos > 0) {
+      this.full.push(this.chunk.subarray(0, this.pos));
+      if (this.reuse) this.lent.push(this.chunk);
+    }
+    const size = Math.max(this.chunkSize, bytes);
+    const spare = size === this.chunkSize ? this.spare.pop() : undefined;
+    this.chunk = spare ?? Buffer.allocUnsafe(size);
     this.pos = 0;
+  }
+
+  /**
+   * With `reuse`: every chunk given out so far has been used (written) and may be overwritten.
+   * Only chunks of the usual size are kept for it.
+   */
+  release(): void {
+    for (const chunk of this.lent) if (chunk.length === this.chunkSize) this.spare.push(chunk);
+    this.lent = [];
   }
 
   /** Whether a chunk is full and waiting for takeFull. */

@@ -53,7 +53,9 @@ export async function writeComments(
   const measure = format === "ass" ? await measureOf(ass) : undefined;
   // The document is made while it is written, so that it is never whole in memory.
   const chunks =
-    format === "ass" ? assChunks(toColumns(kept, measure), ass, counts) : await xmlChunks(kept);
+    format === "ass"
+      ? assChunks(toColumns(kept, measure), ass, counts, true)
+      : await xmlChunks(kept);
   await writeFileMakingFolder(file, chunks);
   if (format === "xml") counts.drawn = kept.length;
   return { file, filtered: removed, ...counts };
@@ -135,7 +137,7 @@ export async function convertFile(
     // Nothing to filter: the comments go from the parse to the writer as columns.
     const { drawing, unreadable } = await readDrawing(input, await measureOf(ass));
     const counts = noCounts();
-    await writeFileMakingFolder(file, assChunks(drawing, ass, counts));
+    await writeFileMakingFolder(file, assChunks(drawing, ass, counts, true));
     counts.unsupported += unreadable;
     return { file, filtered: 0, ...counts };
   }

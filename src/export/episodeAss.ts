@@ -45,7 +45,7 @@ export async function episodeAss(): Promise<EpisodeAss> {
       const file = assFile(xmlFile);
       try {
         const drawing = await drawingOfComments(comments, parts);
-        await writeFileMakingFolder(file, assChunks(drawing, ass, noCounts()));
+        await writeFileMakingFolder(file, assChunks(drawing, ass, noCounts(), true));
       } catch (e) {
         failed(file, e);
       }

@@ -181,8 +181,9 @@ export function isTemporaryName(name: string): boolean {
 /**
  * Replaces `file` with `data` so that a crash or a full disk leaves either the old file or the
  * new one: the bytes go to a temporary file in the same folder, are flushed, and the temporary
- * file is renamed over the target. `data` may come in chunks, written in order. The folder must
- * exist.
+ * file is renamed over the target. `data` may come in chunks, written in order: each chunk is
+ * written before the next is asked for, so a producer may fill a written chunk again. The
+ * folder must exist.
  */
 export async function writeFileAtomic(
   file: string,

@@ -47,6 +47,30 @@ describe("ByteWriter", () => {
     expect(Buffer.concat(chunks).toString("latin1")).toBe("abcdef".repeat(20));
   });
 
+  it("fills the room of written chunks again after release, and no chunk of another size", () => {
+    // Chunks over 4 KB, so that none comes from Buffer's shared pool.
+    const w = new ByteWriter(8192, 8192, true);
+    const written: Buffer[] = [];
+    const rooms = new Set<ArrayBufferLike>();
+    let expected = "";
+    for (let i = 0; i < 60; i++) {
+      // Every tenth piece is longer than a chunk and gets a chunk of its own size.
+      const piece = `<${i}>`.padEnd(i % 10 === 9 ? 9000 : 1000, "x");
+      expected += piece;
+      w.reserve(piece.length);
+      w.bytes(ascii(piece));
+      for (const chunk of w.takeFull()) {
+        rooms.add(chunk.buffer);
+        written.push(Buffer.from(chunk));
+      }
+      w.release();
+    }
+    written.push(...w.finish().map((c) => Buffer.from(c)));
+    expect(Buffer.concat(written).toString("latin1")).toBe(expected);
+    // Two chunks of the usual size take turns; the six long pieces had rooms of their own.
+    expect(rooms.size).toBeLessThanOrEqual(2 + 6);
+  });
+
   it("writes a range of a text", () => {
     const w = new ByteWriter();
     w.text("前方高能😂ok", 2, 6);

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { PARTS_FROM_BYTES } from "../../src/export/longFile.js";
 import { qqBullet, qqSettings, serveQqEpisode } from "../fakes/sites/qq.js";
 import { outputDir, useBuiltProgram, useFakeSites, useTempStorage } from "../helpers.js";
 
@@ -71,4 +72,26 @@ describe.each([
     expect(ass).toContain("第0条 & <弹幕>");
     expect(ass.match(/^Dialogue:/gm)?.length).toBeGreaterThan(100);
   });
+
+  it("converts a long file in parts in its worker threads, and nothing else starts there", async () => {
+    // Over the size from which a file is read in parts, each part in a worker.
+    const n = 130_000;
+    const lines = Array.from(
+      { length: n },
+      (_, i) => `  <d p="${i % 1400},1,25,16777215,1700000000,0,0,${i}">第${i}条弹幕评论测试</d>`,
+    );
+    const input = path.join(storage.root(), "long.xml");
+    fs.writeFileSync(
+      input,
+      `<?xml version="1.0" encoding="UTF-8"?>\n<i>\n${lines.join("\n")}\n</i>\n`,
+    );
+    expect(fs.statSync(input).size).toBeGreaterThan(PARTS_FROM_BYTES);
+    const config = path.join(storage.root(), "kavtu.json");
+    fs.writeFileSync(config, JSON.stringify({ storageRoot: storage.root(), workerThreads: 2 }));
+    const { code, out } = await kavtu(entry(), ["ass", input, "--overlap", "--config", config]);
+    expect(code).toBe(0);
+    expect(out).toBe(
+      `${path.join(storage.root(), "long.ass")}: ${n} drawn, 0 not placed, 0 filtered\n`,
+    );
+  }, 60_000);
 });
