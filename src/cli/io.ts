@@ -4,11 +4,17 @@ import type { CliIO } from "../output/commandIO.js";
 
 export { type CliIO, EXIT } from "../output/commandIO.js";
 
-/** The process's own streams. */
+/**
+ * The process's own streams. Whether standard error is a terminal is asked when a verb needs
+ * to know: process.stderr makes the stream, with the stream modules a command that writes
+ * nothing there would not load.
+ */
 export const defaultIO: CliIO = {
   out: (t) => process.stdout.write(t),
   err: (t) => process.stderr.write(t),
-  isTTY: Boolean(process.stderr.isTTY),
+  get isTTY() {
+    return Boolean(process.stderr.isTTY);
+  },
 };
 
 /** What a verb's module receives to add its command: the program, the streams, the exit code. */

@@ -3,7 +3,7 @@
  * declaration names, else UTF-8. Any encoding that TextDecoder knows is read (GBK, GB18030 and
  * Big5 among them); one it does not know is refused, rather than read as UTF-8 into mojibake.
  */
-import fs from "node:fs/promises";
+import { close, open, read } from "../output/files.js";
 
 /** A file whose declared encoding cannot be read. */
 class EncodingError extends Error {
@@ -33,12 +33,12 @@ export function encodingOf(head: Uint8Array): string {
 
 /** The encoding of the file at `file` (see encodingOf). */
 export async function fileEncoding(file: string): Promise<string> {
-  const handle = await fs.open(file, "r");
+  const fd = await open(file, "r");
   try {
     const head = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    const { bytesRead } = await read(fd, head, 0, HEAD_BYTES, 0);
     return encodingOf(head.subarray(0, bytesRead));
   } finally {
-    await handle.close();
+    await close(fd);
   }
 }

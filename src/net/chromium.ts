@@ -1,10 +1,10 @@
 /** Finding and starting the Chromium that serves as the web view window. */
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { settings } from "../config/index.js";
+import * as files from "../output/files.js";
 import { makeFolders } from "../output/output.js";
 
 /** Executable names looked for on PATH when `chromiumPath` is empty, in this order. */
@@ -130,8 +130,8 @@ async function unpackOnce(root: string): Promise<string> {
   const executable = path.join(target, "chromium");
   if (isExecutableFile(executable)) return executable;
   await makeFolders(root);
-  await fsp.chmod(root, 0o700);
-  const work = await fsp.mkdtemp(path.join(root, ".unpack-"));
+  await files.chmod(root, 0o700);
+  const work = await files.mkdtemp(path.join(root, ".unpack-"));
   try {
     // Every temporary-folder lookup of the package happens before its first await.
     const saved = process.env.TMPDIR;
@@ -146,7 +146,7 @@ async function unpackOnce(root: string): Promise<string> {
     const got = await unpacked;
     if (path.dirname(got) !== work) throw new Error(`unpacked into ${got}, not ${work}`);
     try {
-      await fsp.rename(work, target);
+      await files.rename(work, target);
     } catch (e) {
       // Another process finished first: take its copy.
       if (!isExecutableFile(executable)) throw e;
@@ -156,7 +156,7 @@ async function unpackOnce(root: string): Promise<string> {
       `cannot unpack ${PACKAGED_CHROMIUM} into ${root} (${(e as Error).message}); ${INSTALL_HINT}`,
     );
   } finally {
-    await fsp.rm(work, { recursive: true, force: true });
+    await files.rm(work, { recursive: true, force: true });
   }
   return executable;
 }

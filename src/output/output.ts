@@ -2,10 +2,10 @@
  * Where the comment files lie: <storageRoot>/Download/kavArea/<folder>/<episode>.xml, and how
  * a file is replaced without ever leaving half of it on disk.
  */
-import fs from "node:fs/promises";
 import path from "node:path";
 import { settings } from "../config/index.js";
 import { isWithin } from "./containment.js";
+import * as fs from "./files.js";
 
 /** The output folder: <storageRoot>/Download/kavArea. */
 export function outputFolder(): string {
@@ -191,13 +191,14 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = tempFileFor(file);
   try {
-    const handle = await fs.open(temp, "wx");
+    const fd = await fs.open(temp, "wx");
     try {
-      if (typeof data === "string" || data instanceof Uint8Array) await handle.writeFile(data);
-      else for (const chunk of data) await handle.writeFile(chunk);
-      await handle.sync();
+      if (typeof data === "string") await fs.writeAll(fd, Buffer.from(data));
+      else if (data instanceof Uint8Array) await fs.writeAll(fd, data);
+      else for (const chunk of data) await fs.writeAll(fd, chunk);
+      await fs.fsync(fd);
     } finally {
-      await handle.close();
+      await fs.close(fd);
     }
     await fs.rename(temp, file);
   } catch (e) {
@@ -209,13 +210,13 @@ export async function writeFileAtomic(
 
 /** Flushes a folder's entries so that the rename itself survives a power cut. */
 async function syncFolder(dir: string): Promise<void> {
-  let handle: fs.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    handle = await fs.open(dir, "r");
-    await handle.sync();
+    fd = await fs.open(dir, "r");
+    await fs.fsync(fd);
   } catch {
     // Some platforms (Windows) cannot open or flush a folder; the file itself is flushed.
   } finally {
-    await handle?.close().catch(() => {});
+    if (fd !== undefined) await fs.close(fd).catch(() => {});
   }
 }

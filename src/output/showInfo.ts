@@ -2,8 +2,9 @@
  * A show folder's info.json: which show owns the folder (its title, site and first episode's
  * address) and the show's episode list. Earlier versions wrote the list alone, as an array.
  */
-import fs from "node:fs/promises";
+
 import path from "node:path";
+import { readFile } from "./files.js";
 import { writeFileAtomic } from "./output.js";
 import { type EpisodeEntry, isMap } from "./records.js";
 
@@ -45,7 +46,7 @@ function ownerOf(parsed: unknown, list: unknown[]): ShowOwner | undefined {
 export async function readShowInfo(dir: string): Promise<ShowInfo | undefined> {
   let text: string;
   try {
-    text = await fs.readFile(path.join(dir, INFO_FILE), "utf8");
+    text = await readFile(path.join(dir, INFO_FILE), "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     return { videoinfos: [] };
