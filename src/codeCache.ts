@@ -150,8 +150,13 @@ function writeAll(
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     for (const { file, script } of made) {
       const part = `${file}.${process.pid}.part`;
-      fs.writeFileSync(part, script.createCachedData(), { mode: 0o600 });
-      fs.renameSync(part, file);
+      try {
+        fs.writeFileSync(part, script.createCachedData(), { mode: 0o600 });
+        fs.renameSync(part, file);
+      } finally {
+        // A full disk leaves no half-written file behind.
+        fs.rmSync(part, { force: true });
+      }
     }
     const current = new Set(made.map(({ file }) => path.basename(file)));
     for (const name of fs.readdirSync(dir)) {
