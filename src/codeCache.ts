@@ -50,8 +50,9 @@ let installed = false;
 
 /**
  * Compiles the chunks of the folder this module was built into through V8's code cache. A run
- * from the sources (.ts), or one with source maps on, is left as it is. Any failure of the cache leaves Node to compile the
- * chunk as usual: the cache can make a start faster, never stop it.
+ * from the sources (.ts), or one with source maps on, is left as it is. Any failure of the
+ * cache leaves Node to compile the chunk as usual: the cache can make a start faster, never
+ * stop it.
  */
 export function keepCompiledCode(): void {
   const here = import.meta.url;
@@ -61,7 +62,7 @@ export function keepCompiledCode(): void {
   const programDir = path.dirname(fileURLToPath(here));
   const dir = codeCacheDir(programDir);
   // Compiled code runs as this user: a folder that someone else could write to is not used.
-  let usable: boolean | undefined;
+  if (!privateOrAbsent(dir)) return;
   const ModuleClass = Module as ModuleClass;
   const nodeCompile = ModuleClass.prototype._compile;
   const toWrite: Array<{ file: string; script: vm.Script }> = [];
@@ -72,8 +73,6 @@ export function keepCompiledCode(): void {
     if (!own || content.includes("import(")) {
       return nodeCompile.call(this, content, filename);
     }
-    usable ??= privateOrAbsent(dir);
-    if (!usable) return nodeCompile.call(this, content, filename);
     let file: string;
     let cached: Buffer | undefined;
     try {
@@ -119,6 +118,11 @@ function privateOrAbsent(dir: string): boolean {
   return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o022) === 0;
 }
 
+/** The chunk that a cache file belongs to (see cacheName). */
+function chunkOf(name: string): string | undefined {
+  return /^(.+\.cjs)-/.exec(name)?.[1];
+}
+
 function readIfThere(file: string): Buffer | undefined {
   try {
     return fs.readFileSync(file);
@@ -159,13 +163,12 @@ function writeAll(
       }
     }
     const current = new Set(made.map(({ file }) => path.basename(file)));
+    const rewritten = new Set([...current].map(chunkOf));
     for (const name of fs.readdirSync(dir)) {
-      const chunk = /^(.+\.cjs)-/.exec(name)?.[1];
+      const chunk = chunkOf(name);
       if (chunk === undefined || current.has(name)) continue;
-      if (
-        !fs.existsSync(path.join(programDir, chunk)) ||
-        made.some(({ file }) => path.basename(file).startsWith(`${chunk}-`))
-      ) {
+      // An older file of a chunk written again, or a file of a chunk no longer built.
+      if (rewritten.has(chunk) || !fs.existsSync(path.join(programDir, chunk))) {
         fs.rmSync(path.join(dir, name), { force: true });
       }
     }

@@ -119,6 +119,8 @@ export async function runRecords(
   return asList(await run).records();
 }
 
+let buildCount = 0;
+
 /**
  * Builds the program (scripts/bundle.mjs) once for the file's tests, inside the repository so
  * that it finds its packages in node_modules; gives the build's folder.
@@ -139,4 +141,3 @@ export function useBuiltProgram(): () => string {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   return () => dir;
 }
-let buildCount = 0;

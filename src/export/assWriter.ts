@@ -165,7 +165,6 @@ class DialogueLines {
     this.lists = "from" in cols ? cols.lists : [cols];
     this.at = new Uint32Array(this.lists.length);
     this.spread = times.whole;
-    // What a comment entering at the right edge writes after its times, as one piece.
     this.fromRight = Buffer.concat([AFTER_TIMES, MOVE, ascii(`${options.width},`)]);
   }
 

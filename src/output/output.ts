@@ -5,7 +5,7 @@
 import path from "node:path";
 import { settings } from "../config/index.js";
 import { isWithin } from "./containment.js";
-import * as fs from "./files.js";
+import * as files from "./files.js";
 
 /** The output folder: <storageRoot>/Download/kavArea. */
 export function outputFolder(): string {
@@ -74,7 +74,7 @@ export function episodeFile(folder: string, name: string): string {
 export async function makeFolders(dir: string): Promise<void> {
   const missing: string[] = [];
   for (let at = path.resolve(dir); ; at = path.dirname(at)) {
-    const found = await fs.stat(at).catch((e: NodeJS.ErrnoException) => e);
+    const found = await files.stat(at).catch((e: NodeJS.ErrnoException) => e);
     if (!(found instanceof Error)) {
       if (!found.isDirectory()) throw new Error(`ENOTDIR: ${at} is not a folder`);
       break;
@@ -83,7 +83,7 @@ export async function makeFolders(dir: string): Promise<void> {
     missing.push(at);
   }
   for (const at of missing.reverse()) {
-    await fs.mkdir(at).catch((e: NodeJS.ErrnoException) => {
+    await files.mkdir(at).catch((e: NodeJS.ErrnoException) => {
       // Another download may have made it meanwhile.
       if (e.code !== "EEXIST") throw e;
     });
@@ -149,7 +149,7 @@ export async function makeFolderInside(dir: string): Promise<void> {
   const out = outputFolder();
   assertInside(out, dir, true);
   await makeFolders(dir);
-  const [realOut, realDir] = await Promise.all([fs.realpath(out), fs.realpath(dir)]);
+  const [realOut, realDir] = await Promise.all([files.realpath(out), files.realpath(dir)]);
   if (!isWithin(realOut, realDir)) {
     throw new Error(`the folder ${dir} leads to ${realDir}, outside the output folder ${realOut}`);
   }
@@ -191,18 +191,18 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = tempFileFor(file);
   try {
-    const fd = await fs.open(temp, "wx");
+    const fd = await files.open(temp, "wx");
     try {
-      if (typeof data === "string") await fs.writeAll(fd, Buffer.from(data));
-      else if (data instanceof Uint8Array) await fs.writeAll(fd, data);
-      else for (const chunk of data) await fs.writeAll(fd, chunk);
-      await fs.fsync(fd);
+      if (typeof data === "string") await files.writeAll(fd, Buffer.from(data));
+      else if (data instanceof Uint8Array) await files.writeAll(fd, data);
+      else for (const chunk of data) await files.writeAll(fd, chunk);
+      await files.fsync(fd);
     } finally {
-      await fs.close(fd);
+      await files.close(fd);
     }
-    await fs.rename(temp, file);
+    await files.rename(temp, file);
   } catch (e) {
-    await fs.rm(temp, { force: true }).catch(() => {});
+    await files.rm(temp, { force: true }).catch(() => {});
     throw e;
   }
   await syncFolder(path.dirname(file));
@@ -212,11 +212,11 @@ export async function writeFileAtomic(
 async function syncFolder(dir: string): Promise<void> {
   let fd: number | undefined;
   try {
-    fd = await fs.open(dir, "r");
-    await fs.fsync(fd);
+    fd = await files.open(dir, "r");
+    await files.fsync(fd);
   } catch {
     // Some platforms (Windows) cannot open or flush a folder; the file itself is flushed.
   } finally {
-    if (fd !== undefined) await fs.close(fd).catch(() => {});
+    if (fd !== undefined) await files.close(fd).catch(() => {});
   }
 }

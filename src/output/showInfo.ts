@@ -2,7 +2,6 @@
  * A show folder's info.json: which show owns the folder (its title, site and first episode's
  * address) and the show's episode list. Earlier versions wrote the list alone, as an array.
  */
-
 import path from "node:path";
 import { readFile } from "./files.js";
 import { writeFileAtomic } from "./output.js";
