@@ -17,11 +17,6 @@ function isEntryPoint(): boolean {
 
 /** Runs the command line on the process's arguments and sets its exit code. */
 export function main(): void {
-  // A reader that stops early (kavtu search x | head) is no failure of ours.
-  process.stdout.on("error", (e: NodeJS.ErrnoException) => {
-    if (e.code === "EPIPE") process.exit(0);
-    throw e;
-  });
   runCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

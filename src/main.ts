@@ -4,6 +4,7 @@ import { AppState } from "./app/state.js";
 import { startUiServer } from "./app/uiServer.js";
 import { settings } from "./config/index.js";
 import { makeFolders, outputFolder } from "./output/output.js";
+import { stdoutStream } from "./output/stdout.js";
 import { closePool } from "./pool/pool.js";
 import { closeServer } from "./server/fileServer.js";
 import { onProgress } from "./sites/progress.js";
@@ -63,7 +64,7 @@ export async function main(): Promise<RunningApp> {
     await writeCheck;
     throw e;
   }
-  process.stdout.write(`kavtu: the screen is at ${ui.url}\n`);
+  stdoutStream().write(`kavtu: the screen is at ${ui.url}\n`);
   return {
     url: ui.url,
     async close() {

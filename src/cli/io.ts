@@ -1,16 +1,17 @@
 /** The command line's streams, its exit codes, and what every verb shares. */
 import type { Command } from "commander";
 import type { CliIO } from "../output/commandIO.js";
+import { writeStdout } from "../output/stdout.js";
 
 export { type CliIO, EXIT } from "../output/commandIO.js";
 
 /**
- * The process's own streams. Whether standard error is a terminal is asked when a verb needs
- * to know: process.stderr makes the stream, with the stream modules a command that writes
- * nothing there would not load.
+ * The process's own streams: standard output through its descriptor (see writeStdout), and
+ * standard error asked whether it is a terminal only when a verb needs to know, since
+ * process.stderr makes the stream, with the stream modules a command may not otherwise load.
  */
 export const defaultIO: CliIO = {
-  out: (t) => process.stdout.write(t),
+  out: writeStdout,
   err: (t) => process.stderr.write(t),
   get isTTY() {
     return Boolean(process.stderr.isTTY);

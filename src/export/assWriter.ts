@@ -113,8 +113,10 @@ function timesAre(time: Float64Array): { whole: boolean; small: boolean } {
   let small = true;
   for (let i = 0; i < time.length && (whole || small); i++) {
     const t = time[i] as number;
-    if (!Number.isInteger(t)) whole = false;
-    if (!(Math.abs(t) < SMALL_SECONDS)) small = false;
+    // Plain comparisons for the usual case: this runs over every comment before V8 optimises
+    // it, where a call of Number or Math costs more than the test.
+    if ((t | 0) !== t && !Number.isInteger(t)) whole = false;
+    if (!(t < SMALL_SECONDS && t > -SMALL_SECONDS)) small = false;
   }
   return { whole, small };
 }
@@ -240,6 +242,11 @@ class DialogueLines {
     let runStart = this.runStart;
     let runEnd = this.runEnd;
     let i = this.i;
+    // Counted in locals and added at the end: a count first changed late (the first comment
+    // with no room) would throw away V8's optimised loop, as a property of `counts` does.
+    let drawn = 0;
+    let unplaced = 0;
+    let unsupported = 0;
     for (; i < n; i++) {
       let start: number;
       const t = time[i] as number;
@@ -260,14 +267,14 @@ class DialogueLines {
       const m = d.mode[q] as number;
       const kind = kindOf(m);
       if (kind === undefined) {
-        this.counts.unsupported++;
+        unsupported++;
         continue;
       }
       if (!layout.place(kind, start, d.size[q] as number, d.em[q] as number, m === 6)) {
-        this.counts.unplaced++;
+        unplaced++;
         continue;
       }
-      this.counts.drawn++;
+      drawn++;
       this.line(d, q, layout.placed, kind === "scroll");
       if (w.hasFull) {
         i++;
@@ -275,6 +282,9 @@ class DialogueLines {
       }
     }
     this.i = i;
+    this.counts.drawn += drawn;
+    this.counts.unplaced += unplaced;
+    this.counts.unsupported += unsupported;
     this.runStart = runStart;
     this.runEnd = runEnd;
     return i >= n;

@@ -7,6 +7,13 @@ const CHUNK = 1024 * 1024;
 /** Room that a caller may take for granted after reserve(LINE_ROOM) or after a text. */
 export const LINE_ROOM = 512;
 
+/** An empty array whose elements kind is already that of objects. */
+function objectArray<T extends object>(): T[] {
+  const a: T[] = [Object.create(null) as T];
+  a.pop();
+  return a;
+}
+
 export class ByteWriter {
   /**
    * The current chunk and the next position in it: after reserve(), a caller may write up to
@@ -14,11 +21,14 @@ export class ByteWriter {
    */
   chunk: Buffer;
   pos = 0;
-  /** Made to hold arrays from the start, so that its first chunk does not change its kind. */
-  private readonly full: Uint8Array[] = [new Uint8Array(0)];
+  /**
+   * Made to hold arrays from the start (see objectArray), so that their first chunk does not
+   * change their kind and throw away the writing loop that V8 has optimised.
+   */
+  private readonly full: Uint8Array[] = objectArray();
   /** With `reuse`: the chunks given out since the last release, and those to fill again. */
-  private lent: Buffer[] = [];
-  private readonly spare: Buffer[] = [];
+  private readonly lent: Buffer[] = objectArray();
+  private readonly spare: Buffer[] = objectArray();
 
   /**
    * The first chunk is `firstSize` long: a small one is full within the first lines, so that
@@ -33,7 +43,6 @@ export class ByteWriter {
     private readonly reuse = false,
   ) {
     this.chunk = Buffer.allocUnsafe(firstSize);
-    this.full.pop();
   }
 
   /** Makes sure that `bytes` more fit in the current chunk, starting a new one if not. */
@@ -55,7 +64,7 @@ export class ByteWriter {
    */
   release(): void {
     for (const chunk of this.lent) if (chunk.length === this.chunkSize) this.spare.push(chunk);
-    this.lent = [];
+    this.lent.length = 0;
   }
 
   /** Whether a chunk is full and waiting for takeFull. */

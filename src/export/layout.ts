@@ -133,7 +133,9 @@ export class Layout {
     em: number,
     reverse: boolean,
   ): boolean {
-    const { width, scrollTime } = this.options;
+    // Read before the search: a comment with no room is rare, and a property first read in
+    // its branch would throw away V8's optimised code when it comes.
+    const { width, scrollTime, overlap } = this.options;
     const w = this.boxWidth(em, fontPx);
     let row = -1;
     if (span === 1) row = this.freeScrollRow(start, w, reverse);
@@ -146,7 +148,7 @@ export class Layout {
       }
     }
     if (row < 0) {
-      if (!this.options.overlap || span > this.scrollRows) return false;
+      if (!overlap || span > this.scrollRows) return false;
       row = leastBusy(this.scrollRows, span, this.leftStart, this.rightStart);
     }
     const starts = reverse ? this.rightStart : this.leftStart;
@@ -211,6 +213,8 @@ export class Layout {
 
   private placeFixed(top: boolean, start: number, fontPx: number, span: number): boolean {
     const ends = this.fixedEnd;
+    // Read before the search, as in placeScroll.
+    const overlap = this.options.overlap;
     // Top comments take the band's rows from the top down, bottom ones from the bottom up.
     const band = this.fixedRows;
     if (span > band) return false;
@@ -223,7 +227,7 @@ export class Layout {
       if (free) row = r0;
     }
     if (row < 0) {
-      if (!this.options.overlap) return false;
+      if (!overlap) return false;
       row = first + leastBusy(band, span, ends.subarray(first), ends.subarray(first));
     }
     const end = start + this.options.fixedTime;

@@ -221,34 +221,48 @@ class BytesReader {
 
   /** Reads the body from byte `from`; gives where the root's end tag ends, or undefined. */
   body(from: number): number | undefined {
-    const { bytes, measure, out } = this;
+    this.view(from);
+    let at = 0;
+    for (;;) {
+      at = this.plainRun(at);
+      // What the run stopped at: an element whose text is not plain, or anything else.
+      const s = this.s;
+      ELEMENT.lastIndex = at;
+      const m = ELEMENT.exec(s);
+      if (m !== null) {
+        const next = this.otherText(m, ELEMENT.lastIndex);
+        if (next === undefined) return undefined;
+        at = next;
+        continue;
+      }
+      const next = this.other(at);
+      if (next >= 0) at = next;
+      else if (next === WINDOW_READ) {
+        this.view(this.base + s.length);
+        at = 0;
+      } else return next === ROOT_ENDED ? this.rootEnd : undefined;
+    }
+  }
+
+  /**
+   * Reads the comments of the window from `at` on while their fields are plain digits and
+   * their texts plain or folded; gives where it stopped. The loop is a method of its own, so
+   * that V8's optimised loop never meets the rare cases, which would throw it away.
+   */
+  private plainRun(from: number): number {
+    const { bytes, measure, out, s, base } = this;
     const element = ELEMENT;
     const text = TEXT;
-    this.view(from);
-    let s = this.s;
-    let base = from;
-    let at = 0;
+    let at = from;
     for (;;) {
       element.lastIndex = at;
       const m = element.exec(s);
-      if (m === null) {
-        const next = this.other(at);
-        if (next >= 0) at = next;
-        else if (next === WINDOW_READ) {
-          this.view(base + s.length);
-          s = this.s;
-          base = this.base;
-          at = 0;
-        } else return next === ROOT_ENDED ? this.rootEnd : undefined;
-        continue;
-      }
+      if (m === null) return at;
+      const elementStart = at;
       at = element.lastIndex;
-      const mode = m[2] === undefined ? USUAL_MODE : +m[2];
-      const size = m[3] === undefined ? NORMAL_SIZE : +m[3];
-      const color = m[4] === undefined ? USUAL_COLOR : +m[4] % COLORS;
-      text.lastIndex = at;
       const textStart = base + at;
       let textEnd: number;
+      text.lastIndex = at;
       if (text.test(s)) {
         at = text.lastIndex;
         textEnd = base + at - D_CLOSE.length;
@@ -256,20 +270,16 @@ class BytesReader {
         const lt = s.indexOf("<", at);
         const folded =
           lt >= 0 && s.startsWith(D_CLOSE, lt) ? this.fold(textStart, base + lt) : NOT_FOLDED;
-        if (folded === NOT_FOLDED) {
-          const next = this.otherText(+(m[1] as string), mode, size, color, at);
-          if (next === undefined) return undefined;
-          at = next;
-          continue;
-        }
+        if (folded === NOT_FOLDED) return elementStart;
         at = lt + D_CLOSE.length;
         textEnd = folded;
       }
       const i = out.next();
+      const size = m[3] === undefined ? NORMAL_SIZE : +m[3];
       out.time[i] = +(m[1] as string);
-      out.mode[i] = mode;
+      out.mode[i] = m[2] === undefined ? USUAL_MODE : +m[2];
       out.size[i] = size > 0 ? size : NORMAL_SIZE;
-      out.color[i] = color;
+      out.color[i] = m[4] === undefined ? USUAL_COLOR : +m[4] % COLORS;
       out.textStart[i] = textStart;
       out.textEnd[i] = textEnd;
       out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
@@ -339,22 +349,23 @@ class BytesReader {
   }
 
   /**
-   * A comment whose fields ELEMENT read but whose text starts at `at` and is not plain: the
-   * text is decoded and read as the plain reader reads it. Gives where the element ends.
+   * A comment whose fields ELEMENT read (`m`) but whose text starts at `at` and is not plain:
+   * the text is decoded and read as the plain reader reads it. Gives where the element ends.
    */
-  private otherText(
-    time: number,
-    mode: number,
-    size: number,
-    color: number,
-    at: number,
-  ): number | undefined {
+  private otherText(m: RegExpExecArray, at: number): number | undefined {
     const { s, base } = this;
     const lt = s.indexOf("<", at);
     if (lt < 0 || !s.startsWith(D_CLOSE, lt)) return undefined;
     const text = plainElementText(this.bytes.toString("utf8", base + at, base + lt));
     if (text === undefined) return undefined;
-    this.event(time, mode, size > 0 ? size : NORMAL_SIZE, color, text);
+    const size = m[3] === undefined ? NORMAL_SIZE : +m[3];
+    this.event(
+      +(m[1] as string),
+      m[2] === undefined ? USUAL_MODE : +m[2],
+      size > 0 ? size : NORMAL_SIZE,
+      m[4] === undefined ? USUAL_COLOR : +m[4] % COLORS,
+      text,
+    );
     return lt + D_CLOSE.length;
   }
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { settings } from "../config/index.js";
 import { outputFolder } from "../output/output.js";
+import { stdoutStream } from "../output/stdout.js";
 import { type FileServerHandle, startServer, stopServer } from "./fileServer.js";
 import { apiOrigin } from "./playerHint.js";
 
@@ -41,6 +42,6 @@ export async function serveForeground(
     ...(addresses[0] ? [`comment API for players: ${apiOrigin(addresses[0])}`] : []),
     "press Ctrl+C to stop",
   ];
-  process.stdout.write(`${lines.join("\n")}\n`);
+  stdoutStream().write(`${lines.join("\n")}\n`);
   return { close: () => stopServer(server), addresses };
 }
