@@ -59,7 +59,8 @@ export async function benchAssProcess(): Promise<void> {
           run: node(CLI, "ass", episode, "--config", config),
         },
       ],
-      { warmup: 1, rounds: 9 },
+      // The row is a ratio of two short runs on a shared machine: enough rounds for a steady median.
+      { warmup: 1, rounds: 15 },
     );
     const [bare, ass] = measures as [(typeof measures)[0], (typeof measures)[0]];
     printTimes("ass: an episode, child processes, wall time", measures);

@@ -2,13 +2,17 @@
  * The ASS document of one episode's comments: a script header with the screen size, one style
  * for every comment, and one Dialogue event per drawn comment, in order of start time.
  */
+import { AFTER_TIMES, DIALOGUE, FONT_SIZE, MOVE, POS, STYLE } from "./assPieces.js";
 import { assAlpha, assColor } from "./assText.js";
 import { ascii, ByteWriter, LINE_ROOM, putBytes, putNumber, putTwoDigits } from "./byteWriter.js";
 import type { Drawing, MergedDrawing } from "./columns.js";
 import { kindOf, WHITE } from "./danmaku.js";
 import { Layout, type Placement, SMALL } from "./layout.js";
+import { kernelTakes, LineKernel } from "./lineKernel.js";
 import { OWN_MARK } from "./ownFiles.js";
 import type { TextMeasure } from "./textWidth.js";
+
+export { STYLE };
 
 export interface AssOptions {
   width: number;
@@ -37,8 +41,6 @@ export interface AssCounts {
   /** Comments of modes that are not drawn (7, 8 and others). */
   unsupported: number;
 }
-
-export const STYLE = "Danmaku";
 
 /** Outline width for a font size: 2 px at 48 px, never below 1. */
 function outlineFor(fontSize: number): number {
@@ -70,11 +72,6 @@ function header(o: AssOptions): string {
   );
 }
 
-const DIALOGUE = ascii("Dialogue: 0,");
-const AFTER_TIMES = ascii(`,${STYLE},,0,0,0,,{`);
-const MOVE = ascii("\\move(");
-const POS = ascii("\\an8\\pos(");
-const FONT_SIZE = ascii("\\fs");
 const COMMA = 0x2c;
 const CLOSE_PAREN = 0x29;
 const CLOSE_BRACE = 0x7d;
@@ -136,6 +133,11 @@ class DialogueLines {
   private readonly spread: boolean;
   /** What follows the times of a comment that enters from the right edge, up to its y. */
   private readonly fromRight: Uint8Array;
+  /**
+   * A short file's byte drawing is laid out and written in WebAssembly (see LineKernel) when
+   * its numbers allow, as an episode's do.
+   */
+  private readonly kernel: LineKernel | undefined;
   /** The next comment to write. */
   private i = 0;
   // With `spread`, comments [runStart, runEnd) share one second and are spread across it.
@@ -168,6 +170,38 @@ class DialogueLines {
     this.at = new Uint32Array(this.lists.length);
     this.spread = times.whole;
     this.fromRight = Buffer.concat([AFTER_TIMES, MOVE, ascii(`${options.width},`)]);
+    const single = "from" in cols ? undefined : cols;
+    this.kernel =
+      single?.bytes && kernelTakes(this.layout) && Number.isInteger(options.fontSize)
+        ? new LineKernel({ ...single, bytes: single.bytes }, this.layout, {
+            width: options.width,
+            fontSize: options.fontSize,
+            outline: outlineFor(options.fontSize),
+            scrollTime,
+            fixedTime: Math.round(options.fixedTime * 100),
+            overlap: options.overlap,
+            spread: times.whole,
+          })
+        : undefined;
+  }
+
+  /** fill() for the kernel's drawing. */
+  private fillByKernel(kernel: LineKernel): boolean {
+    const { w, lists } = this;
+    for (;;) {
+      const done = kernel.next(w);
+      if (kernel.handedBack >= 0) {
+        this.line(lists[0] as Drawing, kernel.handedBack, kernel.placed, kernel.handedBackScrolls);
+      }
+      if (done) {
+        const c = kernel.counts();
+        this.counts.drawn += c.drawn;
+        this.counts.unplaced += c.unplaced;
+        this.counts.unsupported += c.unsupported;
+        return true;
+      }
+      if (w.hasFull) return false;
+    }
   }
 
   /** The Dialogue line of comment q of `d`, placed at `p`. */
@@ -237,6 +271,7 @@ class DialogueLines {
 
   /** Writes lines until a chunk is full or every comment is done; gives whether all are. */
   fill(): boolean {
+    if (this.kernel) return this.fillByKernel(this.kernel);
     const { w, layout, time, from, lists, at, spread } = this;
     const n = time.length;
     let runStart = this.runStart;

@@ -38,7 +38,7 @@ interface LayoutOptions {
 /** The bound of LayoutOptions.small. */
 export const SMALL = 2 ** 29;
 /** A whole-number row's state before its first comment: below every time that `small` allows. */
-const NEVER = -(2 ** 30);
+export const NEVER = -(2 ** 30);
 
 type RowArray = Float64Array | Int32Array;
 
@@ -64,9 +64,9 @@ export class Placement {
 }
 
 export class Layout {
-  private readonly rows: number;
-  private readonly scrollRows: number;
-  private readonly fixedRows: number;
+  readonly rows: number;
+  readonly scrollRows: number;
+  readonly fixedRows: number;
   // Per row, the last scrolling comment in each direction: its start and width.
   private readonly leftStart: RowArray;
   private readonly leftWidth: RowArray;
@@ -78,7 +78,7 @@ export class Layout {
    * The widths kept are at most this: a wider comment than scrollTime × width takes as long
    * to enter fully whatever its width (see scrollFree), so the checks give the same answers.
    */
-  private readonly widthCap: number;
+  readonly widthCap: number;
   /** The last comment that place() placed: one object rewritten rather than one a comment. */
   readonly placed = new Placement();
 

@@ -79,16 +79,16 @@ function pOf(random: () => number, time: string): string {
 function document(
   seed: number,
   count: number,
-  times: "seconds" | "fractions" | "huge",
+  times: "seconds" | "fractions" | "hours" | "huge",
   odd = "",
 ): string {
   const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
   let xml = '<?xml version="1.0" encoding="UTF-8"?>\n<i>\n  <chatserver>x</chatserver>\n';
   for (let i = 0; i < count; i++) {
-    const seconds = Math.floor(random() * 300);
+    const seconds = Math.floor(random() * (times === "hours" ? 60_000 : 300));
     const time =
-      times === "seconds"
+      times === "seconds" || times === "hours"
         ? String(seconds)
         : times === "fractions"
           ? (seconds + Math.floor(random() * 1000) / 1000).toString()
@@ -127,6 +127,13 @@ const CASES: {
     options: { overlap: true, fontSize: 36, width: 1280, height: 720 },
   },
   { name: "odd numbers", plain: true, bytes: () => Buffer.from(document(3, 400, "huge")) },
+  {
+    name: "over ten hours, a text longer than a room of lines, bands, overlap",
+    plain: true,
+    bytes: () =>
+      Buffer.from(document(11, 3000, "hours", `<d p="9,1,25,0">${"好看".repeat(50_000)}</d>`)),
+    options: { overlap: true, scrollArea: 0.4, fixedArea: 0.3 },
+  },
   {
     name: "many views of the bytes, one comment longer than a view",
     plain: true,

@@ -1,0 +1,195 @@
+/**
+ * The layout and the Dialogue lines of a short file's comments in WebAssembly (the program is
+ * in lineKernelCode.ts). V8 compiles the
+ * module when it is made and runs it at full speed from the first comment, where the same
+ * loops in JavaScript run unoptimised for the first few thousand comments of an episode:
+ * about half the writing's time. It places comments as Layout does, with the same arithmetic
+ * on the same doubles, and writes the bytes that DialogueLines.line writes; a comment it does
+ * not write (an event text, a position out of its numbers' range) it places and hands back.
+ */
+import type { ByteWriter } from "./byteWriter.js";
+import type { Drawing } from "./columns.js";
+import { type Layout, NEVER, Placement } from "./layout.js";
+
+export { WHITE } from "./danmaku.js";
+
+import { LINE_KERNEL_WASM } from "./lineKernelWasm.js";
+
+/** The options the layout needs beside the Layout's own numbers. */
+export interface KernelOptions {
+  width: number;
+  fontSize: number;
+  outline: number;
+  /** Centiseconds. */
+  scrollTime: number;
+  fixedTime: number;
+  overlap: boolean;
+  /** Whether the comments of one second are spread across it. */
+  spread: boolean;
+}
+
+/** What run() gives. */
+export const DONE = 0;
+export const FULL = 1;
+export const HANDED_BACK = 2;
+
+/**
+ * The most a line takes besides its text: every tag, numbers of up to 11 characters, and the
+ * bytes that the text's copy may write past it.
+ */
+export const LINE_FIXED = 200;
+/** Room for the lines written between two calls. */
+export const OUT_ROOM = 256 * 1024;
+/** Rows of the screen up to which the kernel lays out. */
+export const MOST_ROWS = 4096;
+export const COLORS = 0x1000000;
+export const I32_RANGE = 2 ** 31;
+const PAGE = 65536;
+/** Room after the texts for the kernel's copy, eight bytes at a time, to read past the last. */
+const TAIL = 8;
+
+// The memory: constants, the numbers of the run, the rows' state, the lines written, the
+// drawing's columns, its texts.
+export const DIGITS_AT = 0;
+export const HEX_AT = 200;
+export const SLOTS_AT = 1024;
+export const INTS_AT = SLOTS_AT + 128;
+export const ROWS_AT = SLOTS_AT + 256;
+export const OUT_AT = ROWS_AT + 5 * 4 * MOST_ROWS;
+export const COLUMNS_AT = OUT_AT + OUT_ROOM;
+
+// Double slots.
+export const [W, T, FIXED_TIME, FS, OUTLINE, CAP, HALF_W, P_START, P_END, P_Y, P_FONT, P_X1, P_X2] =
+  [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+// Integer slots: numbers of the run, its state, then where each array is.
+export const [N, ROWS, SCROLL_ROWS, FIXED_ROWS, OVERLAP, SPREAD, ORDER, I, RUN_START, RUN_END] = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+];
+export const [DRAWN, UNPLACED, UNSUPPORTED, Q, Q_SCROLL, OUT_END] = [10, 11, 12, 13, 14, 15];
+export const [TIME, MODE, SIZE, COLOR_COLUMN, EM, TEXT_START, TEXT_END, EVENT] = [
+  16, 17, 18, 19, 20, 21, 22, 23,
+];
+export const [LEFT_START, LEFT_WIDTH, RIGHT_START, RIGHT_WIDTH, FIXED_END, TEXTS] = [
+  24, 25, 26, 27, 28, 29,
+];
+
+let compiled: WebAssembly.Module | undefined;
+
+/** The kernel's module, compiled once. */
+function kernelModule(): WebAssembly.Module {
+  compiled ??= new WebAssembly.Module(Buffer.from(LINE_KERNEL_WASM, "base64"));
+  return compiled;
+}
+
+/** Whether the kernel lays out for this layout. */
+export function kernelTakes(layout: Layout): boolean {
+  return (
+    layout.options.small === true && layout.rows <= MOST_ROWS && typeof WebAssembly === "object"
+  );
+}
+
+/**
+ * One drawing laid out and written by the kernel, a room of lines at a time: see next().
+ * Its columns and texts are copied into the kernel's memory.
+ */
+export class LineKernel {
+  private readonly run: (out: number, limit: number) => number;
+  private readonly bytes: Uint8Array;
+  private readonly ints: Int32Array;
+  private readonly slots: Float64Array;
+  /** The comment handed back, with its place. */
+  readonly placed = new Placement();
+  handedBack = -1;
+  handedBackScrolls = false;
+
+  constructor(d: Drawing & { bytes: Uint8Array }, layout: Layout, o: KernelOptions) {
+    const n = d.time.length;
+    const f64At = COLUMNS_AT;
+    const i32At = f64At + 5 * 8 * n;
+    const textsAt = i32At + 4 * 4 * n;
+    const memory = new WebAssembly.Memory({
+      initial: Math.ceil((textsAt + d.bytes.length + TAIL) / PAGE),
+    });
+    const instance = new WebAssembly.Instance(kernelModule(), { env: { memory } });
+    this.run = instance.exports.run as (out: number, limit: number) => number;
+    const buffer = memory.buffer;
+    this.bytes = new Uint8Array(buffer);
+    this.slots = new Float64Array(buffer, SLOTS_AT, 16);
+    this.ints = new Int32Array(buffer, INTS_AT, 32);
+    const s = this.slots;
+    s[W] = o.width;
+    s[T] = o.scrollTime;
+    s[FIXED_TIME] = o.fixedTime;
+    s[FS] = o.fontSize;
+    s[OUTLINE] = o.outline;
+    s[CAP] = layout.widthCap;
+    s[HALF_W] = Math.floor(o.width / 2);
+    const v = this.ints;
+    v[N] = n;
+    v[ROWS] = layout.rows;
+    v[SCROLL_ROWS] = layout.scrollRows;
+    v[FIXED_ROWS] = layout.fixedRows;
+    v[OVERLAP] = o.overlap ? 1 : 0;
+    v[SPREAD] = o.spread ? 1 : 0;
+    const f64Columns = [d.time, d.mode, d.size, d.color, d.em];
+    for (const [c, column] of f64Columns.entries()) {
+      v[TIME + c] = f64At + 8 * n * c;
+      new Float64Array(buffer, f64At + 8 * n * c, n).set(column);
+    }
+    const i32Columns = [d.textStart, d.textEnd, d.event];
+    for (const [c, column] of i32Columns.entries()) {
+      v[TEXT_START + c] = i32At + 4 * n * c;
+      new Int32Array(buffer, i32At + 4 * n * c, n).set(column);
+    }
+    if (d.order) {
+      v[ORDER] = i32At + 4 * n * 3;
+      new Int32Array(buffer, v[ORDER], n).set(d.order);
+    }
+    for (let a = 0; a < 5; a++) {
+      const rowsAt = ROWS_AT + 4 * MOST_ROWS * a;
+      v[LEFT_START + a] = rowsAt;
+      // Starts and ends are NEVER before a row's first comment, widths 0 (see Layout).
+      new Int32Array(buffer, rowsAt, layout.rows).fill(a === 1 || a === 3 ? 0 : NEVER);
+    }
+    v[TEXTS] = textsAt;
+    this.bytes.set(d.bytes, textsAt);
+  }
+
+  /**
+   * Lays out and writes the next comments into `w`: gives true once all are, else false when
+   * `w` should be emptied or a comment is handed back (handedBack, placed), which the caller
+   * writes before it asks again.
+   */
+  next(w: ByteWriter): boolean {
+    this.handedBack = -1;
+    const status = this.run(OUT_AT, OUT_AT + OUT_ROOM);
+    const end = this.ints[OUT_END] as number;
+    w.reserve(end - OUT_AT);
+    w.chunk.set(this.bytes.subarray(OUT_AT, end), w.pos);
+    w.pos += end - OUT_AT;
+    if (status === HANDED_BACK) {
+      const s = this.slots;
+      this.placed.set(
+        s[P_START] as number,
+        s[P_END] as number,
+        s[P_Y] as number,
+        s[P_FONT] as number,
+        s[P_X1] as number,
+        s[P_X2] as number,
+      );
+      this.handedBack = this.ints[Q] as number;
+      this.handedBackScrolls = this.ints[Q_SCROLL] === 1;
+    }
+    return status === DONE;
+  }
+
+  /** How many comments were drawn, found no room, and are of modes not drawn. */
+  counts(): { drawn: number; unplaced: number; unsupported: number } {
+    const v = this.ints;
+    return {
+      drawn: v[DRAWN] as number,
+      unplaced: v[UNPLACED] as number,
+      unsupported: v[UNSUPPORTED] as number,
+    };
+  }
+}
