@@ -1,15 +1,18 @@
 /**
- * The layout and the Dialogue lines of a short file's comments in WebAssembly (the program is
- * in lineKernelCode.ts). V8 compiles the
- * module when it is made and runs it at full speed from the first comment, where the same
- * loops in JavaScript run unoptimised for the first few thousand comments of an episode:
- * about half the writing's time. It places comments as Layout does, with the same arithmetic
- * on the same doubles, and writes the bytes that DialogueLines.line writes; a comment it does
- * not write (an event text, a position out of its numbers' range) it places and hands back.
+ * A short file's reading, layout and Dialogue lines in WebAssembly (the program is in
+ * lineKernelCode.ts). V8 compiles the module when it is made and runs it at full speed from
+ * the first comment, where the same loops in JavaScript run unoptimised for the first few
+ * thousand comments of an episode, most of their time.
+ * - ReadKernel reads the comments that the byte reader's patterns take plainly, as it would,
+ *   and leaves the rest (a text to fold, a time with a fraction) to it.
+ * - LineKernel places comments as Layout does, with the same arithmetic on the same doubles,
+ *   and writes the bytes that DialogueLines.line writes; a comment it does not write (an
+ *   event text, a position out of its numbers' range) it places and hands back.
  */
 import type { ByteWriter } from "./byteWriter.js";
 import type { Drawing } from "./columns.js";
 import { type Layout, NEVER, Placement } from "./layout.js";
+import type { TextMeasure } from "./textWidth.js";
 
 export { WHITE } from "./danmaku.js";
 
@@ -72,11 +75,16 @@ export const [TIME, MODE, SIZE, COLOR_COLUMN, EM, TEXT_START, TEXT_END, EVENT] =
 export const [LEFT_START, LEFT_WIDTH, RIGHT_START, RIGHT_WIDTH, FIXED_END, TEXTS] = [
   24, 25, 26, 27, 28, 29,
 ];
+// Of the reader: the next comment's place, and where the width table is.
+export const [SCAN_N, WIDTHS] = [30, 31];
 
 let compiled: WebAssembly.Module | undefined;
 
+/** The width import of an instance that only writes. */
+const noWidth = () => 0;
+
 /** The kernel's module, compiled once. */
-function kernelModule(): WebAssembly.Module {
+export function kernelModule(): WebAssembly.Module {
   compiled ??= new WebAssembly.Module(Buffer.from(LINE_KERNEL_WASM, "base64"));
   return compiled;
 }
@@ -86,6 +94,83 @@ export function kernelTakes(layout: Layout): boolean {
   return (
     layout.options.small === true && layout.rows <= MOST_ROWS && typeof WebAssembly === "object"
   );
+}
+
+/** The reader's memory: the width table after the numbers, then the file, then columns. */
+const WIDTHS_AT = ROWS_AT;
+const BYTES_AT = WIDTHS_AT + 8 * 65536;
+/** The fewest bytes an element of a plain document takes: '<d p="">' and "</d>". */
+const FEWEST_BYTES = 12;
+
+/** The columns the reader fills: a drawing's, without its texts. */
+export type ReadColumns = Pick<
+  Drawing,
+  "time" | "mode" | "size" | "color" | "em" | "textStart" | "textEnd" | "event"
+>;
+
+/**
+ * A short file's reading by the kernel: the file's bytes, a width table and room for every
+ * comment the file can hold, in the kernel's memory, where the byte reader's own code fills
+ * the same columns for what scan() leaves to it.
+ */
+export class ReadKernel {
+  /** The file's bytes, copied in. */
+  readonly bytes: Buffer;
+  readonly columns: ReadColumns;
+  /** Comments the columns hold room for. */
+  readonly room: number;
+  private readonly scanFn: (at: number, end: number, n: number) => number;
+  private readonly ints: Int32Array;
+
+  constructor(file: Uint8Array, measure: TextMeasure) {
+    const room = Math.floor(file.length / FEWEST_BYTES) + 1;
+    const f64At = BYTES_AT + 8 * Math.ceil((file.length + TAIL) / 8);
+    const i32At = f64At + 5 * 8 * room;
+    const memory = new WebAssembly.Memory({ initial: Math.ceil((i32At + 12 * room) / PAGE) });
+    const width = (cp: number) => measure.codePointWidth(cp);
+    const instance = new WebAssembly.Instance(kernelModule(), { env: { memory, width } });
+    this.scanFn = instance.exports.scan as (at: number, end: number, n: number) => number;
+    const buffer = memory.buffer;
+    this.ints = new Int32Array(buffer, INTS_AT, 32);
+    this.bytes = Buffer.from(buffer, BYTES_AT, file.length);
+    this.bytes.set(file);
+    new Float64Array(buffer, WIDTHS_AT, 65536).fill(Number.NaN);
+    const v = this.ints;
+    v[WIDTHS] = WIDTHS_AT;
+    v[TEXTS] = BYTES_AT;
+    const f = (c: number) => {
+      v[TIME + c] = f64At + 8 * room * c;
+      return new Float64Array(buffer, f64At + 8 * room * c, room);
+    };
+    const i = (c: number) => {
+      v[TEXT_START + c] = i32At + 4 * room * c;
+      return new Int32Array(buffer, i32At + 4 * room * c, room);
+    };
+    this.columns = {
+      time: f(0),
+      mode: f(1),
+      size: f(2),
+      color: f(3),
+      em: f(4),
+      textStart: i(0),
+      textEnd: i(1),
+      event: i(2),
+    };
+    this.room = room;
+  }
+
+  /**
+   * Reads the plain comments of bytes [at, end) that the kernel takes into the columns from
+   * place n on; gives where it stopped, and the next place in `n`.
+   */
+  scan(at: number, end: number, n: number): number {
+    const stop = this.scanFn(BYTES_AT + at, BYTES_AT + end, n);
+    this.n = this.ints[SCAN_N] as number;
+    return stop - BYTES_AT;
+  }
+
+  /** The next place after scan(). */
+  n = 0;
 }
 
 /**
@@ -110,7 +195,7 @@ export class LineKernel {
     const memory = new WebAssembly.Memory({
       initial: Math.ceil((textsAt + d.bytes.length + TAIL) / PAGE),
     });
-    const instance = new WebAssembly.Instance(kernelModule(), { env: { memory } });
+    const instance = new WebAssembly.Instance(kernelModule(), { env: { memory, width: noWidth } });
     this.run = instance.exports.run as (out: number, limit: number) => number;
     const buffer = memory.buffer;
     this.bytes = new Uint8Array(buffer);

@@ -1,8 +1,8 @@
 /**
  * The kernel's program (see lineKernel.ts), written with wasmCode.ts. `npm run kernel` writes
- * it to lineKernelWasm.ts, and a test checks that the two agree. It places comments as Layout
- * does, with the same arithmetic on the same doubles, and writes the bytes that
- * DialogueLines.line writes.
+ * it to lineKernelWasm.ts, and a test checks that the two agree. It reads as the byte reader
+ * reads, places comments as Layout does, with the same arithmetic on the same doubles, and
+ * writes the bytes that DialogueLines.line writes.
  */
 import { AFTER_TIMES, COLOR_TAG, DIALOGUE, MOVE, POS, FONT_SIZE as SIZE_TAG } from "./assPieces.js";
 import * as K from "./lineKernel.js";
@@ -13,7 +13,7 @@ const { FIXED_TIME, FS, FULL, HALF_W, HANDED_BACK, HEX_AT, I, I32_RANGE, INTS_AT
 const { LEFT_START, LEFT_WIDTH, LINE_FIXED, MODE, N, ORDER, OUT_END, OUTLINE, OVERLAP } = K;
 const { P_END, P_FONT, P_START, P_X1, P_X2, P_Y, Q, Q_SCROLL, RIGHT_START, RIGHT_WIDTH } = K;
 const { ROWS, RUN_END, RUN_START, SCROLL_ROWS, SIZE, SLOTS_AT, SPREAD, T, TEXT_END } = K;
-const { TEXT_START, TEXTS, TIME, UNPLACED, UNSUPPORTED, W, WHITE } = K;
+const { TEXT_START, TEXTS, TIME, UNPLACED, UNSUPPORTED, W, WHITE, SCAN_N, WIDTHS } = K;
 
 /** The constant pieces of a line. */
 const PIECES = {
@@ -74,10 +74,12 @@ const itemF = (array: Code, index: Code): Code => [
 const rowF = (array: Code, index: Code): Code => [...item(array, index), op.toF64];
 
 // Function indices.
+// Function indices: the imported width(cp) first.
+const WIDTH = 0;
 const [NUM, TWO, TIME_TEXT, HEX, ROUND, FREE_ROW, SCROLL_FREE, LEAST_BUSY] = [
-  0, 1, 2, 3, 4, 5, 6, 7,
+  1, 2, 3, 4, 5, 6, 7, 8,
 ];
-const [PLACE_SCROLL, PLACE_FIXED, LINE] = [8, 9, 10];
+const [PLACE_SCROLL, PLACE_FIXED, LINE] = [9, 10, 11];
 
 /** The constants at the memory's start: digit pairs and hex digits. */
 function constants(): Uint8Array {
@@ -669,12 +671,184 @@ function functions(pieces: LinePieces): WasmFunction[] {
     placeFixed,
     line,
     run,
+    scanFunction(),
   ];
+}
+
+/**
+ * scan(at, end, n): reads the comments of the plain layout from byte `at` while each is an
+ * element that the byte reader's ELEMENT and TEXT take whole and whose time is whole, storing
+ * them at n on; gives where it stopped, with the next n in SCAN_N. A text's width is the sum of
+ * its characters' in the table at WIDTHS, which asks `width` for one it has not yet.
+ */
+function scanFunction(): WasmFunction {
+  const [at, end, n, p, q, c, count, ts, cp] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  const [time, mode, size, color, em, w, value] = [9, 10, 11, 12, 13, 14, 15];
+  /** The byte at `pos`, or -1 at or after `end`. */
+  const byte = (pos: Code): Code => [...pos, op.load8, k(-1), ...pos, get(end), op.ltU, op.select];
+  const byteAt = (local: number, offset = 0): Code =>
+    byte(offset === 0 ? [get(local)] : [get(local), k(offset), op.add]);
+  const stop: Code = [...setInt(SCAN_N, [get(n)]), get(at), op.return];
+  const expect = (local: number, text: string): Code =>
+    [...text].flatMap((ch, i) => when([...byteAt(local, i), CHAR(ch), op.ne], stop));
+  /** 1 to 15 digits at `p` into `value`, or stop. */
+  const digits: Code = [
+    ...[kf(0), set(value), k(0), set(count)],
+    ...loop(
+      [...byteAt(p), k(48), op.sub, set(c), get(c), k(10), op.ltU],
+      [
+        ...[get(value), kf(10), op.fMul, get(c), op.toF64, op.fAdd, set(value)],
+        ...[get(p), k(1), op.add, set(p), get(count), k(1), op.add, set(count)],
+      ],
+    ),
+    ...when([get(count), k(1), op.ltS, get(count), k(15), op.gtS, op.or], stop),
+  ];
+  const inRange = (v: Code, low: number, high: number): Code => [
+    ...v,
+    k(low),
+    op.sub,
+    k(high - low + 1),
+    op.ltU,
+  ];
+  /** The width of code point `cp` added to `em`. */
+  const addWidth: Code = [
+    ...[...int(WIDTHS), get(cp), k(3), op.shl, op.add, op.loadF64, set(w)],
+    ...when(
+      [get(w), get(w), op.fNe],
+      [
+        ...[get(cp), call(WIDTH), set(w)],
+        ...[...int(WIDTHS), get(cp), k(3), op.shl, op.add, get(w), op.storeF64],
+      ],
+    ),
+    ...[get(em), get(w), op.fAdd, set(em)],
+  ];
+  // The printable ASCII of TEXT: ! to %, ' to ;, =, ? to [, ] to z, | and ~.
+  const printable: Code = [
+    ...inRange([get(c)], 0x21, 0x25),
+    ...inRange([get(c)], 0x27, 0x3b),
+    op.or,
+    ...[get(c), k(0x3d), op.eq, op.or],
+    ...inRange([get(c)], 0x3f, 0x5b),
+    op.or,
+    ...inRange([get(c)], 0x5d, 0x7a),
+    op.or,
+    ...[get(c), k(0x7c), op.eq, op.or, get(c), k(0x7e), op.eq, op.or],
+  ];
+  /** A CJK ideograph of U+4E00-U+9FFF at q: E4 B8-BF xx or E5-E9 xx xx. */
+  const ideograph: Code = [
+    ...[get(c), k(0xe4), op.eq, ...inRange(byteAt(q, 1), 0xb8, 0xbf), op.and],
+    ...[...inRange([get(c)], 0xe5, 0xe9), ...inRange(byteAt(q, 1), 0x80, 0xbf), op.and, op.or],
+    ...[...inRange(byteAt(q, 2), 0x80, 0xbf), op.and],
+  ];
+  /** One character of TEXT at q into em, or leave the loop of characters. */
+  const character: Code = [
+    ...[...byteAt(q), set(c)],
+    ...when(
+      printable,
+      [get(c), set(cp), get(q), k(1), op.add, set(q)],
+      when(
+        ideograph,
+        [
+          ...[get(c), k(15), op.and, k(12), op.shl],
+          ...[...byteAt(q, 1), k(63), op.and, k(6), op.shl, op.or],
+          ...[...byteAt(q, 2), k(63), op.and, op.or, set(cp), get(q), k(3), op.add, set(q)],
+        ],
+        [op.br(3)],
+      ),
+    ),
+    ...addWidth,
+    ...[get(count), k(1), op.add, set(count)],
+  ];
+  const column = (s: number, i: Code, value: Code, f: boolean): Code => [
+    ...int(s),
+    ...i,
+    k(f ? 3 : 2),
+    op.shl,
+    op.add,
+    ...value,
+    f ? op.storeF64 : op.store,
+  ];
+  return {
+    params: [i32, i32, i32],
+    locals: [i32, i32, i32, i32, i32, i32, f64, f64, f64, f64, f64, f64, f64],
+    result: i32,
+    export: "scan",
+    body: [
+      [0x03, 0x40],
+      ...[get(at), set(p)],
+      ...loop(
+        [
+          ...[...byteAt(p), set(c), get(c), k(0x20), op.eq, get(c), k(0x09), op.eq, op.or],
+          ...[get(c), k(0x0a), op.eq, op.or],
+        ],
+        [get(p), k(1), op.add, set(p)],
+      ),
+      ...expect(p, '<d p="'),
+      ...[get(p), k(6), op.add, set(p)],
+      ...digits,
+      ...[get(value), set(time)],
+      ...expect(p, ","),
+      ...[get(p), k(1), op.add, set(p), ...digits, get(value), set(mode)],
+      ...expect(p, ","),
+      ...[get(p), k(1), op.add, set(p), ...digits, get(value), set(size)],
+      ...expect(p, ","),
+      ...[get(p), k(1), op.add, set(p), ...digits, get(value), set(color)],
+      // The other fields: none, or a comma and anything but '"', '&', '<', controls and 0xEF.
+      ...when(
+        [...byteAt(p), CHAR(","), op.eq],
+        loop(
+          [
+            ...[get(p), k(1), op.add, set(p), ...byteAt(p), set(c)],
+            ...[get(c), k(0x22), op.ne, get(c), k(0x26), op.ne, op.and, get(c), k(0x3c), op.ne],
+            ...[op.and, ...inRange([get(c)], 0x20, 0xff), op.and, get(c), k(0xef), op.ne, op.and],
+          ],
+          [],
+        ),
+      ),
+      ...expect(p, '">'),
+      ...[get(p), k(2), op.add, op.tee(ts), set(q), kf(0), set(em)],
+      // TEXT: runs of characters with one space between them, then "</d>".
+      ...when(
+        [...byteAt(q), CHAR("<"), op.ne],
+        [
+          [0x02, 0x40],
+          [0x03, 0x40],
+          ...[k(0), set(count), [0x02, 0x40], [0x03, 0x40], ...character, op.br(0), op.end, op.end],
+          ...when([get(count), op.eqz], stop),
+          ...when([...byteAt(q), k(0x20), op.ne], [op.br(2)]),
+          // The space between two runs counts in the width too.
+          ...[k(0x20), set(cp), ...addWidth, get(q), k(1), op.add, set(q), op.br(0)],
+          op.end,
+          op.end,
+        ],
+      ),
+      ...expect(q, "</d>"),
+      // Stored as the byte reader stores them; texts as offsets into the bytes.
+      ...column(TIME, [get(n)], [get(time)], true),
+      ...column(MODE, [get(n)], [get(mode)], true),
+      ...column(SIZE, [get(n)], [get(size), kf(25), get(size), kf(0), op.fGt, op.select], true),
+      ...column(
+        COLOR_COLUMN,
+        [get(n)],
+        [get(color), op.f64ToI64, op.i64(0xffffffn), op.i64And, op.i64ToF64],
+        true,
+      ),
+      ...column(EM, [get(n)], [get(em)], true),
+      ...column(TEXT_START, [get(n)], [get(ts), ...int(TEXTS), op.sub], false),
+      ...column(TEXT_END, [get(n)], [get(q), ...int(TEXTS), op.sub], false),
+      ...column(EVENT, [get(n)], [k(-1)], false),
+      ...[get(n), k(1), op.add, set(n), get(q), k(4), op.add, set(at), op.br(0)],
+      op.end,
+      ...stop,
+    ],
+  };
 }
 
 /** The kernel's module. */
 export function lineKernelModule(): Uint8Array<ArrayBuffer> {
-  return wasmModule(1, constants(), functions(PIECES));
+  return wasmModule(1, constants(), functions(PIECES), [
+    { name: "width", params: [i32], result: f64 },
+  ]);
 }
 
 /** lineKernelWasm.ts as scripts/kernel.ts writes it. */

@@ -12,6 +12,7 @@
  */
 import { escapeFolded, foldText } from "./assText.js";
 import { type Drawing, grown } from "./columns.js";
+import { type ReadColumns, ReadKernel } from "./lineKernel.js";
 import { danmakuFromP } from "./pFields.js";
 import {
   isBlank,
@@ -65,15 +66,16 @@ class DrawingBuilder {
   event: Int32Array;
   readonly events: string[] = [];
 
-  constructor(room: number) {
-    this.time = new Float64Array(room);
-    this.mode = new Float64Array(room);
-    this.size = new Float64Array(room);
-    this.color = new Float64Array(room);
-    this.em = new Float64Array(room);
-    this.textStart = new Int32Array(room);
-    this.textEnd = new Int32Array(room);
-    this.event = new Int32Array(room);
+  /** Columns of `room` comments, or the kernel's, which hold room for every one. */
+  constructor(room: number, columns?: ReadColumns) {
+    this.time = columns?.time ?? new Float64Array(room);
+    this.mode = columns?.mode ?? new Float64Array(room);
+    this.size = columns?.size ?? new Float64Array(room);
+    this.color = columns?.color ?? new Float64Array(room);
+    this.em = columns?.em ?? new Float64Array(room);
+    this.textStart = columns?.textStart ?? new Int32Array(room);
+    this.textEnd = columns?.textEnd ?? new Int32Array(room);
+    this.event = columns?.event ?? new Int32Array(room);
   }
 
   /** Makes room for one more comment; gives its place. */
@@ -118,6 +120,8 @@ class DrawingBuilder {
   }
 }
 
+/** From this size on the kernel reads a file: below it, its start costs more than it saves. */
+const KERNEL_FROM = 64 * 1024;
 /** The bytes a comment takes at least, for the first guess at the count. */
 const BYTES_A_COMMENT = 48;
 /**
@@ -196,11 +200,23 @@ class BytesReader {
   /** Where fold writes a text before it is known to fold. */
   private scratch = new Uint8Array(1024);
 
+  /** The file's bytes: the kernel's copy when it reads. */
+  readonly bytes: Buffer;
+  /** Reads the plain comments of a file long enough to repay its start (see ReadKernel). */
+  private readonly kernel: ReadKernel | undefined;
+
   constructor(
-    readonly bytes: Buffer,
+    file: Buffer,
     readonly measure: TextMeasure,
   ) {
-    this.out = new DrawingBuilder(Math.max(256, Math.ceil(bytes.length / BYTES_A_COMMENT)));
+    this.kernel =
+      file.length >= KERNEL_FROM && typeof WebAssembly === "object"
+        ? new ReadKernel(file, measure)
+        : undefined;
+    this.bytes = this.kernel ? this.kernel.bytes : file;
+    this.out = this.kernel
+      ? new DrawingBuilder(this.kernel.room, this.kernel.columns)
+      : new DrawingBuilder(Math.max(256, Math.ceil(file.length / BYTES_A_COMMENT)));
   }
 
   /**
@@ -224,7 +240,7 @@ class BytesReader {
     this.view(from);
     let at = 0;
     for (;;) {
-      at = this.plainRun(at);
+      at = this.kernel ? this.kernelRun(this.kernel, at) : this.plainRun(at);
       // What the run stopped at: an element whose text is not plain, or anything else.
       const s = this.s;
       ELEMENT.lastIndex = at;
@@ -249,7 +265,24 @@ class BytesReader {
    * their texts plain or folded; gives where it stopped. The loop is a method of its own, so
    * that V8's optimised loop never meets the rare cases, which would throw it away.
    */
-  private plainRun(from: number): number {
+  /**
+   * plainRun through the kernel: it reads what it takes, and plainRun each comment after
+   * that it leaves (a text to fold, a time with a fraction), until neither takes the next.
+   */
+  private kernelRun(kernel: ReadKernel, from: number): number {
+    const { out, base } = this;
+    let at = from;
+    for (;;) {
+      at = kernel.scan(base + at, base + this.s.length, out.n) - base;
+      out.n = kernel.n;
+      const next = this.plainRun(at, true);
+      if (next === at) return at;
+      at = next;
+    }
+  }
+
+  /** `once`: reads one comment at most. */
+  private plainRun(from: number, once = false): number {
     const { bytes, measure, out, s, base } = this;
     const element = ELEMENT;
     const text = TEXT;
@@ -284,6 +317,7 @@ class BytesReader {
       out.textEnd[i] = textEnd;
       out.em[i] = measure.utf8Width(bytes, textStart, textEnd);
       out.event[i] = -1;
+      if (once) return at;
     }
   }
 
@@ -435,7 +469,7 @@ export function drawingFromBytes(
   if (head === undefined) return undefined;
   const end = head.empty ? head.at : reader.body(head.at);
   if (end === undefined || !isBlank(bytes.toString("latin1", end))) return undefined;
-  return { drawing: reader.out.finish(bytes), unreadable: reader.unreadable };
+  return { drawing: reader.out.finish(reader.bytes), unreadable: reader.unreadable };
 }
 
 /**

@@ -92,6 +92,17 @@ export class TextMeasure {
     return this.own.get(cp) ?? classWidth(cp);
   }
 
+  /** The width of one character, worked out once (what utf8Width adds for it). */
+  codePointWidth(cp: number): number {
+    if (cp >= BMP) return this.astralWidth(cp);
+    let w = this.bmp[cp] as number;
+    if (Number.isNaN(w)) {
+      w = this.charWidth(cp);
+      this.bmp[cp] = w;
+    }
+    return w;
+  }
+
   /** The width of a character from U+10000 on, worked out once. */
   private astralWidth(cp: number): number {
     let w = this.astral.get(cp);

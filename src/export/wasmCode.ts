@@ -124,6 +124,10 @@ export const op = {
   fMin: [0xa4],
   fMax: [0xa5],
   i64Mul: [0x7e],
+  i64And: [0x83],
+  /** f64 to i64 and back, for whole values in range. */
+  f64ToI64: [0xb0],
+  i64ToF64: [0xb9],
   i64ShrU: [0x88],
   /** i64 to its low i32, and an unsigned i32 to i64. */
   wrap: [0xa7],
@@ -168,23 +172,37 @@ export interface WasmFunction {
   export?: string;
 }
 
+/** A function the module imports from `env`, which takes the first function indices. */
+export interface ImportedFunction {
+  name: string;
+  params: ValueType[];
+  result?: ValueType;
+}
+
 /**
- * A module that imports `env.memory` (at least `pages` pages), puts `data` at byte 0 of it,
- * and has `functions`, which call each other by their place in the list.
+ * A module that imports `env.memory` (at least `pages` pages) and the `imported` functions,
+ * puts `data` at byte 0 of the memory, and has `functions`, which call each other by their
+ * place after the imported ones.
  */
 export function wasmModule(
   pages: number,
   data: Uint8Array,
   functions: WasmFunction[],
+  imported: ImportedFunction[] = [],
 ): Uint8Array<ArrayBuffer> {
-  const types = functions.map((f) => [
+  const signature = (f: { params: ValueType[]; result?: ValueType }) => [
     0x60,
     ...vector(f.params.map((t) => [t])),
     ...vector(f.result ? [[f.result]] : []),
-  ]);
-  const imports = [[...name("env"), ...name("memory"), 0x02, 0x00, ...unsigned(pages)]];
+  ];
+  const types = [...imported.map(signature), ...functions.map(signature)];
+  const imports = [
+    [...name("env"), ...name("memory"), 0x02, 0x00, ...unsigned(pages)],
+    ...imported.map((f, i) => [...name("env"), ...name(f.name), 0x00, ...unsigned(i)]),
+  ];
+  const first = imported.length;
   const exports = functions.flatMap((f, i) =>
-    f.export ? [[...name(f.export), 0x00, ...unsigned(i)]] : [],
+    f.export ? [[...name(f.export), 0x00, ...unsigned(first + i)]] : [],
   );
   const bodies = functions.map((f) =>
     sized([...vector(f.locals.map((t) => [1, t])), ...f.body.flat(), 0x0b]),
@@ -194,7 +212,7 @@ export function wasmModule(
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...section(1, vector(types)),
     ...section(2, vector(imports)),
-    ...section(3, vector(functions.map((_, i) => unsigned(i)))),
+    ...section(3, vector(functions.map((_, i) => unsigned(first + i)))),
     ...section(7, vector(exports)),
     ...section(10, vector(bodies)),
     ...section(11, vector([segment])),

@@ -92,7 +92,7 @@ function document(
         ? String(seconds)
         : times === "fractions"
           ? (seconds + Math.floor(random() * 1000) / 1000).toString()
-          : pick(["1e3", "12345678901234567", "-5", String(seconds)]);
+          : pick(["1e3", "12345678901234567", "1234567890123456", "-5", String(seconds)]);
     const text = random() < 0.6 ? pick(TEXTS) : pick(TEXTS) + pick(TEXTS);
     xml += `${random() < 0.5 ? "\n  " : ""}<d p="${pOf(random, time)}">${text}</d>`;
     if (i === count >> 1) xml += odd;
@@ -126,7 +126,9 @@ const CASES: {
     bytes: () => Buffer.from(document(2, 1500, "fractions")),
     options: { overlap: true, fontSize: 36, width: 1280, height: 720 },
   },
-  { name: "odd numbers", plain: true, bytes: () => Buffer.from(document(3, 400, "huge")) },
+  // Files from 64 KB on are read by the kernel, smaller ones by JavaScript alone.
+  { name: "odd numbers", plain: true, bytes: () => Buffer.from(document(3, 1500, "huge")) },
+  { name: "a small file", plain: true, bytes: () => Buffer.from(document(12, 300, "seconds")) },
   {
     name: "over ten hours, a text longer than a room of lines, bands, overlap",
     plain: true,
@@ -150,7 +152,7 @@ const CASES: {
     plain: true,
     bytes: () => {
       // Every text of one kind gets a broken sequence and a byte that begins none.
-      const parts = document(5, 300, "seconds")
+      const parts = document(5, 1500, "seconds")
         .split("好看")
         .map((t) => Buffer.from(t));
       const broken = Buffer.from([0xe5, 0xa5, 0xff, 0xc3]);
