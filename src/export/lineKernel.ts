@@ -57,7 +57,7 @@ export const DIGITS_AT = 0;
 export const HEX_AT = 200;
 export const SLOTS_AT = 1024;
 export const INTS_AT = SLOTS_AT + 128;
-export const ROWS_AT = SLOTS_AT + 256;
+export const ROWS_AT = INTS_AT + 256;
 export const OUT_AT = ROWS_AT + 5 * 4 * MOST_ROWS;
 export const COLUMNS_AT = OUT_AT + OUT_ROOM;
 
@@ -77,6 +77,10 @@ export const [LEFT_START, LEFT_WIDTH, RIGHT_START, RIGHT_WIDTH, FIXED_END, TEXTS
 ];
 // Of the reader: the next comment's place, and where the width table is.
 export const [SCAN_N, WIDTHS] = [30, 31];
+// Of the reader's fold: where it writes a text first, and where the text's "</d>" is.
+export const [SCRATCH, CLOSE_AT] = [32, 33];
+/** The double slot of a plain text's width. */
+export const EM_VALUE = 13;
 
 let compiled: WebAssembly.Module | undefined;
 
@@ -126,17 +130,21 @@ export class ReadKernel {
     const room = Math.floor(file.length / FEWEST_BYTES) + 1;
     const f64At = BYTES_AT + 8 * Math.ceil((file.length + TAIL) / 8);
     const i32At = f64At + 5 * 8 * room;
-    const memory = new WebAssembly.Memory({ initial: Math.ceil((i32At + 12 * room) / PAGE) });
+    const scratchAt = i32At + 12 * room;
+    const memory = new WebAssembly.Memory({
+      initial: Math.ceil((scratchAt + file.length + TAIL) / PAGE),
+    });
     const width = (cp: number) => measure.codePointWidth(cp);
     const instance = new WebAssembly.Instance(kernelModule(), { env: { memory, width } });
     this.scanFn = instance.exports.scan as (at: number, end: number, n: number) => number;
     const buffer = memory.buffer;
-    this.ints = new Int32Array(buffer, INTS_AT, 32);
+    this.ints = new Int32Array(buffer, INTS_AT, 64);
     this.bytes = Buffer.from(buffer, BYTES_AT, file.length);
     this.bytes.set(file);
     new Float64Array(buffer, WIDTHS_AT, 65536).fill(Number.NaN);
     const v = this.ints;
     v[WIDTHS] = WIDTHS_AT;
+    v[SCRATCH] = scratchAt;
     v[TEXTS] = BYTES_AT;
     const f = (c: number) => {
       v[TIME + c] = f64At + 8 * room * c;
@@ -200,7 +208,7 @@ export class LineKernel {
     const buffer = memory.buffer;
     this.bytes = new Uint8Array(buffer);
     this.slots = new Float64Array(buffer, SLOTS_AT, 16);
-    this.ints = new Int32Array(buffer, INTS_AT, 32);
+    this.ints = new Int32Array(buffer, INTS_AT, 64);
     const s = this.slots;
     s[W] = o.width;
     s[T] = o.scrollTime;

@@ -99,6 +99,8 @@ export const op = {
   leS: [0x4c],
   geS: [0x4e],
   geU: [0x4f],
+  gtU: [0x4b],
+  leU: [0x4d],
   add: [0x6a],
   sub: [0x6b],
   mul: [0x6c],

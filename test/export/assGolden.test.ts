@@ -50,6 +50,8 @@ const TEXTS = [
   "ｆｕｌｌ\uff5b\uff5d",
   "folds  first\u0085then not",
   "folds  first {then} not",
+  "no\u00a0break",
+  "del\u007fhere",
 ];
 
 /** A "p" attribute: the usual eight fields, or fewer, or odd numbers, or nothing usable. */
