@@ -1,10 +1,10 @@
 /**
  * A short file's reading, layout and Dialogue lines in WebAssembly (the program is in
- * lineKernelCode.ts). V8 compiles the module when it is made and runs it at full speed from
- * the first comment, where the same loops in JavaScript run unoptimised for the first few
- * thousand comments of an episode, most of their time.
- * - ReadKernel reads the comments that the byte reader's patterns take plainly, as it would,
- *   and leaves the rest (a text to fold, a time with a fraction) to it.
+ * lineKernelCode.ts and readKernelCode.ts). V8 compiles the module when it is made and runs
+ * it at full speed from the first comment, where the same loops in JavaScript run unoptimised
+ * for the first few thousand comments of an episode, most of their time.
+ * - ReadKernel reads the comments that the byte reader takes, plain or folded, with a whole
+ *   time, as it would, and leaves it the rest (a time with a fraction, an event text).
  * - LineKernel places comments as Layout does, with the same arithmetic on the same doubles,
  *   and writes the bytes that DialogueLines.line writes; a comment it does not write (an
  *   event text, a position out of its numbers' range) it places and hands back.
@@ -12,11 +12,10 @@
 import type { ByteWriter } from "./byteWriter.js";
 import type { Drawing } from "./columns.js";
 import { type Layout, NEVER, Placement } from "./layout.js";
+import { LINE_KERNEL_WASM } from "./lineKernelWasm.js";
 import type { TextMeasure } from "./textWidth.js";
 
 export { WHITE } from "./danmaku.js";
-
-import { LINE_KERNEL_WASM } from "./lineKernelWasm.js";
 
 /** The options the layout needs beside the Layout's own numbers. */
 export interface KernelOptions {
@@ -123,6 +122,8 @@ export class ReadKernel {
   readonly columns: ReadColumns;
   /** Comments the columns hold room for. */
   readonly room: number;
+  /** The next place after scan(). */
+  n = 0;
   private readonly scanFn: (at: number, end: number, n: number) => number;
   private readonly ints: Int32Array;
 
@@ -168,17 +169,14 @@ export class ReadKernel {
   }
 
   /**
-   * Reads the plain comments of bytes [at, end) that the kernel takes into the columns from
-   * place n on; gives where it stopped, and the next place in `n`.
+   * Reads the comments of bytes [at, end) that the kernel takes into the columns from place
+   * n on; gives where it stopped, and the next place in `n`.
    */
   scan(at: number, end: number, n: number): number {
     const stop = this.scanFn(BYTES_AT + at, BYTES_AT + end, n);
     this.n = this.ints[SCAN_N] as number;
     return stop - BYTES_AT;
   }
-
-  /** The next place after scan(). */
-  n = 0;
 }
 
 /**

@@ -267,7 +267,7 @@ class BytesReader {
    */
   /**
    * plainRun through the kernel: it reads what it takes, and plainRun each comment after
-   * that it leaves (a text to fold, a time with a fraction), until neither takes the next.
+   * that it leaves (a time with a fraction), until neither takes the next.
    */
   private kernelRun(kernel: ReadKernel, from: number): number {
     const { out, base } = this;
