@@ -12,8 +12,6 @@ import { kernelTakes, LineKernel } from "./lineKernel.js";
 import { OWN_MARK } from "./ownFiles.js";
 import type { TextMeasure } from "./textWidth.js";
 
-export { STYLE };
-
 export interface AssOptions {
   width: number;
   height: number;
@@ -172,16 +170,8 @@ class DialogueLines {
     this.fromRight = Buffer.concat([AFTER_TIMES, MOVE, ascii(`${options.width},`)]);
     const single = "from" in cols ? undefined : cols;
     this.kernel =
-      single?.bytes && kernelTakes(this.layout) && Number.isInteger(options.fontSize)
-        ? new LineKernel({ ...single, bytes: single.bytes }, this.layout, {
-            width: options.width,
-            fontSize: options.fontSize,
-            outline: outlineFor(options.fontSize),
-            scrollTime,
-            fixedTime: Math.round(options.fixedTime * 100),
-            overlap: options.overlap,
-            spread: times.whole,
-          })
+      single?.bytes && kernelTakes(this.layout)
+        ? new LineKernel({ ...single, bytes: single.bytes }, this.layout, times.whole)
         : undefined;
   }
 

@@ -15,21 +15,6 @@ import { type Layout, NEVER, Placement } from "./layout.js";
 import { LINE_KERNEL_WASM } from "./lineKernelWasm.js";
 import type { TextMeasure } from "./textWidth.js";
 
-export { WHITE } from "./danmaku.js";
-
-/** The options the layout needs beside the Layout's own numbers. */
-export interface KernelOptions {
-  width: number;
-  fontSize: number;
-  outline: number;
-  /** Centiseconds. */
-  scrollTime: number;
-  fixedTime: number;
-  overlap: boolean;
-  /** Whether the comments of one second are spread across it. */
-  spread: boolean;
-}
-
 /** What run() gives. */
 export const DONE = 0;
 export const FULL = 1;
@@ -92,10 +77,18 @@ export function kernelModule(): WebAssembly.Module {
   return compiled;
 }
 
-/** Whether the kernel lays out for this layout. */
+/**
+ * Whether the kernel lays out for this layout: whole-number rows' state, and whole sizes, so
+ * that every position it writes is a whole number as the JavaScript writer would write it.
+ */
 export function kernelTakes(layout: Layout): boolean {
+  const { small, width, fontSize } = layout.options;
   return (
-    layout.options.small === true && layout.rows <= MOST_ROWS && typeof WebAssembly === "object"
+    small === true &&
+    Number.isInteger(width) &&
+    Number.isInteger(fontSize) &&
+    layout.rows <= MOST_ROWS &&
+    typeof WebAssembly === "object"
   );
 }
 
@@ -193,7 +186,9 @@ export class LineKernel {
   handedBack = -1;
   handedBackScrolls = false;
 
-  constructor(d: Drawing & { bytes: Uint8Array }, layout: Layout, o: KernelOptions) {
+  /** `spread`: the comments of one second are spread across it. */
+  constructor(d: Drawing & { bytes: Uint8Array }, layout: Layout, spread: boolean) {
+    const o = layout.options;
     const n = d.time.length;
     const f64At = COLUMNS_AT;
     const i32At = f64At + 5 * 8 * n;
@@ -221,7 +216,7 @@ export class LineKernel {
     v[SCROLL_ROWS] = layout.scrollRows;
     v[FIXED_ROWS] = layout.fixedRows;
     v[OVERLAP] = o.overlap ? 1 : 0;
-    v[SPREAD] = o.spread ? 1 : 0;
+    v[SPREAD] = spread ? 1 : 0;
     const f64Columns = [d.time, d.mode, d.size, d.color, d.em];
     for (const [c, column] of f64Columns.entries()) {
       v[TIME + c] = f64At + 8 * n * c;

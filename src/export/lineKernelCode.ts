@@ -5,6 +5,7 @@
  * doubles, and writes the bytes that DialogueLines.line writes.
  */
 import { AFTER_TIMES, COLOR_TAG, DIALOGUE, MOVE, POS, FONT_SIZE as SIZE_TAG } from "./assPieces.js";
+import { WHITE } from "./danmaku.js";
 import {
   bump,
   CHAR,
@@ -35,7 +36,7 @@ const { FIXED_TIME, FS, FULL, HALF_W, HANDED_BACK, HEX_AT, I, I32_RANGE } = K;
 const { LEFT_START, LEFT_WIDTH, LINE_FIXED, MODE, N, ORDER, OUT_END, OUTLINE, OVERLAP } = K;
 const { P_END, P_FONT, P_START, P_X1, P_X2, P_Y, Q, Q_SCROLL, RIGHT_START, RIGHT_WIDTH } = K;
 const { ROWS, RUN_END, RUN_START, SCROLL_ROWS, SIZE, SLOTS_AT, SPREAD, T, TEXT_END } = K;
-const { TEXT_START, TEXTS, TIME, UNPLACED, UNSUPPORTED, W, WHITE } = K;
+const { TEXT_START, TEXTS, TIME, UNPLACED, UNSUPPORTED, W } = K;
 
 /** The constant pieces of a line. */
 const PIECES = {

@@ -261,11 +261,6 @@ class BytesReader {
   }
 
   /**
-   * Reads the comments of the window from `at` on while their fields are plain digits and
-   * their texts plain or folded; gives where it stopped. The loop is a method of its own, so
-   * that V8's optimised loop never meets the rare cases, which would throw it away.
-   */
-  /**
    * plainRun through the kernel: it reads what it takes, and plainRun each comment after
    * that it leaves (a time with a fraction), until neither takes the next.
    */
@@ -281,7 +276,12 @@ class BytesReader {
     }
   }
 
-  /** `once`: reads one comment at most. */
+  /**
+   * Reads the comments of the window from `at` on while their fields are plain digits and
+   * their texts plain or folded, one at most with `once`; gives where it stopped. The loop is
+   * a method of its own, so that V8's optimised loop never meets the rare cases, which would
+   * throw it away.
+   */
   private plainRun(from: number, once = false): number {
     const { bytes, measure, out, s, base } = this;
     const element = ELEMENT;
